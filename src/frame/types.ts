@@ -1,0 +1,109 @@
+// Shared shapes of rows and of the context every feature module receives.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type Role = 'user' | 'vip' | 'moderator' | 'admin' | 'owner';
+
+export interface ProfileRow {
+  id: string;
+  username: string | null;
+  display_name: string | null;
+  avatar_url: string | null;
+  status_text?: string | null;
+  gender?: string | null;
+  birth_year?: number | null;
+  interests?: string[] | string | null;
+  bio?: string | null;
+  location?: string | null;
+  last_seen_at?: string | null;
+  created_at?: string | null;
+  [column: string]: unknown;
+}
+
+export interface UserStatusRow {
+  user_id: string;
+  role: Role | string;
+  is_banned: boolean;
+  ban_reason: string | null;
+  muted_until: string | null;
+  is_family?: boolean | null;
+  is_stammi?: boolean | null;
+  [column: string]: unknown;
+}
+
+export interface RoomRow {
+  id: string;
+  name: string;
+  description: string | null;
+  category: string | null;
+  icon: string | null;
+  slug: string | null;
+  is_default?: boolean | null;
+  created_by?: string | null;
+  sort_order?: number | null;
+  is_adult_only?: boolean | null;
+  [column: string]: unknown;
+}
+
+export interface PresenceEntry {
+  user_id: string;
+  username: string | null;
+  display_name: string | null;
+  avatar_url: string | null;
+  role: string;
+  room_id: string | null;
+  room_name: string | null;
+}
+
+export interface PresenceRoom {
+  id: string;
+  name?: string | null;
+  is_adult_only?: boolean | null;
+}
+
+/** What a private conversation is opened with: at least the partner's id. */
+export interface PartnerRef {
+  id: string;
+  username?: string | null;
+  display_name?: string | null;
+  avatar_url?: string | null;
+}
+
+export type AgePref = { min: number; max: number } | null;
+
+export interface RoomContext {
+  room: RoomRow | null;
+  moderators: string[];
+  isRoomModerator: boolean;
+}
+
+export type ToastKind = 'info' | 'success' | 'error' | 'warning';
+
+export interface Ctx {
+  supabase: SupabaseClient;
+  me: { id: string; email: string | null };
+  myProfile: ProfileRow;
+  myStatus: UserStatusRow;
+  toast: (message: unknown, kind?: ToastKind | string) => void;
+  esc: (value: unknown) => string;
+  roleBadge: (role: unknown) => string;
+  refreshOnline: () => void;
+  avatarUrl: (clientOrPath?: unknown, path?: unknown) => string;
+  avatarHtml: (profile: Partial<ProfileRow> | null | undefined, size?: number) => string;
+  setPresenceRoom: (room: PresenceRoom | null | undefined) => void;
+  getOnlineUsers: () => PresenceEntry[];
+  onPresenceChange: (listener: (entries: PresenceEntry[]) => void) => () => void;
+  openProfile: (userId: string) => unknown;
+  openImageLightbox: (url: string) => unknown;
+  openPrivate: (partner: PartnerRef) => unknown;
+  onRoomSelected: (room: RoomRow) => unknown;
+  openAdmin: () => unknown;
+  openRoomByName: (name: string) => unknown;
+  onGamesBack: () => unknown;
+  onAdultAccessLost: () => unknown;
+  onVideoRoomSelected: (room: RoomRow) => unknown;
+  openAdultCheck: (options: unknown) => unknown;
+  closeAdultCheckAfterDecision: () => unknown;
+  getAgePref?: () => AgePref;
+  getAgeFilterStrict?: () => boolean;
+  roomContext?: RoomContext;
+}

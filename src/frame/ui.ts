@@ -1,0 +1,410 @@
+// Small building blocks shared by every module. No backend state lives here:
+// the avatar helpers take the client as an argument.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ProfileRow, ToastKind, UserStatusRow } from './types.js';
+
+// ---------------------------------------------------------------- lookup
+
+export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(selector as never) as T | null;
+}
+
+export function $$<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll<T>(selector as never)) as T[];
+}
+
+// ---------------------------------------------------------------- escaping
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+}
+
+// ---------------------------------------------------------------- toasts
+
+const TOAST_KINDS: readonly ToastKind[] = ['info', 'success', 'error', 'warning'];
+const TOAST_FADE_MS = 300;
+
+export function toast(message: unknown, kind: ToastKind | string = 'info'): void {
+  const text = message === null || message === undefined ? '' : String(message);
+  const container = document.getElementById('toast-container');
+  if (!container) {
+    console.warn('[Tavilune]', text);
+    return;
+  }
+  const k: ToastKind = (TOAST_KINDS as readonly string[]).includes(kind) ? (kind as ToastKind) : 'info';
+  const el = document.createElement('div');
+  el.className = `toast toast-${k}`;
+  el.setAttribute('role', k === 'error' ? 'alert' : 'status');
+  el.textContent = text;
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    clearTimeout(timer);
+    el.classList.add('toast-hide');
+    setTimeout(() => el.remove(), TOAST_FADE_MS);
+  };
+  const timer = setTimeout(close, k === 'error' ? 7000 : 4500);
+  el.addEventListener('click', close);
+  container.appendChild(el);
+}
+
+// ---------------------------------------------------------------- screens
+
+const SCREENS: Record<string, string> = { setup: 'setup-screen', auth: 'auth-screen', app: 'app-screen' };
+
+export function showScreen(name: string): void {
+  for (const [key, id] of Object.entries(SCREENS)) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = key !== name;
+  }
+}
+
+// ---------------------------------------------------------------- time
+
+const TIME_FORMAT = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
+const DATE_FORMAT = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
+
+function localMidnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** Whole local calendar days from `then`'s day to `now`'s day (positive for the past). */
+export function calendarDayDiff(then: Date, now: Date = new Date()): number {
+  return Math.round((localMidnight(now) - localMidnight(then)) / 86_400_000);
+}
+
+export function formatTime(iso: unknown, now: Date = new Date()): string {
+  if (iso === null || iso === undefined || iso === '') return '';
+  const d = new Date(iso as string);
+  if (Number.isNaN(d.getTime())) return '';
+  const time = TIME_FORMAT.format(d);
+  const diff = calendarDayDiff(d, now);
+  if (diff === 0) return time;
+  if (diff === 1) return `Gestern, ${time}`;
+  return `${DATE_FORMAT.format(d)}, ${time}`;
+}
+
+// ---------------------------------------------------------------- avatars
+
+type AvatarClient = Pick<SupabaseClient, 'storage'> | null | undefined;
+
+export function avatarUrl(client: AvatarClient, value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  if (!trimmed) return '';
+  if (/^(https?:|data:|blob:)/i.test(trimmed)) return trimmed;
+  if (!client) return '';
+  return client.storage.from('photos').getPublicUrl(trimmed).data.publicUrl ?? '';
+}
+
+export function avatarHtml(client: AvatarClient, profile: Partial<ProfileRow> | null | undefined, size: unknown = 40): string {
+  let px = typeof size === 'number' && Number.isFinite(size) && size !== 0 ? size : 40;
+  px = Math.min(256, Math.max(16, px));
+  const name = String(profile?.display_name || profile?.username || '?');
+  const url = avatarUrl(client, profile?.avatar_url);
+  if (url) {
+    return `<img class="avatar" src="${esc(url)}" alt="${esc(name)}" width="${px}" height="${px}" loading="lazy">`;
+  }
+  const initial = Array.from(name.trim())[0]?.toUpperCase() || '?';
+  const font = Math.round(px * 0.45);
+  return `<span class="avatar avatar-fallback" aria-hidden="true" style="width:${px}px;height:${px}px;font-size:${font}px">${esc(initial)}</span>`;
+}
+
+// ---------------------------------------------------------------- image compression
+
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const TARGET_IMAGE_BYTES = 300 * 1024;
+export const MAX_IMAGE_EDGE = 1024;
+const QUALITIES = [0.85, 0.7, 0.55, 0.4];
+const ROUNDS = 4;
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  close?: () => void;
+}
+
+/** The platform pieces compressImage needs; tests replace them. */
+export interface ImageCodec {
+  decode(file: Blob): Promise<DecodedImage>;
+  encode(image: DecodedImage, width: number, height: number, quality: number): Promise<Blob | null>;
+}
+
+export const browserCodec: ImageCodec = {
+  async decode(file) {
+    if (typeof createImageBitmap === 'function') return createImageBitmap(file);
+    const url = URL.createObjectURL(file);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return Object.assign(img, { width: img.naturalWidth, height: img.naturalHeight }) as unknown as DecodedImage;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  },
+  async encode(image, width, height, quality) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    // JPEG has no transparency: paint white first so transparent parts stay white.
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, width, height);
+    g.drawImage(image as unknown as CanvasImageSource, 0, 0, width, height);
+    return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  },
+};
+
+export async function compressImage(file: Blob & { type: string }, codec: ImageCodec = browserCodec): Promise<Blob> {
+  if (!file || typeof file.type !== 'string' || !file.type.startsWith('image/')) {
+    throw new Error('Bitte wähle eine Bilddatei aus (JPG, PNG …).');
+  }
+  if (file.size > MAX_IMAGE_BYTES) {
+    throw new Error('Das Bild ist zu groß (max. 20 MB). Bitte wähle ein kleineres Bild.');
+  }
+  let image: DecodedImage;
+  try {
+    image = await codec.decode(file);
+  } catch {
+    throw new Error('Das Bild konnte nicht gelesen werden.');
+  }
+  let result: Blob | null = null;
+  try {
+    let scale = Math.min(1, MAX_IMAGE_EDGE / Math.max(image.width, image.height, 1));
+    for (let round = 0; round < ROUNDS; round++) {
+      const w = Math.max(1, Math.round(image.width * scale));
+      const h = Math.max(1, Math.round(image.height * scale));
+      for (const quality of QUALITIES) {
+        const blob = await codec.encode(image, w, h, quality);
+        if (blob) result = blob;
+        if (blob && blob.size <= TARGET_IMAGE_BYTES) return blob;
+      }
+      scale *= 0.75;
+    }
+  } finally {
+    try {
+      image.close?.();
+    } catch {
+      /* already released */
+    }
+  }
+  if (!result) throw new Error('Das Bild konnte nicht verarbeitet werden.');
+  return result;
+}
+
+// ---------------------------------------------------------------- badges
+
+export const ROLE_LABELS: Record<string, string> = {
+  owner: 'Inhaber 👑',
+  admin: 'Admin',
+  moderator: 'Moderator',
+  vip: 'VIP',
+};
+
+export function roleLabel(role: unknown): string {
+  return typeof role === 'string' && Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : '';
+}
+
+export function roleBadge(role: unknown): string {
+  const label = roleLabel(role);
+  if (!label) return '';
+  return `<span class="role-badge role-${esc(role)}">${esc(label)}</span>`;
+}
+
+export function careerBadge(status: Partial<UserStatusRow> | null | undefined): string {
+  if (status?.is_stammi) return '<span class="career-badge" title="Stammi (Stammchatter)">⭐</span>';
+  if (status?.is_family) return '<span class="career-badge" title="Familymitglied">👨‍👩‍👧</span>';
+  return '';
+}
+
+export function channelModBadge(): string {
+  return '<span class="role-badge role-channel-mod">Channel-Mod</span>';
+}
+
+// ---------------------------------------------------------------- dialogs
+
+function modalById(id: string): HTMLElement | null {
+  return document.getElementById(id.startsWith('#') ? id.slice(1) : id);
+}
+
+export function openModal(id: string): void {
+  const el = modalById(id);
+  if (!el) return;
+  el.hidden = false;
+  el.classList.add('open');
+  document.body.classList.add('modal-open');
+}
+
+export function closeModal(id: string | HTMLElement): void {
+  const el = typeof id === 'string' ? modalById(id) : id;
+  if (!el) return;
+  el.hidden = true;
+  el.classList.remove('open');
+  if (!document.querySelector('.modal-backdrop.open')) document.body.classList.remove('modal-open');
+}
+
+let modalsBound = false;
+
+export function initModals(): void {
+  if (modalsBound) return;
+  modalsBound = true;
+  document.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const closer = target.closest<HTMLElement>('[data-close]');
+    if (closer) {
+      const named = closer.dataset.close;
+      const dialog = named ? modalById(named) : (closer.closest<HTMLElement>('.modal-backdrop') ?? closer.closest<HTMLElement>('.modal'));
+      if (dialog) closeModal(dialog);
+      return;
+    }
+    if (target instanceof HTMLElement && target.classList.contains('modal-backdrop')) closeModal(target);
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape') return;
+    for (const el of $$<HTMLElement>('.modal-backdrop.open')) closeModal(el);
+  });
+}
+
+// ---------------------------------------------------------------- busy buttons
+
+const savedContent = new WeakMap<HTMLElement, string>();
+
+export function setButtonLoading(button: HTMLElement | null | undefined, busy: boolean): void {
+  if (!button) return;
+  const isBusy = button.dataset.loading === '1';
+  if (busy) {
+    if (isBusy) return;
+    button.dataset.loading = '1';
+    savedContent.set(button, button.innerHTML);
+    (button as HTMLButtonElement).disabled = true;
+    button.classList.add('btn-loading');
+    button.innerHTML = '<span class="spinner" aria-hidden="true"></span> Bitte warten …';
+    return;
+  }
+  if (!isBusy) return;
+  (button as HTMLButtonElement).disabled = false;
+  button.classList.remove('btn-loading');
+  delete button.dataset.loading;
+  button.innerHTML = savedContent.get(button) ?? '';
+  savedContent.delete(button);
+}
+
+export function emptyState(text: unknown): string {
+  return `<div class="empty-state">${esc(text)}</div>`;
+}
+
+/** The one way modules build a German failure toast from a prefix and the server's message. */
+export function errorText(prefix: string, error: unknown): string {
+  const msg =
+    error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message ?? '') : error ? String(error) : '';
+  return msg ? `${prefix}${msg}` : prefix.replace(/[:\s]+$/, '.');
+}
+
+export function toastError(prefix: string, error: unknown): void {
+  toast(errorText(prefix, error), 'error');
+}
+
+// ---------------------------------------------------------------- rooms: categories and capacity
+
+export interface RoomCategory {
+  id: string;
+  label: string;
+  icon: string;
+}
+
+export const ROOM_CATEGORIES: readonly RoomCategory[] = [
+  { id: 'klassik', label: 'Klassik', icon: '⭐' },
+  { id: 'nrw', label: 'NRW', icon: '📍' },
+  { id: 'deutschland', label: 'Deutschland', icon: '🇩🇪' },
+  { id: 'flirt', label: 'Flirt', icon: '💕' },
+  { id: 'over-20', label: 'Over 20', icon: '🎂' },
+  { id: 'ab-18', label: 'Ab 18', icon: '🔞' },
+  { id: 'lokalrunde', label: 'Lokalrunde', icon: '🧭' },
+  { id: 'games', label: 'Games', icon: '🎮' },
+  { id: 'thementalk', label: 'Thementalk', icon: '💬' },
+  { id: 'video', label: 'Video', icon: '📹' },
+];
+
+export const CATEGORY_ALIASES: Readonly<Record<string, string>> = {
+  nrw: 'nrw',
+  'nordrhein-westfalen': 'nrw',
+  'nordrhein westfalen': 'nrw',
+  deutschland: 'deutschland',
+  bundesweit: 'deutschland',
+  flirt: 'flirt',
+  kennenlernen: 'flirt',
+  dating: 'flirt',
+  'over 20': 'over-20',
+  'over-20': 'over-20',
+  'über 20': 'over-20',
+  'ueber 20': 'over-20',
+  'ab 18': 'ab-18',
+  'ab-18': 'ab-18',
+  '18+': 'ab-18',
+  adult: 'ab-18',
+  lokalrunde: 'lokalrunde',
+  lokal: 'lokalrunde',
+  stadt: 'lokalrunde',
+  region: 'lokalrunde',
+  games: 'games',
+  spiele: 'games',
+  gaming: 'games',
+  thementalk: 'thementalk',
+  community: 'thementalk',
+  allgemein: 'thementalk',
+  unterhaltung: 'thementalk',
+  hilfe: 'thementalk',
+  support: 'thementalk',
+  sonstiges: 'thementalk',
+  video: 'video',
+  'video-chat': 'video',
+  kamera: 'video',
+};
+
+export const MAX_ROOM_PARTICIPANTS = 100;
+
+function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.max(0, n) : 0;
+}
+
+export function roomCapacityLabel(count: unknown, max: number = MAX_ROOM_PARTICIPANTS): string {
+  return `${countOf(count)}/${max}`;
+}
+
+export function isRoomFull(count: unknown, max: number = MAX_ROOM_PARTICIPANTS, alreadyInside = false): boolean {
+  if (alreadyInside) return false;
+  return countOf(count) >= max;
+}
+
+export function normalizeCategory(value: unknown): string {
+  const key = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return (key && Object.hasOwn(CATEGORY_ALIASES, key) ? CATEGORY_ALIASES[key] : undefined) ?? 'thementalk';
+}
+
+export function categoryMeta(value: unknown): RoomCategory {
+  const exact = ROOM_CATEGORIES.find((c) => c.id === value);
+  if (exact) return exact;
+  const id = normalizeCategory(value);
+  return ROOM_CATEGORIES.find((c) => c.id === id)!;
+}
+
+// ---------------------------------------------------------------- ids
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+/** A user id from outside (notice, presence, feed) in the one form the app compares: lower case. */
+export function normalizeUserId(value: unknown): string | null {
+  return isUuid(value) ? value.toLowerCase() : null;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    globals: true,
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/browser/**', 'node_modules/**'],
+    restoreMocks: true,
+    env: { TZ: 'Europe/Berlin' },
+  },
+  benchmark: { include: ['bench/**/*.bench.ts'] },
+});
