@@ -1,1 +1,1078 @@
-export {};
+// The page's single entry point: theme, setup or sign-in, the signed-in app
+// (built once per user), the shared context, navigation, presence and logout.
+import type { RealtimeChannel, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { initAdmin, type AdminModule } from '../community/admin.js';
+import { initProfile, type ProfileModule } from '../community/profile.js';
+import { initChat, type ChatModule } from '../chat/chat.js';
+import { initPrivate, type PrivateModule } from '../chat/private.js';
+import { initRooms, type RoomsModule } from '../chat/rooms.js';
+import { initNotifications, type NotificationsModule } from '../device/notifications.js';
+import { startUpdateCheck } from '../device/updates.js';
+import { initGames, type GamesModule } from '../games/games.js';
+import { initVideo, type VideoModule } from '../video/video.js';
+import {
+  digitsOnly,
+  fetchMe,
+  MIN_PASSWORD_LENGTH,
+  requestPasswordReset,
+  resendConfirmation,
+  resetPasswordWithCode,
+  signIn,
+  signOut,
+  signUp,
+  TEXT_NEW_PASSWORD_SHORT,
+} from './auth.js';
+import { initSettings, type SettingsModule } from './settings.js';
+import { getSupabase, isConfigured } from './supabase-client.js';
+import type { Ctx, PresenceEntry, PresenceRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
+import {
+  $$,
+  avatarHtml,
+  avatarUrl,
+  emptyState,
+  esc,
+  initModals,
+  isUuid,
+  normalizeUserId,
+  roleBadge,
+  setButtonLoading,
+  showScreen,
+  toast,
+} from './ui.js';
+
+declare global {
+  interface Window {
+    __taviluneOpenTarget?: (target: unknown) => void;
+    __tavilunePendingTarget?: unknown;
+  }
+}
+
+export const THEME_KEY = 'tavilune-theme';
+export type Theme = 'light' | 'dark';
+
+const HEARTBEAT_MS = 60_000;
+const MAX_ONLINE_SECONDS = 120;
+const ERROR_TOAST_GAP_MS = 3000;
+const COOLDOWN_S = 60;
+const STAFF_ROLES = new Set(['owner', 'admin', 'moderator']);
+const COLLATOR = new Intl.Collator('de');
+
+const TEXT_GENERIC_ERROR = 'Etwas ist schiefgelaufen. Bitte versuche es erneut.';
+const TEXT_CONNECTION = 'Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.';
+const TEXT_APP_FAILED = 'Die App konnte nicht geladen werden. Bitte versuche es erneut.';
+const TEXT_WELCOME =
+  'Willkommen bei Tavilune! 🪺 Wir haben dir eine Willkommens-E-Mail geschickt. Bitte bestätige deine E-Mail über den Link darin (auch im Spam-Ordner nachsehen) und logge dich dann hier ein.';
+const TEXT_RESENT =
+  'Wir haben dir die Willkommens-E-Mail noch einmal geschickt. Bitte schau in dein Postfach (auch im Spam-Ordner) und bestätige deine E-Mail.';
+const TEXT_CODE_SENT =
+  'Falls ein Konto mit dieser E-Mail existiert, haben wir dir einen Code geschickt. Bitte schau in dein Postfach (auch im Spam-Ordner) und gib den Code hier ein.';
+const TEXT_RESET_DONE = 'Dein Passwort wurde zurückgesetzt. 🎉 Du kannst dich jetzt mit deinem neuen Passwort einloggen.';
+
+export interface Modules {
+  settings: SettingsModule;
+  rooms: RoomsModule;
+  chat: ChatModule;
+  private: PrivateModule;
+  profile: ProfileModule;
+  admin: AdminModule;
+  video: VideoModule;
+  games: GamesModule;
+  notifications: NotificationsModule;
+}
+
+// ---------------------------------------------------------------- pure helpers
+
+export function isStaff(role: unknown): boolean {
+  return typeof role === 'string' && STAFF_ROLES.has(role);
+}
+
+export function banText(reason: unknown): string {
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  return `Dein Konto wurde gesperrt.${why ? ` Grund: ${why}` : ''} Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.`;
+}
+
+export type NoticeTarget =
+  | { kind: 'admin' }
+  | { kind: 'friends' }
+  | { kind: 'private'; userId: string | null }
+  | { kind: 'rooms' };
+
+export function parseNoticeTarget(target: unknown): NoticeTarget {
+  const text = target === null || target === undefined ? '' : String(target);
+  if (text === 'admin-adult' || text === 'admin') return { kind: 'admin' };
+  if (text === 'friends') return { kind: 'friends' };
+  if (text.startsWith('private:')) return { kind: 'private', userId: normalizeUserId(text.slice('private:'.length)) };
+  return { kind: 'rooms' };
+}
+
+/** All entries of a presence state, one per user and room; the first seen wins. */
+export function dedupePresence(state: Record<string, unknown[]>): PresenceEntry[] {
+  const seen = new Set<string>();
+  const out: PresenceEntry[] = [];
+  for (const list of Object.values(state ?? {})) {
+    for (const raw of list ?? []) {
+      const e = raw as Partial<PresenceEntry> | null;
+      // Entries are written by other clients: only a UUID-shaped user id is taken.
+      const userId = normalizeUserId(e?.user_id);
+      if (!e || !userId) continue;
+      const roomId = e.room_id ? String(e.room_id) : '';
+      const key = `${userId}|${roomId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({
+        user_id: userId,
+        username: e.username ?? null,
+        display_name: e.display_name ?? null,
+        avatar_url: e.avatar_url ?? null,
+        role: typeof e.role === 'string' ? e.role : 'user',
+        room_id: roomId || null,
+        room_name: roomId ? (e.room_name ?? null) : null,
+      });
+    }
+  }
+  return out;
+}
+
+/** One entry per user, preferring the first entry that names a room. */
+export function onlineUsersFrom(entries: PresenceEntry[]): PresenceEntry[] {
+  const byUser = new Map<string, PresenceEntry>();
+  for (const e of entries) {
+    const have = byUser.get(e.user_id);
+    if (!have || (!have.room_id && e.room_id)) byUser.set(e.user_id, e);
+  }
+  return [...byUser.values()];
+}
+
+const presenceName = (e: PresenceEntry): string => e.display_name || e.username || '';
+
+export function sortOnlineUsers(users: PresenceEntry[], myId: string | null): PresenceEntry[] {
+  return [...users].sort((a, b) => {
+    if (a.user_id === myId) return -1;
+    if (b.user_id === myId) return 1;
+    return COLLATOR.compare(presenceName(a), presenceName(b));
+  });
+}
+
+export function onlineSeconds(windowStart: number, now: number): number {
+  return Math.min(MAX_ONLINE_SECONDS, Math.max(0, Math.round((now - windowStart) / 1000)));
+}
+
+export function presenceEntryFor(userId: string, profile: ProfileRow | null, role: unknown, room: PresenceRoom | null): PresenceEntry {
+  const hideRoom = !room || room.is_adult_only === true;
+  return {
+    user_id: userId,
+    username: profile?.username ?? null,
+    display_name: profile?.display_name ?? null,
+    avatar_url: profile?.avatar_url ?? null,
+    role: typeof role === 'string' && role ? role : 'user',
+    room_id: hideRoom ? null : room.id,
+    room_name: hideRoom ? null : (room.name ?? null),
+  };
+}
+
+export function resolveTheme(stored: unknown, prefersLight: boolean): Theme {
+  if (stored === 'light' || stored === 'dark') return stored;
+  return prefersLight ? 'light' : 'dark';
+}
+
+// ---------------------------------------------------------------- page control
+
+/** Reloading is the one way to end every channel, timer and module state at once. */
+export const pageControl = {
+  reload: (): void => window.location.reload(),
+};
+
+// ---------------------------------------------------------------- module state
+
+let client: SupabaseClient | null = null;
+let me: { id: string; email: string | null } | null = null;
+let myProfile: ProfileRow | null = null;
+let myStatus: UserStatusRow | null = null;
+let modules: Modules | null = null;
+let ctx: Ctx | null = null;
+let enteringFor: string | null = null;
+let enteredFor: string | null = null;
+let activeNav = 'rooms';
+let lastSeenTimer: ReturnType<typeof setInterval> | null = null;
+let lastGlobalErrorAt = 0;
+let started = false;
+
+// presence
+let presenceChannel: RealtimeChannel | null = null;
+let presenceRoom: PresenceRoom | null = null;
+let presenceEntries: PresenceEntry[] = [];
+let onlineUsers: PresenceEntry[] = [];
+const presenceListeners = new Set<(entries: PresenceEntry[]) => void>();
+const serverRoles = new Map<string, string>();
+const rolesRequested = new Set<string>();
+let onlineTickAt: number | null = null;
+
+// auth screen
+let resetFlowActive = false;
+let pendingConfirmEmail = '';
+
+export function getAppState() {
+  return { me, modules, ctx, enteredFor, enteringFor, activeNav, presenceEntries, resetFlowActive };
+}
+
+// ---------------------------------------------------------------- failures
+
+function onUnhandledRejection(ev: PromiseRejectionEvent): void {
+  console.error('[Tavilune] Unbehandelter Fehler:', ev.reason);
+  const now = Date.now();
+  if (now - lastGlobalErrorAt < ERROR_TOAST_GAP_MS) return;
+  lastGlobalErrorAt = now;
+  toast(TEXT_GENERIC_ERROR, 'error');
+}
+
+// ---------------------------------------------------------------- theme
+
+function currentTheme(): Theme {
+  return document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+}
+
+export function applyTheme(theme: Theme): void {
+  document.documentElement.setAttribute('data-theme', theme);
+  const btn = document.getElementById('btn-theme');
+  if (!btn) return;
+  const dark = theme === 'dark';
+  btn.textContent = dark ? '☀' : '☾';
+  const label = dark ? 'Helles Design' : 'Dunkles Design';
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+}
+
+function initTheme(): void {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(THEME_KEY);
+  } catch {
+    stored = null;
+  }
+  let prefersLight = false;
+  try {
+    prefersLight = window.matchMedia?.('(prefers-color-scheme: light)').matches ?? false;
+  } catch {
+    prefersLight = false;
+  }
+  applyTheme(resolveTheme(stored, prefersLight));
+  document.getElementById('btn-theme')?.addEventListener('click', () => {
+    const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
+    applyTheme(next);
+    try {
+      localStorage.setItem(THEME_KEY, next);
+    } catch {
+      /* storage blocked: the choice holds for this page only */
+    }
+  });
+}
+
+// ---------------------------------------------------------------- auth screen
+
+function setLine(id: 'auth-error' | 'auth-message', text: string): void {
+  const el = document.getElementById(id);
+  const other = document.getElementById(id === 'auth-error' ? 'auth-message' : 'auth-error');
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = !text;
+  if (text && other) {
+    other.textContent = '';
+    other.hidden = true;
+  }
+}
+
+const showAuthError = (text: string): void => setLine('auth-error', text);
+const showAuthMessage = (text: string): void => setLine('auth-message', text);
+
+function clearAuthLines(): void {
+  setLine('auth-error', '');
+  setLine('auth-message', '');
+}
+
+function inputValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+interface Cooldown {
+  start(): void;
+  running(): boolean;
+}
+
+function makeCooldown(button: HTMLButtonElement | null, baseText: string): Cooldown {
+  let endsAt = 0;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  const tick = (): void => {
+    const left = Math.ceil((endsAt - Date.now()) / 1000);
+    if (!button) return;
+    if (left <= 0) {
+      if (ticker) clearInterval(ticker);
+      ticker = null;
+      endsAt = 0;
+      button.disabled = false;
+      button.textContent = baseText;
+      return;
+    }
+    button.disabled = true;
+    button.textContent = `${baseText} (${left} s)`;
+  };
+  return {
+    start() {
+      endsAt = Date.now() + COOLDOWN_S * 1000;
+      if (ticker) clearInterval(ticker);
+      ticker = setInterval(tick, 1000);
+      tick();
+    },
+    running: () => endsAt > Date.now(),
+  };
+}
+
+function initAuthScreen(supabase: SupabaseClient): void {
+  const loginForm = document.getElementById('login-form') as HTMLFormElement | null;
+  const registerForm = document.getElementById('register-form') as HTMLFormElement | null;
+  const resetForm = document.getElementById('reset-form') as HTMLFormElement | null;
+  const resendBtn = document.getElementById('auth-resend') as HTMLButtonElement | null;
+  const resetResendBtn = document.getElementById('btn-reset-resend') as HTMLButtonElement | null;
+  const resendCooldown = makeCooldown(resendBtn, 'E-Mail erneut senden');
+  const codeCooldown = makeCooldown(resetResendBtn, 'Code erneut senden');
+
+  const showResend = (email: string): void => {
+    pendingConfirmEmail = email.trim();
+    if (resendBtn) resendBtn.hidden = !pendingConfirmEmail;
+  };
+  const hideResend = (): void => {
+    pendingConfirmEmail = '';
+    if (resendBtn) resendBtn.hidden = true;
+  };
+
+  const selectTab = (tab: string): void => {
+    clearAuthLines();
+    hideResend();
+    for (const btn of $$<HTMLElement>('[data-auth-tab]')) {
+      const on = btn.dataset.authTab === tab;
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-selected', on ? 'true' : 'false');
+    }
+    if (loginForm) loginForm.hidden = tab !== 'login';
+    if (registerForm) registerForm.hidden = tab !== 'register';
+    if (resetForm) resetForm.hidden = true;
+  };
+
+  for (const btn of $$<HTMLElement>('[data-auth-tab]')) {
+    btn.addEventListener('click', () => selectTab(btn.dataset.authTab ?? 'login'));
+  }
+  selectTab('login');
+
+  loginForm?.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    clearAuthLines();
+    const button = loginForm.querySelector<HTMLButtonElement>('button[type="submit"]');
+    const email = inputValue('login-email');
+    setButtonLoading(button, true);
+    try {
+      await signIn(supabase, email, inputValue('login-password'));
+      // The auth event enters the app.
+    } catch (err) {
+      const text = errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.');
+      showAuthError(text);
+      if (text.includes('bestätige zuerst deine E-Mail')) showResend(email);
+    } finally {
+      setButtonLoading(button, false);
+    }
+  });
+
+  registerForm?.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    clearAuthLines();
+    const button = registerForm.querySelector<HTMLButtonElement>('button[type="submit"]');
+    const email = inputValue('register-email');
+    setButtonLoading(button, true);
+    try {
+      const result = await signUp(supabase, email, inputValue('register-username'), inputValue('register-password'));
+      if (result.needsEmailConfirmation) {
+        selectTab('login');
+        const loginEmail = document.getElementById('login-email') as HTMLInputElement | null;
+        if (loginEmail && !loginEmail.value) loginEmail.value = email.trim();
+        showAuthMessage(TEXT_WELCOME);
+        showResend(email);
+      }
+    } catch (err) {
+      showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
+    } finally {
+      setButtonLoading(button, false);
+    }
+  });
+
+  resendBtn?.addEventListener('click', async () => {
+    if (!pendingConfirmEmail || resendCooldown.running() || resendBtn.dataset.loading === '1') return;
+    setButtonLoading(resendBtn, true);
+    let ok = false;
+    try {
+      await resendConfirmation(supabase, pendingConfirmEmail);
+      ok = true;
+      showAuthMessage(TEXT_RESENT);
+    } catch (err) {
+      showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
+    } finally {
+      setButtonLoading(resendBtn, false);
+    }
+    if (ok) resendCooldown.start();
+  });
+
+  document.getElementById('link-forgot-password')?.addEventListener('click', () => {
+    clearAuthLines();
+    hideResend();
+    if (loginForm) loginForm.hidden = true;
+    if (registerForm) registerForm.hidden = true;
+    if (resetForm) resetForm.hidden = false;
+    const resetEmail = document.getElementById('reset-email') as HTMLInputElement | null;
+    if (resetEmail) {
+      if (!resetEmail.value) resetEmail.value = inputValue('login-email').trim();
+      resetEmail.focus();
+    }
+  });
+
+  document.getElementById('link-back-to-login')?.addEventListener('click', () => {
+    clearAuthLines();
+    selectTab('login');
+  });
+
+  const requestCode = async (button: HTMLButtonElement | null, isResend: boolean): Promise<void> => {
+    if (isResend && codeCooldown.running()) return;
+    if (button?.dataset.loading === '1') return;
+    clearAuthLines();
+    setButtonLoading(button, true);
+    let ok = false;
+    try {
+      await requestPasswordReset(supabase, inputValue('reset-email'));
+      ok = true;
+    } catch (err) {
+      showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
+    } finally {
+      setButtonLoading(button, false);
+    }
+    if (!ok) return;
+    showAuthMessage(TEXT_CODE_SENT);
+    const step2 = document.getElementById('reset-step2');
+    if (step2) step2.hidden = false;
+    codeCooldown.start();
+    document.getElementById('reset-code')?.focus();
+  };
+
+  const requestBtn = document.getElementById('btn-reset-request') as HTMLButtonElement | null;
+  requestBtn?.addEventListener('click', () => void requestCode(requestBtn, false));
+  resetResendBtn?.addEventListener('click', () => void requestCode(resetResendBtn, true));
+
+  resetForm?.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    clearAuthLines();
+    const password = inputValue('reset-password');
+    if (password !== inputValue('reset-password2')) {
+      showAuthError('Die beiden Passwörter stimmen nicht überein. Bitte prüfe sie.');
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      showAuthError(TEXT_NEW_PASSWORD_SHORT);
+      return;
+    }
+    const button = resetForm.querySelector<HTMLButtonElement>('button[type="submit"]');
+    const email = inputValue('reset-email').trim();
+    setButtonLoading(button, true);
+    resetFlowActive = true;
+    try {
+      await resetPasswordWithCode(supabase, email, digitsOnly(inputValue('reset-code')), password);
+      selectTab('login');
+      const loginEmail = document.getElementById('login-email') as HTMLInputElement | null;
+      if (loginEmail) loginEmail.value = email;
+      showAuthMessage(TEXT_RESET_DONE);
+      document.getElementById('login-password')?.focus();
+    } catch (err) {
+      showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
+    } finally {
+      resetFlowActive = false;
+      setButtonLoading(button, false);
+    }
+  });
+}
+
+// ---------------------------------------------------------------- navigation
+
+export function showNavSection(name: string): void {
+  activeNav = name;
+  for (const el of $$<HTMLElement>('[data-nav-section]')) el.hidden = el.dataset.navSection !== name;
+  for (const btn of $$<HTMLElement>('[data-nav]')) {
+    const on = btn.dataset.nav === name;
+    btn.classList.toggle('active', on);
+    btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+}
+
+async function safely(work: () => unknown, label?: string): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    if (label) console.error(`[Tavilune] ${label}`, err);
+  }
+}
+
+async function onNavTap(name: string): Promise<void> {
+  const body = document.body.classList;
+  body.remove('chat-open', 'game-open');
+  showNavSection(name);
+  const m = modules;
+  if (m) {
+    if (m.video.isOpen()) await safely(() => m.video.leave());
+    if (m.games.isOpen()) await safely(() => m.games.close());
+    if (m.private.isOpen()) await safely(() => m.private.goBack());
+  }
+  // A newer tap may have moved on while the private chat stepped back.
+  if (activeNav === name) {
+    body.remove('chat-open');
+    showNavSection(name);
+  }
+  if (!m) return;
+  if (name === 'games') void safely(() => m.games.preload?.());
+  else if (name === 'private') void safely(() => m.private.refreshConversations());
+  else if (name === 'friends') void safely(() => m.profile.refreshFriendRequests());
+}
+
+function openSettings(): void {
+  document.body.classList.remove('chat-open', 'game-open');
+  showNavSection('profile');
+  void safely(() => modules?.settings.refresh());
+  setTimeout(() => {
+    document.getElementById('settings-area')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+  }, 60);
+}
+
+const openMyProfile = (): void => void safely(() => modules?.profile.openMyProfile());
+const openAdminPanel = (): void => void safely(() => modules?.admin.open());
+
+async function onBack(): Promise<void> {
+  const m = modules;
+  if (m?.video.isOpen()) {
+    await safely(() => m.video.leave());
+    return;
+  }
+  if (m?.games.isOpen()) {
+    m.games.back();
+    return;
+  }
+  if (m?.private.isOpen()) {
+    let handled = false;
+    try {
+      handled = (await m.private.goBack()) === true;
+    } catch {
+      handled = false;
+    }
+    if (handled) return;
+  }
+  document.body.classList.remove('chat-open');
+}
+
+function wireHeaderAndNav(): void {
+  for (const btn of $$<HTMLElement>('[data-nav]')) {
+    btn.addEventListener('click', () => void onNavTap(btn.dataset.nav ?? 'rooms'));
+  }
+  for (const btn of $$<HTMLElement>('[data-nav-action]')) {
+    btn.addEventListener('click', () => {
+      const action = btn.dataset.navAction;
+      if (action === 'profile') openMyProfile();
+      else if (action === 'admin') openAdminPanel();
+      else if (action === 'theme') document.getElementById('btn-theme')?.click();
+      else if (action === 'logout') document.getElementById('btn-logout')?.click();
+    });
+  }
+  document.getElementById('btn-my-profile')?.addEventListener('click', openMyProfile);
+  document.getElementById('btn-settings')?.addEventListener('click', openSettings);
+  document.getElementById('btn-settings-nav')?.addEventListener('click', openSettings);
+  document.getElementById('btn-admin')?.addEventListener('click', openAdminPanel);
+  document.getElementById('btn-admin-nav')?.addEventListener('click', openAdminPanel);
+  for (const id of ['current-user', 'profile-nav-summary']) {
+    document.getElementById(id)?.addEventListener('click', (ev) => {
+      if ((ev.target as Element | null)?.closest?.('[data-open-my-profile]')) openMyProfile();
+    });
+  }
+  document.getElementById('btn-back')?.addEventListener('click', () => void onBack());
+  document.getElementById('btn-logout')?.addEventListener('click', () => void logout());
+  showNavSection('rooms');
+}
+
+function userButtonHtml(profile: ProfileRow, role: unknown, size: number, compact: boolean): string {
+  const name = profile.display_name || profile.username || '';
+  const handle = `@${profile.username ?? ''}`;
+  const text = compact
+    ? `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
+    : `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
+  return `<button type="button" class="user-button" data-open-my-profile aria-label="Mein Profil öffnen" title="Mein Profil ansehen">${avatarHtml(client, profile, size)}${text}</button>`;
+}
+
+function renderUserButtons(): void {
+  if (!myProfile) return;
+  const role = myStatus?.role;
+  const header = document.getElementById('current-user');
+  if (header) header.innerHTML = userButtonHtml(myProfile, role, 36, true);
+  const summary = document.getElementById('profile-nav-summary');
+  if (summary) summary.innerHTML = userButtonHtml(myProfile, role, 44, false);
+}
+
+// ---------------------------------------------------------------- notice targets
+
+function openTarget(target: unknown): void {
+  document.body.classList.remove('chat-open');
+  const t = parseNoticeTarget(target);
+  const m = modules;
+  switch (t.kind) {
+    case 'admin':
+      showNavSection('profile');
+      void safely(() => m?.admin.open());
+      break;
+    case 'friends':
+      showNavSection('friends');
+      void safely(() => m?.profile.refreshFriendRequests());
+      break;
+    case 'private':
+      showNavSection('private');
+      if (t.userId) void safely(() => m?.private.openConversation({ id: t.userId! }));
+      break;
+    default:
+      showNavSection('rooms');
+  }
+}
+
+// ---------------------------------------------------------------- presence
+
+function notifyPresenceListeners(): void {
+  for (const listener of [...presenceListeners]) {
+    try {
+      listener(presenceEntries);
+    } catch (err) {
+      console.error('[Tavilune] Presence-Listener-Fehler:', err);
+    }
+  }
+}
+
+/** The role badge shows what the server holds, never what an entry claims. */
+function displayRole(userId: string): string {
+  if (me && userId === me.id) return String(myStatus?.role ?? 'user');
+  return serverRoles.get(userId) ?? 'user';
+}
+
+async function loadServerRoles(ids: string[]): Promise<void> {
+  const wanted = ids.filter((id) => !rolesRequested.has(id) && id !== me?.id);
+  if (!wanted.length || !client) return;
+  for (const id of wanted) rolesRequested.add(id);
+  try {
+    const { data, error } = await client.from('user_status').select('user_id, role').in('user_id', wanted);
+    if (error) throw error;
+    for (const row of (data ?? []) as Array<{ user_id: string; role: string | null }>) {
+      serverRoles.set(String(row.user_id).toLowerCase(), row.role || 'user');
+    }
+    renderOnlineRows();
+  } catch {
+    // Let a later render ask again.
+    for (const id of wanted) rolesRequested.delete(id);
+  }
+}
+
+function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
+  const name = u.display_name || u.username || 'Unbekannt';
+  const room = u.room_id && u.room_name ? `<span class="online-user-room">in ${esc(u.room_name)}</span>` : '';
+  const pm = isMe
+    ? ''
+    : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(name)}" title="Private Nachricht">✉</button>`;
+  return (
+    `<div class="online-user${isMe ? ' online-user-me' : ''}" role="button" tabindex="0" data-user-id="${esc(u.user_id)}" title="Profil von ${esc(name)} ansehen">` +
+    `<span class="online-dot" aria-hidden="true"></span>${avatarHtml(client, u, 32)}` +
+    `<span class="online-user-text">${esc(name)} ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span>${pm}</div>`
+  );
+}
+
+function renderOnlineRows(): void {
+  const list = document.getElementById('online-list');
+  const count = document.getElementById('online-count');
+  const users = sortOnlineUsers(onlineUsers, me?.id ?? null);
+  if (count) count.textContent = String(users.length);
+  if (!list) return;
+  list.innerHTML = users.length ? users.map((u) => onlineRowHtml(u, u.user_id === me?.id)).join('') : emptyState('Gerade ist niemand online.');
+}
+
+function renderOnlineList(): void {
+  const state = (presenceChannel?.presenceState() ?? {}) as Record<string, unknown[]>;
+  presenceEntries = dedupePresence(state);
+  onlineUsers = onlineUsersFrom(presenceEntries);
+  notifyPresenceListeners();
+  renderOnlineRows();
+  void loadServerRoles(onlineUsers.map((u) => u.user_id));
+}
+
+function wireOnlineList(): void {
+  const list = document.getElementById('online-list');
+  if (!list || list.dataset.bound) return;
+  list.dataset.bound = '1';
+  const activate = (target: Element | null): void => {
+    const row = target?.closest<HTMLElement>('[data-user-id]');
+    const userId = normalizeUserId(row?.dataset.userId);
+    if (!row || !userId || !modules) return;
+    if (target?.closest('[data-pm]')) {
+      const u = onlineUsers.find((x) => x.user_id === userId);
+      void safely(() =>
+        modules?.private.openConversation({
+          id: userId,
+          username: u?.username ?? null,
+          display_name: u?.display_name ?? null,
+          avatar_url: u?.avatar_url ?? null,
+        }),
+      );
+      document.body.classList.add('chat-open');
+      return;
+    }
+    void safely(() => modules?.profile.openProfile(userId));
+  };
+  list.addEventListener('click', (ev) => activate(ev.target as Element | null));
+  list.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const target = ev.target as HTMLElement | null;
+    if (!target?.matches?.('[data-user-id]')) return;
+    ev.preventDefault();
+    activate(target);
+  });
+}
+
+function trackOwnEntry(): void {
+  if (!presenceChannel || !me || !myProfile) return;
+  const entry = presenceEntryFor(me.id, myProfile, myStatus?.role, presenceRoom);
+  Promise.resolve(presenceChannel.track(entry)).catch(() => undefined);
+}
+
+function startPresence(): void {
+  if (!client || !me || presenceChannel) return;
+  const channel = client.channel('online-users', { config: { presence: { key: me.id } } });
+  presenceChannel = channel;
+  channel.on('presence', { event: 'sync' }, () => {
+    if (presenceChannel === channel) renderOnlineList();
+  });
+  // Track again on every subscription: a rejoin after a dropped connection starts with no entry.
+  channel.subscribe((status) => {
+    if (status === 'SUBSCRIBED' && presenceChannel === channel) trackOwnEntry();
+  });
+}
+
+function setPresenceRoom(room: PresenceRoom | null | undefined): void {
+  const next = room && room.id ? room : null;
+  if ((next?.id ?? null) === (presenceRoom?.id ?? null)) return;
+  presenceRoom = next ? { id: next.id, name: next.name ?? null, is_adult_only: next.is_adult_only === true } : null;
+  trackOwnEntry();
+}
+
+function onPresenceChange(listener: (entries: PresenceEntry[]) => void): () => void {
+  presenceListeners.add(listener);
+  try {
+    listener(presenceEntries);
+  } catch (err) {
+    console.error('[Tavilune] Presence-Listener-Fehler:', err);
+  }
+  return () => {
+    presenceListeners.delete(listener);
+  };
+}
+
+const pageVisible = (): boolean => document.visibilityState !== 'hidden';
+
+export async function sendOnlineHeartbeat(now: number = Date.now()): Promise<void> {
+  if (!me || !client || onlineTickAt === null) return;
+  const seconds = onlineSeconds(onlineTickAt, now);
+  onlineTickAt = pageVisible() ? now : null;
+  if (seconds < 1) return;
+  try {
+    await client.rpc('add_online_time', { p_seconds: seconds });
+  } catch {
+    /* the next report carries on */
+  }
+}
+
+export async function touchLastSeen(now: number = Date.now()): Promise<void> {
+  if (!me || !client) return;
+  if (pageVisible()) {
+    if (onlineTickAt === null) onlineTickAt = now;
+    void sendOnlineHeartbeat(now);
+  }
+  try {
+    await client.from('profiles').update({ last_seen_at: new Date(now).toISOString() }).eq('id', me.id);
+  } catch {
+    /* optional */
+  }
+}
+
+function onVisibilityChange(): void {
+  if (!me || !enteredFor) return;
+  if (document.visibilityState === 'hidden') {
+    void sendOnlineHeartbeat();
+  } else {
+    onlineTickAt = Date.now();
+    void touchLastSeen();
+  }
+}
+
+// ---------------------------------------------------------------- entering the app
+
+function buildCtx(
+  supabase: SupabaseClient,
+  user: { id: string; email: string | null },
+  profile: ProfileRow,
+  status: UserStatusRow,
+  rememberRoom: (room: RoomRow) => void,
+): Ctx {
+  return {
+    supabase,
+    me: user,
+    myProfile: profile,
+    myStatus: status,
+    toast,
+    esc,
+    roleBadge,
+    refreshOnline: () => renderOnlineRows(),
+    // Either a stored value alone (resolved with the app's client) or a client and a value.
+    avatarUrl: (...args: unknown[]) =>
+      args.length >= 2 ? avatarUrl(args[0] as SupabaseClient | null, args[1]) : avatarUrl(supabase, args[0]),
+    avatarHtml: (p, size) => avatarHtml(supabase, p, size),
+    setPresenceRoom,
+    getOnlineUsers: () => presenceEntries,
+    onPresenceChange,
+    openProfile: () => undefined,
+    openImageLightbox: () => undefined,
+    openPrivate: () => undefined,
+    // A room chosen while the modules start is opened once they are wired.
+    onRoomSelected: (room) => rememberRoom(room),
+    openAdmin: () => undefined,
+    openRoomByName: () => false,
+    onGamesBack: () => undefined,
+    onAdultAccessLost: () => undefined,
+    onVideoRoomSelected: () => undefined,
+    openAdultCheck: () => undefined,
+    closeAdultCheckAfterDecision: () => undefined,
+  };
+}
+
+function bindOperations(c: Ctx, m: Modules): void {
+  const body = document.body.classList;
+  const leaveVideo = (): Promise<void> => safely(() => (m.video.isOpen() ? m.video.leave() : undefined));
+  const closeGames = (): void => {
+    if (m.games.isOpen()) m.games.close();
+  };
+  c.openProfile = (userId) => m.profile.openProfile(userId);
+  c.openImageLightbox = (url) => m.profile.openImageLightbox(url);
+  c.openAdmin = () => m.admin.open();
+  c.openRoomByName = async (name) => {
+    showNavSection('rooms');
+    closeGames();
+    await leaveVideo();
+    return m.rooms.openRoomByName(name);
+  };
+  c.onGamesBack = () => {
+    body.remove('chat-open');
+    showNavSection('games');
+  };
+  c.openPrivate = async (partner) => {
+    closeGames();
+    await leaveVideo();
+    // The room stays open so the private chat can lead back to it.
+    return m.private.openConversation(partner, { fromRoom: true });
+  };
+  c.onRoomSelected = async (room) => {
+    closeGames();
+    await leaveVideo();
+    await safely(() => m.private.close());
+    body.add('chat-open');
+    try {
+      await m.chat.openRoom(room);
+    } catch (err) {
+      console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
+      toast('Der Raum konnte nicht geöffnet werden. Bitte versuche es erneut.', 'error');
+    }
+  };
+  c.onAdultAccessLost = async () => {
+    await safely(() => m.chat.close());
+    body.remove('chat-open');
+    showNavSection('rooms');
+    await safely(() => m.rooms.refresh());
+  };
+  c.onVideoRoomSelected = async (room) => {
+    closeGames();
+    await safely(() => m.chat.close());
+    await safely(() => m.private.close());
+    return m.video.openVideo(room);
+  };
+  c.openAdultCheck = async (options) => {
+    closeGames();
+    await safely(() => m.chat.close());
+    await safely(() => m.private.close());
+    showNavSection('rooms');
+    return m.video.openAdultCheck(options as Parameters<VideoModule['openAdultCheck']>[0]);
+  };
+  c.closeAdultCheckAfterDecision = () => m.video.closeCheckAfterDecision();
+}
+
+export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefined): Promise<void> {
+  if (!user?.id || !client) return;
+  if (user.id === enteredFor || user.id === enteringFor) return;
+  enteringFor = user.id;
+  const supabase = client;
+  try {
+    const { profile, status } = await fetchMe(supabase, user.id);
+    if (status.is_banned) {
+      showScreen('auth');
+      showAuthError(banText(status.ban_reason));
+      await safely(() => supabase.auth.signOut());
+      return;
+    }
+    me = { id: user.id, email: user.email ?? null };
+    myProfile = profile;
+    myStatus = status;
+    showScreen('app');
+    renderUserButtons();
+    const staff = isStaff(status.role);
+    for (const id of ['btn-admin', 'btn-admin-nav']) {
+      const el = document.getElementById(id);
+      if (el) el.hidden = !staff;
+    }
+    showNavSection('rooms');
+
+    void touchLastSeen();
+    Promise.resolve()
+      .then(() => supabase.rpc('check_family_promotion'))
+      .catch(() => undefined);
+    if (lastSeenTimer) clearInterval(lastSeenTimer);
+    lastSeenTimer = setInterval(() => void touchLastSeen(), HEARTBEAT_MS);
+
+    let remembered: RoomRow | null = null;
+    const c = buildCtx(supabase, me, profile, status, (room) => {
+      remembered = room;
+    });
+    ctx = c;
+    const settings = initSettings(c);
+    const rooms = initRooms(c);
+    const chat = initChat(c);
+    const priv = initPrivate(c);
+    const profileMod = initProfile(c);
+    const admin = initAdmin(c);
+    const video = initVideo(c);
+    const games = initGames(c);
+    const notifications = initNotifications(c);
+    const m: Modules = { settings, rooms, chat, private: priv, profile: profileMod, admin, video, games, notifications };
+    modules = m;
+    bindOperations(c, m);
+
+    window.__taviluneOpenTarget = (target: unknown) => openTarget(target);
+    const pending = window.__tavilunePendingTarget;
+    if (pending !== undefined && pending !== null && pending !== '') {
+      window.__tavilunePendingTarget = null;
+      openTarget(pending);
+    }
+    const chosen = remembered as RoomRow | null;
+    if (chosen) void c.onRoomSelected(chosen);
+
+    await Promise.allSettled([
+      Promise.resolve().then(() => rooms.refresh()),
+      Promise.resolve().then(() => priv.refreshConversations()),
+      Promise.resolve().then(() => profileMod.refreshFriendRequests()),
+    ]);
+    if (staff) await safely(() => admin.refresh());
+
+    startPresence();
+    enteredFor = user.id;
+  } catch (err) {
+    console.error('[Tavilune] App-Start fehlgeschlagen:', err);
+    showScreen('auth');
+    showAuthError(errorMessage(err, TEXT_APP_FAILED));
+  } finally {
+    enteringFor = null;
+  }
+}
+
+// ---------------------------------------------------------------- logout
+
+export async function logout(): Promise<void> {
+  const supabase = client;
+  await safely(() => sendOnlineHeartbeat());
+  await safely(() => (modules?.video.isOpen() ? modules.video.leave() : undefined));
+  if (presenceChannel && supabase) {
+    const channel = presenceChannel;
+    await safely(() => channel.untrack());
+    await safely(() => supabase.removeChannel(channel));
+    presenceChannel = null;
+  }
+  if (supabase) {
+    try {
+      await signOut(supabase);
+    } catch (err) {
+      console.error('[Tavilune] Logout-Fehler:', err);
+      toast('Abmelden hat nicht geklappt – die Seite wird neu geladen.', 'error');
+    }
+  }
+  pageControl.reload();
+}
+
+// ---------------------------------------------------------------- start-up
+
+function onAuthEvent(event: string, session: Session | null): void {
+  const user = session?.user;
+  if (user && !resetFlowActive) {
+    const current = enteredFor ?? enteringFor;
+    if (current && current !== user.id) {
+      // Another user signed in on the shared session (another tab): no part of
+      // the first user's app may survive, so start over.
+      pageControl.reload();
+      return;
+    }
+    // Never enter inside the callback: backend calls there wait on the client's auth lock.
+    setTimeout(() => void enterApp(user), 0);
+    return;
+  }
+  if (event === 'SIGNED_OUT' && !enteredFor) showScreen('auth');
+}
+
+export async function startApp(): Promise<void> {
+  if (started) return;
+  started = true;
+  window.addEventListener('unhandledrejection', onUnhandledRejection);
+  client = isConfigured() ? getSupabase() : null;
+  document.addEventListener('visibilitychange', onVisibilityChange);
+
+  initTheme();
+  try {
+    startUpdateCheck();
+  } catch (err) {
+    console.warn('[Tavilune] Update-Prüfung nicht gestartet:', err);
+  }
+
+  if (!client) {
+    showScreen('setup');
+    return;
+  }
+  const supabase = client;
+  initModals();
+  initAuthScreen(supabase);
+  wireHeaderAndNav();
+  wireOnlineList();
+
+  supabase.auth.onAuthStateChange((event, session) => onAuthEvent(event, session));
+  try {
+    const { data, error } = await supabase.auth.getSession();
+    if (error) throw error;
+    const user = data.session?.user;
+    if (user) await enterApp(user);
+    else if (!enteredFor && !enteringFor) showScreen('auth');
+  } catch (err) {
+    console.error('[Tavilune] Session-Prüfung fehlgeschlagen:', err);
+    showScreen('auth');
+    showAuthError(TEXT_CONNECTION);
+  }
+}
+
+export { isUuid };
+
+void startApp();

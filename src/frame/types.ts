@@ -88,7 +88,7 @@ export interface Ctx {
   roleBadge: (role: unknown) => string;
   refreshOnline: () => void;
   avatarUrl: (clientOrPath?: unknown, path?: unknown) => string;
-  avatarHtml: (profile: Partial<ProfileRow> | null | undefined, size?: number) => string;
+  avatarHtml: (profile: { display_name?: string | null; username?: string | null; avatar_url?: string | null } | null | undefined, size?: number) => string;
   setPresenceRoom: (room: PresenceRoom | null | undefined) => void;
   getOnlineUsers: () => PresenceEntry[];
   onPresenceChange: (listener: (entries: PresenceEntry[]) => void) => () => void;

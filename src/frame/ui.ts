@@ -1,7 +1,7 @@
 // Small building blocks shared by every module. No backend state lives here:
 // the avatar helpers take the client as an argument.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ProfileRow, ToastKind, UserStatusRow } from './types.js';
+import type { ToastKind, UserStatusRow } from './types.js';
 
 // ---------------------------------------------------------------- lookup
 
@@ -101,7 +101,13 @@ export function avatarUrl(client: AvatarClient, value: unknown): string {
   return client.storage.from('photos').getPublicUrl(trimmed).data.publicUrl ?? '';
 }
 
-export function avatarHtml(client: AvatarClient, profile: Partial<ProfileRow> | null | undefined, size: unknown = 40): string {
+export interface AvatarSource {
+  display_name?: string | null;
+  username?: string | null;
+  avatar_url?: string | null;
+}
+
+export function avatarHtml(client: AvatarClient, profile: AvatarSource | null | undefined, size: unknown = 40): string {
   let px = typeof size === 'number' && Number.isFinite(size) && size !== 0 ? size : 40;
   px = Math.min(256, Math.max(16, px));
   const name = String(profile?.display_name || profile?.username || '?');
