@@ -1,0 +1,249 @@
+import {
+  avatarHtml,
+  avatarUrl,
+  categoryMeta,
+  closeModal,
+  compressImage,
+  esc,
+  formatTime,
+  initModals,
+  isRoomFull,
+  normalizeCategory,
+  openModal,
+  roomCapacityLabel,
+  roleBadge,
+  setButtonLoading,
+  showScreen,
+  toast,
+  type DecodedImage,
+  type ImageCodec,
+} from '../../src/frame/ui.js';
+
+describe('esc', () => {
+  it.each([
+    [0, '0'],
+    [null, ''],
+    [undefined, ''],
+    ['<b a="1">\'x\' & y</b>', '&lt;b a=&quot;1&quot;&gt;&#39;x&#39; &amp; y&lt;/b&gt;'],
+    ['&amp;', '&amp;amp;'],
+  ])('esc(%j) = %j', (input, out) => expect(esc(input)).toBe(out));
+});
+
+describe('formatTime', () => {
+  const now = new Date(2026, 2, 12, 15, 0); // 12.03.2026 15:00 local
+  it.each([
+    ['today', new Date(2026, 2, 12, 14, 5).toISOString(), '14:05'],
+    ['later today', new Date(2026, 2, 12, 23, 59).toISOString(), '23:59'],
+    ['yesterday just before midnight', new Date(2026, 2, 11, 23, 59).toISOString(), 'Gestern, 23:59'],
+    ['tomorrow', new Date(2026, 2, 13, 9, 0).toISOString(), '13.03.2026, 09:00'],
+    ['older', new Date(2026, 0, 2, 8, 7).toISOString(), '02.01.2026, 08:07'],
+    ['unreadable', 'kein Datum', ''],
+    ['empty', '', ''],
+  ])('%s', (_name, iso, text) => expect(formatTime(iso, now)).toBe(text));
+
+  it('counts calendar days across the daylight-saving change', () => {
+    const afterSwitch = new Date(2026, 2, 30, 0, 30); // 30.03., the night after the clocks moved
+    expect(formatTime(new Date(2026, 2, 29, 12, 0).toISOString(), afterSwitch)).toBe('Gestern, 12:00');
+  });
+});
+
+describe('avatars', () => {
+  const client = { storage: { from: (bucket: string) => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `https://cdn/${bucket}/${p}` } }) }) } };
+  it.each([
+    [null, ''],
+    [42, ''],
+    ['   ', ''],
+    [' HTTPS://x/y.png ', 'HTTPS://x/y.png'],
+    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['u1/a.jpg', 'https://cdn/photos/u1/a.jpg'],
+  ])('avatarUrl(%j)', (value, out) => expect(avatarUrl(client as never, value)).toBe(out));
+
+  it('a path without a client gives nothing', () => expect(avatarUrl(null, 'u1/a.jpg')).toBe(''));
+
+  it('clamps the size and falls back to the first letter', () => {
+    expect(avatarHtml(null, null, 1000)).toContain('width:256px');
+    expect(avatarHtml(null, null, 1000)).toContain('>?<');
+    expect(avatarHtml(null, { display_name: ' élise' }, 0)).toContain('width:40px');
+    expect(avatarHtml(null, { display_name: ' élise' }, 0)).toContain('>É<');
+    expect(avatarHtml(null, { username: '<x>' }, 20)).toContain('&lt;');
+  });
+
+  it('escapes the address and the name of an image', () => {
+    const html = avatarHtml(null, { display_name: '"><script>', avatar_url: 'https://x/"onerror="1' }, 32);
+    expect(html).not.toContain('"><script>');
+    expect(html).toContain('&quot;onerror=&quot;1');
+  });
+});
+
+describe('badges and capacity', () => {
+  it.each([
+    ['owner', 'Inhaber 👑'],
+    ['admin', 'Admin'],
+    ['moderator', 'Moderator'],
+    ['vip', 'VIP'],
+  ])('roleBadge(%s)', (role, label) => {
+    expect(roleBadge(role)).toBe(`<span class="role-badge role-${role}">${label}</span>`);
+  });
+  it.each(['user', 'hacker', '', null, 'constructor', '__proto__'])('roleBadge(%j) is empty', (role) => expect(roleBadge(role)).toBe(''));
+
+  it.each([
+    [100, false, true],
+    [99, false, false],
+    [100, true, false],
+    ['abc', false, false],
+  ])('isRoomFull(%j, inside=%j) = %j', (count, inside, full) => expect(isRoomFull(count, 100, inside)).toBe(full));
+
+  it.each([
+    [5, '5/100'],
+    [-3, '0/100'],
+    ['x', '0/100'],
+  ])('roomCapacityLabel(%j)', (count, text) => expect(roomCapacityLabel(count)).toBe(text));
+});
+
+describe('categories', () => {
+  it.each([
+    ['  Über 20 ', 'over-20'],
+    ['Spiele', 'games'],
+    ['Klassik', 'thementalk'],
+    ['', 'thementalk'],
+    [null, 'thementalk'],
+    ['NRW', 'nrw'],
+    ['18+', 'ab-18'],
+    ['Kamera', 'video'],
+    ['toString', 'thementalk'],
+  ])('normalizeCategory(%j) = %s', (value, id) => expect(normalizeCategory(value)).toBe(id));
+
+  it('categoryMeta takes a category id as is and maps everything else', () => {
+    expect(categoryMeta('klassik').label).toBe('Klassik');
+    expect(categoryMeta('NRW').id).toBe('nrw');
+    expect(categoryMeta('irgendwas').id).toBe('thementalk');
+  });
+});
+
+describe('page helpers', () => {
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <div id="setup-screen"></div><div id="auth-screen"></div><div id="app-screen"></div>
+      <div id="toast-container"></div>
+      <div id="m1" class="modal-backdrop" hidden><div class="modal"><button id="c1" data-close>x</button></div></div>
+      <div id="m2" class="modal-backdrop" hidden><div class="modal"><button id="c2" data-close="m2">x</button></div></div>
+      <button id="b"><b>Los</b></button>`;
+    document.body.className = '';
+  });
+
+  it('showScreen shows one screen, or none for an unknown name', () => {
+    showScreen('auth');
+    expect(['setup-screen', 'auth-screen', 'app-screen'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, false, true]);
+    showScreen('nichts');
+    expect(['setup-screen', 'auth-screen', 'app-screen'].every((id) => document.getElementById(id)!.hidden)).toBe(true);
+  });
+
+  it('a toast of an unknown kind is info, plain text, and gone 300 ms after a tap', () => {
+    vi.useFakeTimers();
+    toast('<b>Hallo</b>', 'seltsam');
+    const el = document.querySelector('.toast')!;
+    expect(el.className).toBe('toast toast-info');
+    expect(el.getAttribute('role')).toBe('status');
+    expect(el.innerHTML).toBe('&lt;b&gt;Hallo&lt;/b&gt;');
+    (el as HTMLElement).click();
+    expect(el.classList.contains('toast-hide')).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(document.querySelector('.toast')).toBeNull();
+    toast('Fehler', 'error');
+    expect(document.querySelector('.toast')!.getAttribute('role')).toBe('alert');
+    vi.advanceTimersByTime(6999);
+    expect(document.querySelector('.toast')!.classList.contains('toast-hide')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.toast')!.classList.contains('toast-hide')).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it('closing one of two open dialogs keeps the page from scrolling; Escape closes all', () => {
+    initModals();
+    openModal('m1');
+    openModal('#m2');
+    expect(document.body.classList.contains('modal-open')).toBe(true);
+    document.getElementById('c2')!.click();
+    expect(document.getElementById('m2')!.hidden).toBe(true);
+    expect(document.body.classList.contains('modal-open')).toBe(true);
+    openModal('m2');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.getElementById('m1')!.hidden).toBe(true);
+    expect(document.getElementById('m2')!.hidden).toBe(true);
+    expect(document.body.classList.contains('modal-open')).toBe(false);
+    openModal('m1');
+    document.getElementById('c1')!.click();
+    expect(document.getElementById('m1')!.hidden).toBe(true);
+    openModal('m1');
+    document.getElementById('m1')!.click();
+    expect(document.getElementById('m1')!.hidden).toBe(true);
+    closeModal('fehlt');
+  });
+
+  it('setButtonLoading twice busy then idle restores the first content', () => {
+    const b = document.getElementById('b') as HTMLButtonElement;
+    setButtonLoading(b, true);
+    setButtonLoading(b, true);
+    expect(b.disabled).toBe(true);
+    expect(b.textContent).toContain('Bitte warten …');
+    setButtonLoading(b, false);
+    expect(b.innerHTML).toBe('<b>Los</b>');
+    expect(b.disabled).toBe(false);
+    expect(b.classList.contains('btn-loading')).toBe(false);
+    setButtonLoading(b, false);
+    expect(b.innerHTML).toBe('<b>Los</b>');
+    setButtonLoading(null, true);
+  });
+});
+
+describe('compressImage', () => {
+  function fakeCodec(width: number, height: number, sizeOf: (w: number, h: number, q: number) => number) {
+    const encodes: Array<[number, number, number]> = [];
+    let closed = false;
+    const codec: ImageCodec = {
+      decode: async () => ({ width, height, close: () => void (closed = true) }) as DecodedImage,
+      encode: async (_img, w, h, q) => {
+        encodes.push([w, h, q]);
+        return new Blob([new Uint8Array(sizeOf(w, h, q))], { type: 'image/jpeg' });
+      },
+    };
+    return { codec, encodes, closed: () => closed };
+  }
+  const file = (size = 1000, type = 'image/png') =>
+    Object.defineProperty(new Blob([new Uint8Array(1)], { type }), 'size', { value: size }) as Blob & { type: string };
+
+  it('scales a 4000 × 3000 photo to 1024 × 768 and stops at the first small enough quality', async () => {
+    const f = fakeCodec(4000, 3000, (_w, _h, q) => (q > 0.6 ? 400_000 : 200_000));
+    const out = await compressImage(file(), f.codec);
+    expect(out.size).toBe(200_000);
+    expect(f.encodes).toEqual([
+      [1024, 768, 0.85],
+      [1024, 768, 0.7],
+      [1024, 768, 0.55],
+    ]);
+    expect(f.closed()).toBe(true);
+  });
+
+  it('shrinks by 0.75 a round and returns the last encoding after 16 tries', async () => {
+    const f = fakeCodec(1000, 10, (w) => 500_000 + w);
+    const out = await compressImage(file(), f.codec);
+    expect(f.encodes).toHaveLength(16);
+    expect(f.encodes.map((e) => e[0]).filter((_, i) => i % 4 === 0)).toEqual([1000, 750, 563, 422]);
+    expect(f.encodes[15]).toEqual([422, 4, 0.4]);
+    expect(out.size).toBe(500_422);
+  });
+
+  it('refuses what is not an image or too large, accepts exactly 20 MB', async () => {
+    const f = fakeCodec(10, 10, () => 10);
+    await expect(compressImage(file(10, 'text/plain'), f.codec)).rejects.toThrow('Bitte wähle eine Bilddatei aus (JPG, PNG …).');
+    await expect(compressImage(file(20 * 1024 * 1024 + 1), f.codec)).rejects.toThrow('Das Bild ist zu groß (max. 20 MB).');
+    await expect(compressImage(file(20 * 1024 * 1024), f.codec)).resolves.toBeInstanceOf(Blob);
+  });
+
+  it('reports an unreadable image and an encoder that gives nothing', async () => {
+    const broken: ImageCodec = { decode: async () => Promise.reject(new Error('x')), encode: async () => null };
+    await expect(compressImage(file(), broken)).rejects.toThrow('Das Bild konnte nicht gelesen werden.');
+    const empty: ImageCodec = { decode: async () => ({ width: 5, height: 5 }), encode: async () => null };
+    await expect(compressImage(file(), empty)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
+  });
+});
