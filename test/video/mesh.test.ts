@@ -1,0 +1,628 @@
+import {
+  createMeshSession,
+  ICE_SERVERS,
+  isInitiator,
+  type MeshParticipant,
+  type MeshPeerConnection,
+  type MeshSender,
+  type MeshSession,
+  type Peer,
+  type SignalMessage,
+} from '../../src/video/mesh.js';
+
+// ---------------------------------------------------------------- fake peer connection
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface FakeTrack {
+  kind: string;
+  id: string;
+}
+
+class FakeSender implements MeshSender {
+  constructor(
+    public track: MediaStreamTrack | null,
+    private readonly refuse = false,
+  ) {}
+  replaceTrack(track: MediaStreamTrack | null): Promise<void> {
+    if (this.refuse) return Promise.reject(new Error('refused'));
+    this.track = track;
+    return Promise.resolve();
+  }
+}
+
+class FakePC implements MeshPeerConnection {
+  signalingState = 'stable';
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onicecandidate: MeshPeerConnection['onicecandidate'] = null;
+  ontrack: MeshPeerConnection['ontrack'] = null;
+  onconnectionstatechange: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onnegotiationneeded: (() => void) | null = null;
+  /** Every platform call in order, for asserting sequences. */
+  log: string[] = [];
+  senders: FakeSender[] = [];
+  closed = false;
+  offers = 0;
+  /** When set, createOffer waits for the test to release it. */
+  holdOffers = false;
+  held: Deferred<RTCSessionDescriptionInit>[] = [];
+  refuseReplace = false;
+
+  constructor(public config: RTCConfiguration) {}
+
+  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    this.offers += 1;
+    this.log.push(options?.iceRestart ? 'createOffer:restart' : 'createOffer');
+    const offer = { type: 'offer' as const, sdp: `offer-${this.offers}` };
+    if (!this.holdOffers) return Promise.resolve(offer);
+    const d = deferred<RTCSessionDescriptionInit>();
+    this.held.push(d);
+    return d.promise;
+  }
+  createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.log.push('createAnswer');
+    return Promise.resolve({ type: 'answer', sdp: 'answer-sdp' });
+  }
+  setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
+    this.log.push(`setLocal:${d.type}`);
+    if (d.type === 'rollback') {
+      this.signalingState = 'stable';
+      this.localDescription = null;
+    } else {
+      this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+      this.localDescription = d;
+    }
+    return Promise.resolve();
+  }
+  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
+    this.log.push(`setRemote:${d.type}`);
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+    this.remoteDescription = d;
+    return Promise.resolve();
+  }
+  addIceCandidate(c: RTCIceCandidateInit | null): Promise<void> {
+    this.log.push(`ice:${c ? c.candidate : 'end'}`);
+    return Promise.resolve();
+  }
+  addTrack(track: MediaStreamTrack): MeshSender {
+    this.log.push(`addTrack:${track.kind}`);
+    const sender = new FakeSender(track, this.refuseReplace);
+    this.senders.push(sender);
+    return sender;
+  }
+  removeTrack(sender: MeshSender): void {
+    this.log.push('removeTrack');
+    this.senders = this.senders.filter((s) => s !== sender);
+  }
+  getSenders(): MeshSender[] {
+    return [...this.senders];
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Reports a connection state the way the platform does, with both events. */
+  reportState(state: string): void {
+    this.connectionState = state;
+    this.iceConnectionState = state;
+    this.onconnectionstatechange?.();
+    this.oniceconnectionstatechange?.();
+  }
+}
+
+// ---------------------------------------------------------------- set-up
+
+const A = 'a1111111-0000-4000-8000-000000000001';
+const B = 'b2222222-0000-4000-8000-000000000002';
+const C = 'c3333333-0000-4000-8000-000000000003';
+
+function track(kind: string, id = kind): MediaStreamTrack {
+  return { kind, id } satisfies FakeTrack as unknown as MediaStreamTrack;
+}
+
+function stream(...tracks: MediaStreamTrack[]): MediaStream {
+  return { getTracks: () => tracks } as unknown as MediaStream;
+}
+
+function participant(userId: string, joinedAt = 1000, extra: Partial<MeshParticipant> = {}): MeshParticipant {
+  return { userId, nick: `nick-${userId.slice(0, 1)}`, avatarUrl: null, joinedAt, muted: false, cameraOff: false, ...extra };
+}
+
+interface Rig {
+  session: MeshSession;
+  sent: SignalMessage[];
+  pcs: FakePC[];
+  changes: Peer[][];
+  pcOf(userId: string): FakePC;
+  sentOf(kind: SignalMessage['kind']): SignalMessage[];
+}
+
+function rig(myId: string, opts: { localStream?: MediaStream | null; prepare?: (pc: FakePC) => void } = {}): Rig {
+  const sent: SignalMessage[] = [];
+  const pcs: FakePC[] = [];
+  const changes: Peer[][] = [];
+  const session = createMeshSession({
+    myId,
+    nick: 'Ich',
+    localStream: opts.localStream === undefined ? stream(track('audio'), track('video')) : opts.localStream,
+    sendSignal: (p) => sent.push(structuredClone(p)),
+    onPeersChanged: (list) => changes.push(list),
+    createPeerConnection: (config) => {
+      const pc = new FakePC(config);
+      opts.prepare?.(pc);
+      pcs.push(pc);
+      return pc;
+    },
+  });
+  return {
+    session,
+    sent,
+    pcs,
+    changes,
+    pcOf: (userId) => session.peers.get(userId)!.pc as FakePC,
+    sentOf: (kind) => sent.filter((m) => m.kind === kind),
+  };
+}
+
+function msg(kind: SignalMessage['kind'], from: string, to: string | null, extra: Partial<SignalMessage> = {}): SignalMessage {
+  return { kind, from, to, nick: `nick-${from.slice(0, 1)}`, ...extra };
+}
+
+/** Lets every settled promise chain of the session run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------- tests
+
+describe('initiator rule', () => {
+  it.each([
+    [A, B, true],
+    [B, A, false],
+    ['Z', 'a', true], // code units, not a locale order
+    ['10', '9', true], // text, not numbers
+    ['abc', 'abcd', true],
+  ])('isInitiator(%s, %s) is %s', (mine, theirs, expected) => {
+    expect(isInitiator(mine, theirs)).toBe(expected);
+  });
+
+  it('the smaller id offers at the sync, the other says hello and never offers', async () => {
+    const a = rig(A);
+    const b = rig(B);
+    a.session.syncParticipants([participant(A), participant(B)]);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    await settle();
+
+    expect(a.sentOf('offer')).toEqual([
+      { kind: 'offer', from: A, to: B, nick: 'Ich', sdp: { type: 'offer', sdp: 'offer-1' } },
+    ]);
+    expect(a.sentOf('hello')).toEqual([]);
+    expect(b.sent).toEqual([{ kind: 'hello', from: B, to: A, nick: 'Ich' }]);
+
+    // The platform asks the non-initiator for an offer: it asks the other side instead.
+    b.pcOf(A).onnegotiationneeded?.();
+    await settle();
+    expect(b.pcOf(A).offers).toBe(0);
+    expect(b.sent.at(-1)).toEqual({ kind: 'hello', from: B, to: A, nick: 'Ich', renegotiate: true });
+  });
+
+  it('connects a pair end to end through the relayed messages', async () => {
+    const a = rig(A);
+    const b = rig(B);
+    const everyone = [participant(A), participant(B)];
+    a.session.syncParticipants(everyone);
+    b.session.syncParticipants(everyone);
+    await settle();
+    for (const m of a.sent.splice(0)) expect(await b.session.handleSignal(m)).toBe(true);
+    for (const m of b.sent.splice(0)) await a.session.handleSignal(m);
+    await settle();
+
+    expect(b.pcOf(A).log).toEqual(['addTrack:audio', 'addTrack:video', 'setRemote:offer', 'createAnswer', 'setLocal:answer']);
+    expect(a.pcOf(B).log).toEqual(
+      expect.arrayContaining(['createOffer', 'setLocal:offer', 'setRemote:answer']),
+    );
+    expect(a.pcOf(B).signalingState).toBe('stable');
+    expect(a.pcOf(B).config).toEqual({ iceServers: ICE_SERVERS });
+  });
+
+  it('answers hello with an offer only while the link is not up, and always for a renegotiation', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B)]);
+    await settle();
+    const pc = a.pcOf(B);
+    await a.session.handleSignal(msg('answer', B, A, { sdp: { type: 'answer', sdp: 'x' } }));
+    pc.reportState('connected');
+    await settle();
+    const before = pc.offers;
+
+    expect(await a.session.handleSignal(msg('hello', B, A))).toBe(true);
+    await settle();
+    expect(pc.offers).toBe(before);
+
+    await a.session.handleSignal(msg('hello', B, A, { renegotiate: true }));
+    await settle();
+    expect(pc.offers).toBe(before + 1);
+
+    // The non-initiator does not take hellos.
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    expect(await b.session.handleSignal(msg('hello', A, B))).toBe(false);
+  });
+});
+
+describe('addressing and admission', () => {
+  it.each<[string, unknown]>([
+    ['own id', msg('status', A, null, { muted: true })],
+    ['addressed to another user', msg('status', B, C, { muted: true })],
+    ['empty sender', msg('status', '', null, { muted: true })],
+    ['sender not a text', { kind: 'status', from: 42, to: null, muted: true }],
+    ['not an object', 'status'],
+    ['null', null],
+    ['unknown kind', msg('status', B, A, { kind: 'bye' as SignalMessage['kind'] })],
+  ])('refuses a message with %s and changes nothing', async (_label, payload) => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B), participant(C)]);
+    await settle();
+    const sentBefore = a.sent.length;
+    const changesBefore = a.changes.length;
+
+    expect(await a.session.handleSignal(payload)).toBe(false);
+    expect(a.session.peers.get(B)!.muted).toBe(false);
+    expect(a.sent.length).toBe(sentBefore);
+    expect(a.changes.length).toBe(changesBefore);
+  });
+
+  it('refuses an offer from a participant that is not admitted and builds nothing', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    await settle();
+    const sentBefore = b.sent.length;
+
+    const offer = msg('offer', C, B, { sdp: { type: 'offer', sdp: 'intruder' } });
+    expect(await b.session.handleSignal(offer)).toBe(false);
+    expect(await b.session.handleSignal(msg('hello', C, B))).toBe(false);
+    expect(b.session.peers.has(C)).toBe(false);
+    expect(b.pcs).toHaveLength(1);
+    expect(b.sent.length).toBe(sentBefore);
+  });
+
+  it('takes an offer from an admitted sender that overtakes the sync, without offering itself', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    b.session.removePeer(A);
+    expect(b.session.peers.has(A)).toBe(false);
+
+    expect(await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o' } }))).toBe(true);
+    expect(b.sent.at(-1)).toMatchObject({ kind: 'answer', to: A, sdp: { type: 'answer', sdp: 'answer-sdp' } });
+    expect(b.session.peers.get(A)!.nick).toBe('nick-a');
+    expect(b.pcOf(A).offers).toBe(0);
+  });
+
+  it('refuses descriptions whose type does not match the kind, so no sender forces a rollback', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o' } }));
+    pc.log.length = 0;
+
+    const forged = { type: 'rollback', sdp: '' } as unknown as SignalMessage['sdp'];
+    expect(await b.session.handleSignal(msg('offer', A, B, { sdp: forged }))).toBe(false);
+    expect(await b.session.handleSignal(msg('answer', A, B, { sdp: { type: 'offer', sdp: 'o' } }))).toBe(false);
+    expect(await b.session.handleSignal(msg('offer', A, B))).toBe(false);
+    expect(pc.log).toEqual([]);
+  });
+
+  it('applies status messages only to known peers', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B)]);
+    expect(await a.session.handleSignal(msg('status', B, null, { muted: true, cameraOff: true, nick: 'Neu' }))).toBe(true);
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, cameraOff: true, nick: 'Neu' });
+    expect(a.changes.at(-1)!.map((p) => p.userId)).toEqual([B]);
+
+    // Not booleans, empty nick: kept as they were.
+    await a.session.handleSignal({ kind: 'status', from: B, to: null, nick: '', muted: 'no' });
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, nick: 'Neu' });
+
+    expect(await a.session.handleSignal(msg('status', C, null, { muted: true }))).toBe(false);
+  });
+});
+
+describe('perfect negotiation', () => {
+  it('the impolite initiator ignores an offer that collides with its own', async () => {
+    const a = rig(A, { prepare: (pc) => (pc.holdOffers = true) });
+    a.session.syncParticipants([participant(A), participant(B)]);
+    const pc = a.pcOf(B);
+
+    expect(await a.session.handleSignal(msg('offer', B, A, { sdp: { type: 'offer', sdp: 'theirs' } }))).toBe(true);
+    expect(a.session.peers.get(B)!.ignoreOffer).toBe(true);
+    expect(pc.log).not.toContain('setRemote:offer');
+    expect(a.sentOf('answer')).toEqual([]);
+  });
+
+  it('the polite side rolls back before taking a colliding offer', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    pc.signalingState = 'have-local-offer';
+
+    expect(await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o' } }))).toBe(true);
+    expect(pc.log.slice(-4)).toEqual(['setLocal:rollback', 'setRemote:offer', 'createAnswer', 'setLocal:answer']);
+    expect(b.session.peers.get(A)!.ignoreOffer).toBe(false);
+    expect(b.sentOf('answer')).toHaveLength(1);
+  });
+
+  it('drops an answer when no own offer is outstanding', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+
+    expect(await b.session.handleSignal(msg('answer', A, B, { sdp: { type: 'answer', sdp: 'stray' } }))).toBe(true);
+    expect(pc.remoteDescription).toBeNull();
+    expect(pc.log).not.toContain('setRemote:answer');
+  });
+});
+
+describe('candidates', () => {
+  it('queues candidates until the offer is applied and drops an early end marker', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    const c1 = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+    const c2 = { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+
+    expect(await b.session.handleSignal(msg('ice', A, B, { candidate: c1 }))).toBe(true);
+    expect(await b.session.handleSignal(msg('ice', A, B, { candidate: null }))).toBe(true);
+    expect(await b.session.handleSignal(msg('ice', A, B, { candidate: c2 }))).toBe(true);
+    expect(pc.log.filter((l) => l.startsWith('ice:'))).toEqual([]);
+    expect(b.session.peers.get(A)!.pendingCandidates).toEqual([c1, c2]);
+
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o' } }));
+    expect(pc.log.slice(-5)).toEqual(['setRemote:offer', 'ice:candidate:1', 'ice:candidate:2', 'createAnswer', 'setLocal:answer']);
+    expect(b.session.peers.get(A)!.pendingCandidates).toEqual([]);
+
+    // With a description in place, candidates and the end marker go straight in.
+    await b.session.handleSignal(msg('ice', A, B, { candidate: { ...c1, candidate: 'candidate:3' } }));
+    await b.session.handleSignal(msg('ice', A, B, { candidate: null }));
+    expect(pc.log.slice(-2)).toEqual(['ice:candidate:3', 'ice:end']);
+  });
+
+  it('sends local candidates in their plain form and null at the end of gathering', () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B)]);
+    const json = { candidate: 'candidate:9', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' };
+    a.pcOf(B).onicecandidate?.({ candidate: { ...json, toJSON: () => json } as unknown as RTCIceCandidate });
+    a.pcOf(B).onicecandidate?.({ candidate: null });
+    expect(a.sentOf('ice')).toEqual([
+      { kind: 'ice', from: A, to: B, nick: 'Ich', candidate: json },
+      { kind: 'ice', from: A, to: B, nick: 'Ich', candidate: null },
+    ]);
+  });
+});
+
+describe('renegotiation', () => {
+  async function connectedInitiator(prepare?: (pc: FakePC) => void): Promise<{ a: Rig; pc: FakePC }> {
+    const a = rig(A, { prepare });
+    a.session.syncParticipants([participant(A), participant(B)]);
+    await settle();
+    const pc = a.pcOf(B);
+    await a.session.handleSignal(msg('answer', B, A, { sdp: { type: 'answer', sdp: 'x' } }));
+    pc.reportState('connected');
+    return { a, pc };
+  }
+
+  it('a camera change during an offer in flight gives exactly one more offer', async () => {
+    const { a, pc } = await connectedInitiator((p) => (p.refuseReplace = true));
+    pc.holdOffers = true;
+    pc.onnegotiationneeded?.(); // an offer goes out and hangs
+    await settle();
+    expect(pc.held).toHaveLength(1);
+
+    // Refused in place, so the sender is swapped and the change negotiated, twice over.
+    await a.session.replaceVideoTrack(track('video', 'cam-2'));
+    await a.session.replaceVideoTrack(track('video', 'cam-3'));
+    pc.onnegotiationneeded?.();
+    await settle();
+    expect(pc.held).toHaveLength(1);
+
+    pc.held[0]!.resolve({ type: 'offer', sdp: 'first' });
+    await settle();
+    expect(pc.held).toHaveLength(2);
+    pc.held[1]!.resolve({ type: 'offer', sdp: 'second' });
+    await settle();
+
+    expect(pc.offers).toBe(3); // the initial one, the held one, and exactly one more
+    expect(a.sentOf('offer').map((m) => m.sdp!.sdp)).toEqual(['offer-1', 'first', 'second']);
+    expect(a.session.peers.get(B)!.renegotiatePending).toBeUndefined();
+  });
+
+  it('replaces the camera in place without renegotiating and leaves the microphone alone', async () => {
+    const { a, pc } = await connectedInitiator();
+    const offersBefore = pc.offers;
+    const cam = track('video', 'cam-2');
+    await a.session.replaceVideoTrack(cam);
+    await settle();
+    expect(pc.senders.map((s) => s.track?.id)).toEqual(['audio', 'cam-2']);
+    expect(pc.offers).toBe(offersBefore);
+  });
+
+  it('one failing connection keeps its picture and does not stop the others', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B), participant(C)]);
+    const broken = a.pcOf(B);
+    broken.getSenders = () => {
+      throw new Error('gone');
+    };
+    await a.session.replaceVideoTrack(track('video', 'cam-2'));
+    expect(a.pcOf(C).senders.map((s) => s.track?.id)).toEqual(['audio', 'cam-2']);
+    expect(broken.senders.map((s) => s.track?.id)).toEqual(['audio', 'video']);
+  });
+
+  it('restarts a failed connection from the initiator at most every 5000 ms', async () => {
+    const { a, pc } = await connectedInitiator();
+    pc.log.length = 0;
+    pc.reportState('failed'); // both state events fire
+    await settle();
+    expect(pc.log.filter((l) => l === 'createOffer:restart')).toHaveLength(1);
+    expect(a.session.peers.get(B)!.state).toBe('failed');
+
+    vi.advanceTimersByTime(4000);
+    pc.reportState('failed');
+    await settle();
+    expect(pc.log.filter((l) => l === 'createOffer:restart')).toHaveLength(1);
+
+    vi.advanceTimersByTime(1001);
+    pc.reportState('failed');
+    await settle();
+    expect(pc.log.filter((l) => l === 'createOffer:restart')).toHaveLength(2);
+  });
+
+  it('keeps a restart asked for during an offer in flight', async () => {
+    const { pc } = await connectedInitiator();
+    pc.holdOffers = true;
+    pc.onnegotiationneeded?.();
+    await settle();
+    pc.reportState('failed');
+    pc.held[0]!.resolve({ type: 'offer', sdp: 'plain' });
+    await settle();
+    expect(pc.log.filter((l) => l.startsWith('createOffer')).slice(-2)).toEqual(['createOffer', 'createOffer:restart']);
+  });
+
+  it('the non-initiator never restarts', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    pc.reportState('failed');
+    vi.advanceTimersByTime(20_000);
+    pc.reportState('failed');
+    await settle();
+    expect(pc.offers).toBe(0);
+    expect(b.sent.map((m) => m.kind)).toEqual(['hello']);
+  });
+});
+
+describe('membership', () => {
+  it('a leave keeps the same join from being rebuilt; a later join is', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B, 1000)]);
+    await settle();
+    const firstPc = a.pcOf(B);
+
+    expect(await a.session.handleSignal(msg('leave', B, null))).toBe(true);
+    expect(a.session.peers.has(B)).toBe(false);
+    expect(firstPc.closed).toBe(true);
+    expect(firstPc.onicecandidate).toBeNull();
+
+    a.session.syncParticipants([participant(A), participant(B, 1000)]);
+    await settle();
+    expect(a.session.peers.has(B)).toBe(false);
+    expect(a.pcs).toHaveLength(1);
+
+    a.session.syncParticipants([participant(A), participant(B, 2000)]);
+    await settle();
+    expect(a.session.peers.get(B)!.joinedAt).toBe(2000);
+    expect(a.pcs).toHaveLength(2);
+    expect(a.sent.filter((m) => m.kind === 'offer' && m.to === B)).toHaveLength(2);
+
+    // Only the last join is remembered as gone: another sync keeps the rebuilt peer.
+    a.session.syncParticipants([participant(A), participant(B, 2000)]);
+    expect(a.pcs).toHaveLength(2);
+  });
+
+  it('closes connections to participants no longer admitted and reports peers in order of adding', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(C), participant(B)]);
+    expect(a.changes.at(-1)!.map((p) => p.userId)).toEqual([C, B]);
+    const toC = a.pcOf(C);
+
+    a.session.syncParticipants([participant(A), participant(B, 1000, { muted: true, nick: 'Bea' })]);
+    expect(toC.closed).toBe(true);
+    expect([...a.session.peers.keys()]).toEqual([B]);
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, nick: 'Bea' });
+    expect(a.changes.at(-1)!.map((p) => p.userId)).toEqual([B]);
+  });
+
+  it('builds a connection without local media and adds the stream set later to new connections', async () => {
+    const a = rig(A, { localStream: null });
+    a.session.syncParticipants([participant(A), participant(B)]);
+    expect(a.pcOf(B).senders).toEqual([]);
+    a.session.setLocalStream(stream(track('video')));
+    a.session.syncParticipants([participant(A), participant(B), participant(C)]);
+    expect(a.pcOf(C).senders.map((s) => s.track?.kind)).toEqual(['video']);
+  });
+
+  it('survives a send function that throws', async () => {
+    const session = createMeshSession({
+      myId: B,
+      sendSignal: () => {
+        throw new Error('offline');
+      },
+      createPeerConnection: (config) => new FakePC(config),
+    });
+    expect(() => session.syncParticipants([participant(A), participant(B)])).not.toThrow();
+    expect(() => session.broadcastStatus(true, false)).not.toThrow();
+  });
+
+  it('broadcasts status to everybody with the fallback nick', () => {
+    const sent: SignalMessage[] = [];
+    const session = createMeshSession({ myId: A, nick: '', sendSignal: (p) => sent.push(p) });
+    session.broadcastStatus(true, false);
+    expect(sent).toEqual([{ kind: 'status', from: A, to: null, nick: 'Tavilune-Nutzer', muted: true, cameraOff: false }]);
+  });
+});
+
+describe('close', () => {
+  it('is inert afterwards, also for work that was still waiting', async () => {
+    const a = rig(A, { prepare: (pc) => (pc.holdOffers = true) });
+    a.session.syncParticipants([participant(A), participant(B)]);
+    const pc = a.pcOf(B);
+    const sentBefore = a.sent.length;
+
+    a.session.close();
+    a.session.close();
+    expect(a.session.closed).toBe(true);
+    expect(a.session.peers.size).toBe(0);
+    expect(pc.closed).toBe(true);
+    expect(a.changes.at(-1)).toEqual([]);
+
+    pc.held[0]!.resolve({ type: 'offer', sdp: 'late' });
+    await settle();
+    expect(await a.session.handleSignal(msg('hello', B, A))).toBe(false);
+    expect(await a.session.handleSignal(msg('offer', B, A, { sdp: { type: 'offer', sdp: 'o' } }))).toBe(false);
+    a.session.syncParticipants([participant(A), participant(B), participant(C)]);
+    a.session.broadcastStatus(false, false);
+    await a.session.replaceVideoTrack(track('video', 'cam-2'));
+    await settle();
+
+    expect(a.session.peers.size).toBe(0);
+    expect(a.pcs).toHaveLength(1);
+    expect(a.sent.length).toBe(sentBefore);
+    expect(pc.log).not.toContain('setLocal:offer');
+  });
+});
