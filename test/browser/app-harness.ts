@@ -1,0 +1,56 @@
+// The app in real Chromium against the backend double held in this Node process.
+import { join } from 'node:path';
+import { attachPage, buildBrowserShim } from '../double/browser-host.js';
+import type { Backend } from '../double/backend.js';
+import { launchBrowser, ROOT, serveDist, watchErrors, type Browser, type BrowserContext, type Page, type Served } from './harness.js';
+
+export const CONFIG_FIXTURE = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
+
+/** Serves dist/ with the test configuration and the double in place of the vendor client. */
+export async function serveApp(): Promise<Served> {
+  return serveDist({ '/vendor/supabase.js': await buildBrowserShim(), '/frame/config.js': CONFIG_FIXTURE });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+export interface OpenAppOptions {
+  viewport?: { width: number; height: number };
+  /** Reuse a context (a second tab of the same browser profile). */
+  context?: BrowserContext;
+  colorScheme?: 'light' | 'dark';
+  init?: (page: Page) => Promise<void>;
+}
+
+export async function openApp(browser: Browser, backend: Backend, served: Served, options: OpenAppOptions = {}): Promise<AppPage> {
+  const context =
+    options.context ??
+    (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, colorScheme: options.colorScheme ?? 'light' }));
+  const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
+  const errors = watchErrors(page);
+  await attachPage(backend, page);
+  if (options.init) await options.init(page);
+  await page.goto(served.url);
+  return { page, context, errors };
+}
+
+/** Signs in through the real form and waits for the app screen. */
+export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#auth-screen').waitFor({ state: 'visible' });
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  await page.click('#login-form button[type="submit"]');
+  await page.locator('#app-screen').waitFor({ state: 'visible' });
+}
+
+export async function signedInApp(browser: Browser, backend: Backend, served: Served, email: string, password: string, options: OpenAppOptions = {}): Promise<AppPage> {
+  const app = await openApp(browser, backend, served, options);
+  await signInThroughForm(app.page, email, password);
+  return app;
+}
+
+export { launchBrowser };

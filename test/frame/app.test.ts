@@ -1,0 +1,392 @@
+import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
+import { loadPage, settle, visibleText } from '../support/page.js';
+
+vi.mock('../../src/frame/config.js', () => ({
+  SUPABASE_URL: 'https://tavilune-test.supabase.co',
+  SUPABASE_ANON_KEY: 'test-publishable-key-for-the-double-only',
+  APP_NAME: 'Tavilune',
+  APP_VERSION_CODE: 43,
+  APP_VERSION_NAME: '1.11.3',
+}));
+
+type AppModule = typeof import('../../src/frame/app.js');
+
+function memoryStorage() {
+  const data = new Map<string, string>();
+  return {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, String(v)),
+    removeItem: (k: string) => void data.delete(k),
+  };
+}
+
+interface Started {
+  app: AppModule;
+  client: DoubleClient;
+  reload: ReturnType<typeof vi.fn>;
+}
+
+/** Loads the page and a fresh app module whose backend client lives on `storage`. */
+async function startApp(backend: Backend, storage = memoryStorage(), before?: () => void): Promise<Started> {
+  loadPage();
+  let client: DoubleClient | null = null;
+  window.supabase = {
+    createClient: (() => {
+      client = backend.client({ storage });
+      return client;
+    }) as never,
+  };
+  before?.();
+  vi.resetModules();
+  const app = (await import('../../src/frame/app.js')) as AppModule;
+  const reload = vi.fn();
+  app.pageControl.reload = reload;
+  await app.startApp();
+  await settle();
+  return { app, client: client!, reload };
+}
+
+const shown = (id: string) => !document.getElementById(id)!.hidden;
+const profileReads = (backend: Backend) => backend.calls.filter((c) => c.kind === 'select' && c.target === 'profiles' && JSON.stringify(c.args).includes('"id","eq.')).length;
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let backend: Backend;
+beforeEach(() => {
+  backend = createBackend();
+  delete window.__tavilunePendingTarget;
+});
+
+describe('start-up and entry', () => {
+  it('shows the sign-in screen without a session, and enters once after signing in through the form', async () => {
+    const anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
+    await startApp(backend);
+    expect(shown('auth-screen')).toBe(true);
+    expect(shown('app-screen')).toBe(false);
+    (document.getElementById('login-email') as HTMLInputElement).value = ' anna@example.de ';
+    (document.getElementById('login-password') as HTMLInputElement).value = 'geheim1';
+    document.getElementById('login-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await waitFor(() => shown('app-screen'));
+    await settle();
+    expect(profileReads(backend)).toBe(1);
+    expect(visibleText(document.getElementById('current-user'))).toContain('Anna');
+    expect(visibleText(document.getElementById('current-user'))).toContain('@anna');
+    expect(document.getElementById('btn-admin')!.hidden).toBe(true);
+    // Heartbeat and family promotion ran without parameters.
+    expect(backend.callsOf('rpc', 'check_family_promotion')).toHaveLength(1);
+    expect(backend.callsOf('update', 'profiles').length).toBeGreaterThan(0);
+    expect(anna.id).toBeTruthy();
+  });
+
+  it('two auth events for one user build the app once, never inside the callback', async () => {
+    const storage = memoryStorage();
+    const anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    const { client } = await startApp(backend, storage);
+    let readsInsideCallback = -1;
+    client.auth.onAuthStateChange(() => {
+      readsInsideCallback = profileReads(backend);
+    });
+    await client.auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+    expect(readsInsideCallback).toBe(0);
+    // A second tab signs in as the same user: same id, no rebuild.
+    const tab2 = backend.client({ storage });
+    await tab2.auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+    await waitFor(() => shown('app-screen'));
+    await settle(10);
+    expect(profileReads(backend)).toBe(1);
+    expect(anna.id).toBeTruthy();
+  });
+
+  it('a sign-in as another user while the app is built reloads the page instead of building a second app', async () => {
+    const storage = memoryStorage();
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    backend.addUser({ email: 'bert@example.de', password: 'geheim2', username: 'bert' });
+    const first = backend.client({ storage });
+    await first.auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+    const { reload } = await startApp(backend, storage);
+    await waitFor(() => shown('app-screen'));
+    const tab2 = backend.client({ storage });
+    await tab2.auth.signInWithPassword({ email: 'bert@example.de', password: 'geheim2' });
+    await settle(10);
+    expect(reload).toHaveBeenCalled();
+    expect(profileReads(backend)).toBe(1);
+  });
+
+  it('turns a banned user away with the reason and signs out', async () => {
+    const storage = memoryStorage();
+    const bad = backend.addUser({ email: 'bad@example.de', password: 'geheim1', username: 'bad' });
+    backend.table('user_status').update({ user_id: bad.id }, { is_banned: true, ban_reason: 'Spam' });
+    const c = backend.client({ storage });
+    await c.auth.signInWithPassword({ email: 'bad@example.de', password: 'geheim1' });
+    await startApp(backend, storage);
+    await waitFor(() => shown('auth-screen') && !document.getElementById('auth-error')!.hidden);
+    expect(document.getElementById('auth-error')!.textContent).toBe(
+      'Dein Konto wurde gesperrt. Grund: Spam Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.',
+    );
+    await settle();
+    const { data } = await backend.client({ storage }).auth.getSession();
+    expect(data.session).toBeNull();
+    expect(shown('app-screen')).toBe(false);
+  });
+
+  it('a failed session check shows the connection text', async () => {
+    backend.failNext('auth:getSession', { throws: true, rejects: true });
+    await startApp(backend);
+    expect(shown('auth-screen')).toBe(true);
+    expect(document.getElementById('auth-error')!.textContent).toBe('Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.');
+  });
+
+  it('shows staff the administration buttons', async () => {
+    const storage = memoryStorage();
+    backend.addUser({ email: 'mod@example.de', password: 'geheim1', username: 'mod', role: 'moderator' });
+    await backend.client({ storage }).auth.signInWithPassword({ email: 'mod@example.de', password: 'geheim1' });
+    await startApp(backend, storage);
+    await waitFor(() => shown('app-screen'));
+    expect(document.getElementById('btn-admin')!.hidden).toBe(false);
+    expect(document.getElementById('btn-admin-nav')!.hidden).toBe(false);
+    expect(document.getElementById('current-user')!.innerHTML).toContain('role-moderator');
+  });
+});
+
+describe('fetchMe', () => {
+  it('finds a profile row that appears by the third read, and a missing status row means role user', async () => {
+    const { fetchMe } = await import('../../src/frame/auth.js');
+    const u = backend.addUser({ email: 'neu@example.de', password: 'geheim1', username: 'neu' });
+    const [profile] = backend.table('profiles').delete({ id: u.id });
+    backend.table('user_status').delete({ user_id: u.id });
+    const client = await backend.signedInClient(u.id);
+    setTimeout(() => backend.table('profiles').insert(profile!), 900);
+    const me = await fetchMe(client as never, u.id);
+    expect(me.profile.username).toBe('neu');
+    expect(me.status).toMatchObject({ role: 'user', is_banned: false, ban_reason: null, muted_until: null });
+    expect(backend.callsOf('select', 'profiles')).toHaveLength(3);
+  });
+
+  it('gives up after four reads with the German text', async () => {
+    const { fetchMe } = await import('../../src/frame/auth.js');
+    const u = backend.addUser({ email: 'weg@example.de', password: 'geheim1', username: 'weg' });
+    backend.table('profiles').delete({ id: u.id });
+    const client = await backend.signedInClient(u.id);
+    await expect(fetchMe(client as never, u.id)).rejects.toThrow('Dein Profil wurde nicht gefunden.');
+    expect(backend.callsOf('select', 'profiles')).toHaveLength(4);
+  });
+});
+
+describe('sign-up and password reset', () => {
+  const fill = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
+  const submit = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('submit', { cancelable: true }));
+
+  it('a sign-up that needs confirmation shows the welcome text and the resend button with its cooldown', async () => {
+    backend.setConfirmationRequired(true);
+    await startApp(backend);
+    (document.querySelector('[data-auth-tab="register"]') as HTMLElement).click();
+    expect(shown('register-form')).toBe(true);
+    fill('register-username', 'neu_1');
+    fill('register-email', 'neu@example.de');
+    fill('register-password', 'geheim1');
+    submit('register-form');
+    await waitFor(() => !document.getElementById('auth-message')!.hidden);
+    expect(document.getElementById('auth-message')!.textContent).toContain('Willkommen bei Tavilune! 🪺');
+    expect(shown('login-form')).toBe(true);
+    const resend = document.getElementById('auth-resend') as HTMLButtonElement;
+    expect(resend.hidden).toBe(false);
+
+    resend.click();
+    await waitFor(() => resend.textContent!.startsWith('E-Mail erneut senden ('));
+    expect(resend.disabled).toBe(true);
+    expect(resend.textContent).toBe('E-Mail erneut senden (60 s)');
+    const sent = () => backend.mails.filter((m) => m.to === 'neu@example.de' && m.kind === 'signup').length;
+    const before = sent();
+    resend.click();
+    await settle();
+    expect(sent()).toBe(before);
+  });
+
+  it('refuses a user name that breaks the rule before anything is sent', async () => {
+    await startApp(backend);
+    (document.querySelector('[data-auth-tab="register"]') as HTMLElement).click();
+    fill('register-username', 'a b');
+    fill('register-email', 'x@example.de');
+    fill('register-password', '1');
+    submit('register-form');
+    await waitFor(() => !document.getElementById('auth-error')!.hidden);
+    expect(document.getElementById('auth-error')!.textContent).toContain('Der Benutzername muss 3 bis 24 Zeichen lang sein');
+    expect(backend.callsOf('auth').filter((c) => c.target === 'signUp')).toHaveLength(0);
+  });
+
+  it('an unconfirmed login shows the resend button', async () => {
+    backend.addUser({ email: 'neu@example.de', password: 'geheim1', username: 'neu', confirmed: false });
+    await startApp(backend);
+    fill('login-email', 'neu@example.de');
+    fill('login-password', 'geheim1');
+    submit('login-form');
+    await waitFor(() => !document.getElementById('auth-error')!.hidden);
+    expect(document.getElementById('auth-error')!.textContent).toContain('Bitte bestätige zuerst deine E-Mail-Adresse.');
+    expect(document.getElementById('auth-resend')!.hidden).toBe(false);
+  });
+
+  it('resets the password with a pasted code, never enters the app meanwhile, and does not verify a used code twice', async () => {
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    await startApp(backend);
+    fill('login-email', ' anna@example.de ');
+    document.getElementById('link-forgot-password')!.click();
+    expect(shown('reset-form')).toBe(true);
+    expect((document.getElementById('reset-email') as HTMLInputElement).value).toBe('anna@example.de');
+    document.getElementById('btn-reset-request')!.click();
+    await waitFor(() => !document.getElementById('reset-step2')!.hidden);
+    const code = backend.lastOtp('anna@example.de')!;
+    fill('reset-code', `${code.slice(0, 3)} ${code.slice(3)}`);
+    // First attempt: the same password as before is refused after the code was used.
+    fill('reset-password', 'geheim1');
+    fill('reset-password2', 'geheim1');
+    submit('reset-form');
+    await waitFor(() => !document.getElementById('auth-error')!.hidden);
+    expect(document.getElementById('auth-error')!.textContent).toContain('Das neue Passwort muss sich vom alten unterscheiden.');
+    fill('reset-password', 'neu-geheim');
+    fill('reset-password2', 'neu-geheim');
+    submit('reset-form');
+    await waitFor(() => !document.getElementById('auth-message')!.hidden);
+    expect(document.getElementById('auth-message')!.textContent).toContain('Dein Passwort wurde zurückgesetzt. 🎉');
+    expect(backend.callsOf('auth').filter((c) => c.target === 'verifyOtp')).toHaveLength(1);
+    await settle(10);
+    expect(shown('app-screen')).toBe(false);
+    expect(profileReads(backend)).toBe(0);
+    expect((document.getElementById('login-email') as HTMLInputElement).value).toBe('anna@example.de');
+    // The new password works.
+    const { error } = await backend.client().auth.signInWithPassword({ email: 'anna@example.de', password: 'neu-geheim' });
+    expect(error).toBeNull();
+  });
+
+  it('checks the repeated password before anything is sent', async () => {
+    await startApp(backend);
+    document.getElementById('link-forgot-password')!.click();
+    fill('reset-email', 'anna@example.de');
+    fill('reset-code', '123456');
+    fill('reset-password', 'abcdef');
+    fill('reset-password2', 'abcdeg');
+    submit('reset-form');
+    expect(document.getElementById('auth-error')!.textContent).toBe('Die beiden Passwörter stimmen nicht überein. Bitte prüfe sie.');
+    fill('reset-password2', 'abcdef');
+    fill('reset-password', 'abc');
+    fill('reset-password2', 'abc');
+    submit('reset-form');
+    expect(document.getElementById('auth-error')!.textContent).toBe('Das neue Passwort ist zu kurz. Bitte wähle mindestens 6 Zeichen.');
+    expect(backend.callsOf('auth').filter((c) => c.target === 'verifyOtp')).toHaveLength(0);
+  });
+});
+
+describe('signed-in frame', () => {
+  async function signedIn(email = 'anna@example.de', before?: () => void) {
+    const storage = memoryStorage();
+    if (!backend.user(email)) backend.addUser({ email, password: 'geheim1', username: email.split('@')[0]! });
+    await backend.client({ storage }).auth.signInWithPassword({ email, password: 'geheim1' });
+    const started = await startApp(backend, storage, before);
+    await waitFor(() => shown('app-screen') && started.app.getAppState().enteredFor !== null);
+    return started;
+  }
+  const section = (name: string) => !(document.querySelector(`[data-nav-section="${name}"]`) as HTMLElement).hidden;
+
+  it('opens a waiting notice target once after the modules are wired, and clears it', async () => {
+    const { app } = await signedIn('anna@example.de', () => {
+      window.__tavilunePendingTarget = 'friends';
+    });
+    expect(section('friends')).toBe(true);
+    expect(window.__tavilunePendingTarget).toBeNull();
+    expect(typeof window.__taviluneOpenTarget).toBe('function');
+    expect(app.getAppState().activeNav).toBe('friends');
+  });
+
+  it('routes notice targets; a private target passes only a UUID, in lower case', async () => {
+    const { app } = await signedIn();
+    const open = vi.fn();
+    app.getAppState().modules!.private.openConversation = open;
+    const adminOpen = vi.fn();
+    app.getAppState().modules!.admin.open = adminOpen;
+    document.body.classList.add('chat-open');
+    window.__taviluneOpenTarget!('private:ABCDEF01-2345-4678-89AB-CDEF01234567');
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    expect(section('private')).toBe(true);
+    expect(open).toHaveBeenCalledWith({ id: 'abcdef01-2345-4678-89ab-cdef01234567' });
+    window.__taviluneOpenTarget!('private:../../etc');
+    expect(open).toHaveBeenCalledTimes(1);
+    window.__taviluneOpenTarget!('admin-adult');
+    expect(section('profile')).toBe(true);
+    expect(adminOpen).toHaveBeenCalledTimes(1);
+    window.__taviluneOpenTarget!(undefined);
+    expect(section('rooms')).toBe(true);
+  });
+
+  it('a later navigation tap wins while the private chat is still stepping back', async () => {
+    const { app } = await signedIn();
+    const m = app.getAppState().modules!;
+    let finishBack: (v: boolean) => void = () => undefined;
+    m.private.isOpen = () => true;
+    m.private.goBack = () =>
+      new Promise<boolean>((resolve) => {
+        finishBack = (v) => {
+          // Stepping back reopens the room view.
+          document.body.classList.add('chat-open');
+          resolve(v);
+        };
+      });
+    const refreshFriends = vi.fn(async () => undefined);
+    m.profile.refreshFriendRequests = refreshFriends;
+    (document.querySelector('[data-nav="games"]') as HTMLElement).click();
+    (document.querySelector('[data-nav="friends"]') as HTMLElement).click();
+    await settle();
+    finishBack(true);
+    await settle();
+    expect(section('friends')).toBe(true);
+    expect(section('games')).toBe(false);
+    expect(document.querySelector('[data-nav="friends"]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-nav="games"]')!.getAttribute('aria-pressed')).toBe('false');
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    expect(refreshFriends).toHaveBeenCalled();
+  });
+
+  it('the back button takes the first matching step', async () => {
+    const { app } = await signedIn();
+    const m = app.getAppState().modules!;
+    m.private.isOpen = () => true;
+    m.private.goBack = vi.fn(async () => false);
+    document.body.classList.add('chat-open');
+    document.getElementById('btn-back')!.click();
+    await settle();
+    expect(m.private.goBack).toHaveBeenCalled();
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    const leave = vi.fn(async () => undefined);
+    m.video.isOpen = () => true;
+    m.video.leave = leave;
+    document.body.classList.add('chat-open');
+    document.getElementById('btn-back')!.click();
+    await settle();
+    expect(leave).toHaveBeenCalled();
+    expect(document.body.classList.contains('chat-open')).toBe(true);
+  });
+
+  it('switches the theme and stores it', async () => {
+    await signedIn();
+    const before = document.documentElement.getAttribute('data-theme');
+    document.getElementById('btn-theme')!.click();
+    const after = document.documentElement.getAttribute('data-theme');
+    expect(after).not.toBe(before);
+    expect(localStorage.getItem('tavilune-theme')).toBe(after);
+    expect(document.getElementById('btn-theme')!.getAttribute('aria-label')).toBe(after === 'dark' ? 'Helles Design' : 'Dunkles Design');
+  });
+
+  it('logout sends the remaining time, withdraws presence, and reloads even when signing out fails', async () => {
+    const { app, reload, client } = await signedIn();
+    expect(client.getChannels().map((c) => c.topic)).toContain('realtime:online-users');
+    backend.failNext('auth:signOut', { throws: true, rejects: true });
+    await app.logout();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.toast-error')!.textContent).toBe('Abmelden hat nicht geklappt – die Seite wird neu geladen.');
+    expect(client.getChannels().map((c) => c.topic)).not.toContain('realtime:online-users');
+  });
+});

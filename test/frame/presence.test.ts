@@ -1,0 +1,200 @@
+import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
+import { loadPage, settle, visibleText } from '../support/page.js';
+
+vi.mock('../../src/frame/config.js', () => ({
+  SUPABASE_URL: 'https://tavilune-test.supabase.co',
+  SUPABASE_ANON_KEY: 'test-publishable-key-for-the-double-only',
+  APP_NAME: 'Tavilune',
+  APP_VERSION_CODE: 43,
+  APP_VERSION_NAME: '1.11.3',
+}));
+
+type AppModule = typeof import('../../src/frame/app.js');
+
+const T0 = new Date('2026-06-01T10:00:00Z').getTime();
+
+function memoryStorage() {
+  const data = new Map<string, string>();
+  return {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, String(v)),
+    removeItem: (k: string) => void data.delete(k),
+  };
+}
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let backend: Backend;
+
+async function signedInApp(email: string): Promise<{ app: AppModule; client: DoubleClient }> {
+  const storage = memoryStorage();
+  await backend.client({ storage }).auth.signInWithPassword({ email, password: 'geheim1' });
+  loadPage();
+  let client: DoubleClient | null = null;
+  window.supabase = {
+    createClient: (() => {
+      client = backend.client({ storage });
+      return client;
+    }) as never,
+  };
+  vi.resetModules();
+  const app = (await import('../../src/frame/app.js')) as AppModule;
+  app.pageControl.reload = vi.fn();
+  await app.startApp();
+  await waitFor(() => app.getAppState().enteredFor !== null);
+  await backend.flush();
+  await settle();
+  return { app, client: client! };
+}
+
+/** Another user's device on the presence channel, tracking whatever it likes. */
+async function otherDevice(userId: string, entry: Record<string, unknown>): Promise<DoubleClient> {
+  const c = await backend.signedInClient(userId);
+  const ch = c.channel('online-users', { config: { presence: { key: userId } } });
+  await new Promise<void>((resolve) =>
+    ch.subscribe((status: string) => {
+      if (status === 'SUBSCRIBED') resolve();
+    }),
+  );
+  await ch.track(entry);
+  await backend.flush();
+  return c;
+}
+
+const rows = () => [...document.querySelectorAll<HTMLElement>('#online-list [data-user-id]')];
+
+let anna: { id: string };
+let bert: { id: string };
+beforeEach(() => {
+  backend = createBackend();
+  anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna', role: 'vip' });
+  bert = backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the online list', () => {
+  it('lists the user first, a user with two devices once with the room, and never a claimed role', async () => {
+    await signedInApp('anna@example.de');
+    const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'owner', room_id: null, room_name: null };
+    await otherDevice(bert.id, entry);
+    await otherDevice(bert.id, { ...entry, room_id: 'r-lounge', room_name: 'Lounge' });
+    await waitFor(() => rows().length === 2);
+    await settle();
+    const [me, other] = rows();
+    expect(me!.classList.contains('online-user-me')).toBe(true);
+    expect(visibleText(me!)).toContain('(du)');
+    expect(me!.innerHTML).toContain('role-vip');
+    expect(me!.querySelector('[data-pm]')).toBeNull();
+    expect(visibleText(other!)).toContain('in Lounge');
+    // The entry claims "owner"; the server says user.
+    expect(other!.innerHTML).not.toContain('role-owner');
+    expect(other!.querySelector('[data-pm]')!.getAttribute('aria-label')).toBe('Private Nachricht an Bert');
+    expect(document.getElementById('online-count')!.textContent).toBe('2');
+  });
+
+  it('drops an entry whose user id is not UUID-shaped', async () => {
+    await signedInApp('anna@example.de');
+    await otherDevice(bert.id, { user_id: "x' or '1'='1", username: 'evil', display_name: '<img src=x onerror=alert(1)>', role: 'owner' });
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(document.getElementById('online-list')!.innerHTML).not.toContain('<img src=x');
+  });
+
+  it('opens a private chat from the ✉ button and the profile from the row', async () => {
+    const { app } = await signedInApp('anna@example.de');
+    await otherDevice(bert.id, { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: null, room_name: null });
+    await waitFor(() => rows().length === 2);
+    const m = app.getAppState().modules!;
+    const openConversation = vi.fn(async () => undefined);
+    const openProfile = vi.fn(async () => undefined);
+    m.private.openConversation = openConversation;
+    m.profile.openProfile = openProfile;
+    rows()[1]!.querySelector<HTMLElement>('[data-pm]')!.click();
+    expect(openConversation).toHaveBeenCalledWith({ id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null });
+    expect(document.body.classList.contains('chat-open')).toBe(true);
+    rows()[1]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(openProfile).toHaveBeenCalledWith(bert.id);
+  });
+
+  it('keeps rendering when a listener throws, and calls new listeners at once', async () => {
+    const { app } = await signedInApp('anna@example.de');
+    const ctx = app.getAppState().ctx!;
+    const seen: number[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ctx.onPresenceChange(() => {
+      throw new Error('kaputt');
+    });
+    const remove = ctx.onPresenceChange((entries) => seen.push(entries.length));
+    expect(seen).toEqual([1]);
+    await otherDevice(bert.id, { user_id: bert.id, username: 'bert', display_name: 'Bert', role: 'user', room_id: null, room_name: null });
+    await waitFor(() => rows().length === 2);
+    expect(seen.at(-1)).toBe(2);
+    expect(error).toHaveBeenCalledWith('[Tavilune] Presence-Listener-Fehler:', expect.any(Error));
+    remove();
+    const count = seen.length;
+    await otherDevice(bert.id, { user_id: bert.id, username: 'bert', display_name: 'Bert', role: 'user', room_id: 'r1', room_name: 'R' });
+    await settle();
+    expect(seen).toHaveLength(count);
+  });
+});
+
+describe('the presence room', () => {
+  it('tracks a new room once, and never names an adult room', async () => {
+    const { app } = await signedInApp('anna@example.de');
+    const ctx = app.getAppState().ctx!;
+    const tracks = () => backend.callsOf('track').filter((c) => c.userId === anna.id);
+    const before = tracks().length;
+    ctx.setPresenceRoom({ id: 'r1', name: 'Lounge' });
+    ctx.setPresenceRoom({ id: 'r1', name: 'Lounge' });
+    await backend.flush();
+    expect(tracks()).toHaveLength(before + 1);
+    expect(tracks().at(-1)!.args).toMatchObject({ room_id: 'r1', room_name: 'Lounge', role: 'vip', user_id: anna.id });
+    ctx.setPresenceRoom({ id: 'r18', name: 'Ab 18 Lounge', is_adult_only: true });
+    await backend.flush();
+    expect(tracks().at(-1)!.args).toMatchObject({ room_id: null, room_name: null });
+  });
+
+  it('tracks again after the realtime connection comes back', async () => {
+    const { client } = await signedInApp('anna@example.de');
+    const tracks = () => backend.callsOf('track').filter((c) => c.userId === anna.id).length;
+    const before = tracks();
+    backend.dropRealtime(client);
+    backend.restoreRealtime(client);
+    await backend.flush();
+    await settle();
+    expect(tracks()).toBe(before + 1);
+  });
+});
+
+describe('online time', () => {
+  it('reports at most 120 s a call, sends the remainder when hidden, and counts no hidden time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    const { app } = await signedInApp('anna@example.de');
+    const reports = () => backend.callsOf('rpc', 'add_online_time').map((c) => (c.args as { p_seconds: number }).p_seconds);
+    expect(reports()).toEqual([]);
+
+    vi.setSystemTime(T0 + 300_000);
+    await app.touchLastSeen();
+    vi.setSystemTime(T0 + 330_000);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    vi.setSystemTime(T0 + 930_000);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    vi.setSystemTime(T0 + 975_000);
+    await app.touchLastSeen();
+    await backend.flush();
+    expect(reports()).toEqual([120, 30, 45]);
+    const lastSeen = backend.table('profiles').rows().find((r) => r.id === anna.id)!.last_seen_at as string;
+    expect(new Date(lastSeen).getTime()).toBe(T0 + 975_000);
+  });
+});

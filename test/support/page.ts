@@ -1,0 +1,25 @@
+// Puts the app's real page (src/index.html, without its scripts) into the happy-dom document.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const INDEX = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'index.html');
+const html = readFileSync(INDEX, 'utf8');
+const bodyHtml = (html.match(/<body[^>]*>([\s\S]*)<\/body>/)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+
+export function loadPage(): void {
+  document.documentElement.removeAttribute('data-theme');
+  document.body.className = '';
+  document.body.innerHTML = bodyHtml;
+}
+
+/** Lets pending promise callbacks and zero-delay timers run (real timers only). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+export function visibleText(el: Element | null): string {
+  return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
