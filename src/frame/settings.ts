@@ -187,6 +187,12 @@ export function initSettings(ctx: Ctx): SettingsModule {
     bindPanel(el);
     const dark = document.documentElement.getAttribute('data-theme') === 'dark';
     el.innerHTML = settingsPanelHtml({ pref, strict, dark });
+    // Set the choices as well: not every DOM applies `selected` from parsed markup correctly.
+    const range = pref ?? DEFAULT_RANGE;
+    const minList = el.querySelector<HTMLSelectElement>('#age-pref-min');
+    const maxList = el.querySelector<HTMLSelectElement>('#age-pref-max');
+    if (minList) minList.value = String(range.min);
+    if (maxList) maxList.value = String(range.max);
     if (saving) setButtonLoading(el.querySelector<HTMLElement>('#btn-age-pref-save'), true);
   }
 

@@ -74,6 +74,11 @@ export interface RoomContext {
   room: RoomRow | null;
   moderators: string[];
   isRoomModerator: boolean;
+  /** The names the profile dialog reads; the three above carry the same facts. */
+  roomId: string;
+  roomName: string;
+  roomModIds: string[];
+  amChannelMod: boolean;
 }
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
@@ -105,5 +110,5 @@ export interface Ctx {
   closeAdultCheckAfterDecision: () => unknown;
   getAgePref?: () => AgePref;
   getAgeFilterStrict?: () => boolean;
-  roomContext?: RoomContext;
+  roomContext?: RoomContext | null;
 }
