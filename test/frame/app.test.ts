@@ -58,8 +58,11 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 let backend: Backend;
+// The server's clock runs ahead of the page's when a test needs its rate limits behind it.
+let serverAhead = 0;
 beforeEach(() => {
-  backend = createBackend();
+  serverAhead = 0;
+  backend = createBackend({ now: () => Date.now() + serverAhead });
   delete window.__tavilunePendingTarget;
 });
 
@@ -197,6 +200,8 @@ describe('sign-up and password reset', () => {
     const resend = document.getElementById('auth-resend') as HTMLButtonElement;
     expect(resend.hidden).toBe(false);
 
+    // The service itself refuses a second mail within a minute of the first.
+    serverAhead = 61_000;
     resend.click();
     await waitFor(() => resend.textContent!.startsWith('E-Mail erneut senden ('));
     expect(resend.disabled).toBe(true);

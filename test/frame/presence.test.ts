@@ -148,16 +148,17 @@ describe('the presence room', () => {
   it('tracks a new room once, and never names an adult room', async () => {
     const { app } = await signedInApp('anna@example.de');
     const ctx = app.getAppState().ctx!;
-    const tracks = () => backend.callsOf('track').filter((c) => c.userId === anna.id);
+    const tracks = () => backend.callsOf('track').filter((c) => c.userId === anna.id && (c.args as { action: string }).action === 'track');
+    const payload = () => (tracks().at(-1)!.args as { payload: unknown }).payload;
     const before = tracks().length;
     ctx.setPresenceRoom({ id: 'r1', name: 'Lounge' });
     ctx.setPresenceRoom({ id: 'r1', name: 'Lounge' });
     await backend.flush();
     expect(tracks()).toHaveLength(before + 1);
-    expect(tracks().at(-1)!.args).toMatchObject({ room_id: 'r1', room_name: 'Lounge', role: 'vip', user_id: anna.id });
+    expect(payload()).toMatchObject({ room_id: 'r1', room_name: 'Lounge', role: 'vip', user_id: anna.id });
     ctx.setPresenceRoom({ id: 'r18', name: 'Ab 18 Lounge', is_adult_only: true });
     await backend.flush();
-    expect(tracks().at(-1)!.args).toMatchObject({ room_id: null, room_name: null });
+    expect(payload()).toMatchObject({ room_id: null, room_name: null });
   });
 
   it('tracks again after the realtime connection comes back', async () => {
