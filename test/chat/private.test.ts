@@ -1,0 +1,639 @@
+// Private conversations driven through the page as Anna, with Ben and Cara
+// writing from their own clients on the same backend double.
+import { asSupabase, createBackend, type Backend, type DoubleClient } from '../double/backend.js';
+import { createTestCtx, type TestCtx } from '../support/ctx.js';
+import { loadPage, settle, visibleText } from '../support/page.js';
+import { initPrivate, typingChannelName, type PrivateModule } from '../../src/chat/private.js';
+import { initModals } from '../../src/frame/ui.js';
+
+interface User {
+  id: string;
+  email: string;
+}
+
+let backend: Backend;
+let anna: User;
+let ben: User;
+let cara: User;
+let dan: User;
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
+const bubbles = (): string[] => Array.from(document.querySelectorAll('#pm-message-list .pm-text')).map((el) => el.textContent ?? '');
+const toasts = (): string[] => Array.from(document.querySelectorAll('#toast-container .toast')).map((el) => el.textContent ?? '');
+const typingChannels = (): string[] =>
+  backend
+    .openChannels()
+    .filter((c) => c.name.startsWith('pm-typing-') && c.state !== 'closed')
+    .map((c) => c.name);
+
+async function done(): Promise<void> {
+  await backend.flush();
+  await settle();
+  await backend.flush();
+}
+
+/** Waits past the list's 300 ms debounce. */
+async function listReloaded(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await done();
+}
+
+async function startAs(user: User): Promise<TestCtx & { pm: PrivateModule }> {
+  const t = await createTestCtx(backend, user.id);
+  const pm = initPrivate(t.ctx);
+  await done();
+  return { ...t, pm };
+}
+
+async function clientOf(user: User): Promise<DoubleClient> {
+  return backend.signedInClient(user.id);
+}
+
+async function write(from: DoubleClient, fromId: string, toId: string, body: string): Promise<string> {
+  const { data, error } = await asSupabase(from)
+    .from('private_messages')
+    .insert({ sender_id: fromId, recipient_id: toId, body })
+    .select()
+    .single();
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+function type(text: string): void {
+  const input = $<HTMLInputElement>('#pm-input');
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function submit(formId: string): void {
+  $<HTMLFormElement>(formId).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+let clock = Date.parse('2026-03-12T10:00:00Z');
+
+beforeAll(() => initModals());
+
+beforeEach(() => {
+  loadPage();
+  clock = Date.parse('2026-03-12T10:00:00Z');
+  // Every row gets its own second, so the order of the conversation is plain.
+  backend = createBackend({ now: () => (clock += 1000) });
+  anna = backend.addUser({ email: 'anna@x.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
+  ben = backend.addUser({ email: 'ben@x.de', password: 'geheim1', username: 'ben', display_name: 'Ben' });
+  cara = backend.addUser({ email: 'cara@x.de', password: 'geheim1', username: 'cara', display_name: 'Cara' });
+  dan = backend.addUser({ email: 'dan@x.de', password: 'geheim1', username: 'dan', display_name: 'Dan' });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // A module lives until the page reloads; let its debounced list reload run out against
+  // this test's backend, or it would draw into the next test's page.
+  await listReloaded();
+  document.getElementById('pm-notify')?.remove();
+});
+
+describe('two users, live', () => {
+  it('a message reaches the other side live, raises the badges, and opening clears them', async () => {
+    const { pm } = await startAs(anna);
+    const benClient = await clientOf(ben);
+    expect($('#nav-pm-badge').hidden).toBe(true);
+
+    await write(benClient, ben.id, anna.id, 'Hallo Anna!');
+    await listReloaded();
+    for (const id of ['nav-pm-badge', 'pm-heading-badge', 'room-pm-badge']) {
+      expect($(`#${id}`).hidden).toBe(false);
+      expect($(`#${id}`).textContent).toBe('1');
+    }
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen (1 ungelesen)');
+    expect(visibleText($('#pm-list'))).toContain('Hallo Anna!');
+    // Only the lists are shown: no floating notice.
+    expect(document.getElementById('pm-notify')).toBeNull();
+
+    $('#pm-list .pm-item-preview').click();
+    await done();
+    expect(pm.isOpen()).toBe(true);
+    expect($('#pm-title').textContent).toBe('Ben');
+    expect($('#pm-subtitle').textContent).toBe('@ben');
+    expect(bubbles()).toEqual(['Hallo Anna!']);
+    await listReloaded();
+    expect($('#nav-pm-badge').hidden).toBe(true);
+    expect($('#pm-heading-badge').hidden).toBe(true);
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen');
+
+    // While the conversation is open, Ben's next line shows at once and is read at once.
+    await write(benClient, ben.id, anna.id, 'Wie geht’s?');
+    await done();
+    expect(bubbles()).toEqual(['Hallo Anna!', 'Wie geht’s?']);
+    await listReloaded();
+    expect($('#nav-pm-badge').hidden).toBe(true);
+    expect(backend.table('private_messages').rows().every((r) => r.read_at)).toBe(true);
+
+    // Anna's answer shows once, though both the insert's reply and the feed bring it.
+    type('Gut, danke!');
+    submit('#pm-form');
+    await done();
+    expect(bubbles()).toEqual(['Hallo Anna!', 'Wie geht’s?', 'Gut, danke!']);
+    expect($<HTMLInputElement>('#pm-input').value).toBe('');
+    expect(document.querySelectorAll('#pm-message-list .message.own')).toHaveLength(1);
+  });
+
+  it('shows the floating notice while a room is shown, and a tap opens that conversation', async () => {
+    const { pm } = await startAs(anna);
+    $('#room-view').hidden = false;
+    const benClient = await clientOf(ben);
+    await write(benClient, ben.id, anna.id, 'Bist du da?');
+    await done();
+    const notice = document.getElementById('pm-notify')!;
+    expect(notice.textContent).toBe('✉️ Neue private Nachricht von Ben – antippen zum Öffnen');
+    notice.click();
+    await done();
+    expect(document.getElementById('pm-notify')).toBeNull();
+    expect(pm.isOpen()).toBe(true);
+    expect(bubbles()).toEqual(['Bist du da?']);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    ['the partner’s people read', 'table:profiles:select'],
+    ['the partner’s history read', 'table:private_messages:select'],
+  ])('opening Ben and then Cara while %s hangs shows only Cara', async (_what, target) => {
+    const { pm } = await startAs(anna);
+    const benClient = await clientOf(ben);
+    const caraClient = await clientOf(cara);
+    await write(benClient, ben.id, anna.id, 'von Ben');
+    await write(caraClient, cara.id, anna.id, 'von Cara');
+    await done();
+
+    const held = backend.hold(target);
+    const first = pm.openConversation(ben.id);
+    await held.arrived;
+    await pm.openConversation({ id: cara.id });
+    held.release();
+    await first;
+    await done();
+
+    expect($('#pm-title').textContent).toBe('Cara');
+    expect(bubbles()).toEqual(['von Cara']);
+    expect(typingChannels()).toEqual([typingChannelName(anna.id, cara.id)]);
+    // Ben's stale open marked nothing read.
+    expect(backend.callsOf('rpc', 'mark_conversation_read').map((c) => c.args)).toEqual([{ other_user_id: cara.id }]);
+  });
+
+  it('a close during an opening leaves nothing of it behind', async () => {
+    const { pm } = await startAs(anna);
+    const held = backend.hold('table:private_messages:select');
+    const opening = pm.openConversation(ben.id);
+    await held.arrived;
+    await pm.close();
+    held.release();
+    await opening;
+    await done();
+    expect($('#private-view').hidden).toBe(true);
+    expect(pm.isOpen()).toBe(false);
+    expect(typingChannels()).toEqual([]);
+  });
+
+  it('an upper-case id opens the same conversation as its lower-case form', async () => {
+    const { pm } = await startAs(anna);
+    const benClient = await clientOf(ben);
+    await write(benClient, ben.id, anna.id, 'eins');
+    await listReloaded();
+
+    await pm.openConversation({ id: ben.id.toUpperCase(), display_name: 'Ben' });
+    await done();
+    expect(bubbles()).toEqual(['eins']);
+    expect(typingChannels()).toEqual([typingChannelName(anna.id, ben.id)]);
+    expect($('#pm-list .pm-item').classList.contains('active')).toBe(true);
+    expect(backend.callsOf('rpc', 'mark_conversation_read').at(-1)!.args).toEqual({ other_user_id: ben.id });
+
+    // The feed's lower-case rows land in the open conversation.
+    await write(benClient, ben.id, anna.id, 'zwei');
+    await done();
+    expect(bubbles()).toEqual(['eins', 'zwei']);
+
+    await pm.openConversation(ben.id);
+    await done();
+    expect(bubbles()).toEqual(['eins', 'zwei']);
+    expect(typingChannels()).toEqual([typingChannelName(anna.id, ben.id)]);
+  });
+
+  it.each([
+    ['own id', () => anna.id, true],
+    ['own id in upper case', () => anna.id.toUpperCase(), true],
+    ['a text that is no UUID', () => 'ben', false],
+    ['a UUID with a tail', () => `${ben.id}x`, false],
+    ['an empty id', () => '', false],
+  ])('%s opens nothing', async (_name, id, selfToast) => {
+    const { pm } = await startAs(anna);
+    backend.resetCalls();
+    await pm.openConversation({ id: id() });
+    await done();
+    expect($('#private-view').hidden).toBe(true);
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    expect(backend.calls).toEqual([]);
+    expect(toasts()).toEqual(selfToast ? ['Du kannst dir selbst keine Nachricht schreiben. 🙂'] : []);
+  });
+
+  it('a failed history read keeps the view open with its error text and joins no typing channel', async () => {
+    const { pm } = await startAs(anna);
+    backend.failNext('table:private_messages:select', { message: 'Zeitüberschreitung' });
+    await pm.openConversation(ben.id);
+    await done();
+    expect(pm.isOpen()).toBe(true);
+    expect(visibleText($('#pm-message-list'))).toBe('Verlauf konnte nicht geladen werden. 😕');
+    expect(toasts()).toContain('Verlauf konnte nicht geladen werden: Zeitüberschreitung');
+    expect(typingChannels()).toEqual([]);
+    expect(backend.callsOf('rpc', 'mark_conversation_read')).toEqual([]);
+  });
+});
+
+describe('the way back', () => {
+  it('leads into the room it was opened from, also after switching partners', async () => {
+    const { pm } = await startAs(anna);
+    const benClient = await clientOf(ben);
+    const caraClient = await clientOf(cara);
+    await write(benClient, ben.id, anna.id, 'Ben hier');
+    await write(caraClient, cara.id, anna.id, 'Cara hier');
+    $('#room-view').hidden = false;
+    document.body.classList.add('chat-open');
+    await listReloaded();
+
+    $('#btn-room-pm').click();
+    await done();
+    expect($('#pm-panel').hidden).toBe(false);
+    expect($('#btn-room-pm').getAttribute('aria-expanded')).toBe('true');
+    // Newest first: Cara, then Ben.
+    $('#pm-panel-list .pm-item:nth-child(2) .pm-item-side').click();
+    await done();
+    expect($('#pm-panel').hidden).toBe(true);
+    expect($('#room-view').hidden).toBe(true);
+    expect($('#private-view').hidden).toBe(false);
+    expect($('#pm-title').textContent).toBe('Ben');
+    expect($('#btn-pm-back').textContent).toBe('← Zurück zum Raum');
+    expect($('#btn-pm-back').getAttribute('aria-label')).toBe('Zurück zum Chatraum');
+
+    $('#pm-list .pm-item:first-child .pm-item-preview').click();
+    await done();
+    expect($('#pm-title').textContent).toBe('Cara');
+    expect($('#btn-pm-back').textContent).toBe('← Zurück zum Raum');
+
+    $('#btn-pm-back').click();
+    await done();
+    expect($('#room-view').hidden).toBe(false);
+    expect($('#private-view').hidden).toBe(true);
+    expect(document.body.classList.contains('chat-open')).toBe(true);
+    expect(pm.isOpen()).toBe(false);
+    expect(typingChannels()).toEqual([]);
+  });
+
+  it('leads to the lists when no room was shown, and does nothing when nothing is open', async () => {
+    const { pm } = await startAs(anna);
+    expect(await pm.goBack()).toBe(false);
+    await pm.openConversation(ben.id);
+    await done();
+    expect(document.body.classList.contains('chat-open')).toBe(true);
+    expect($('#btn-pm-back').textContent).toBe('← Zurück');
+    expect($('#btn-pm-back').getAttribute('aria-label')).toBe('Zurück zur Übersicht');
+    expect(await pm.goBack()).toBe(true);
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    expect($('#room-view').hidden).toBe(true);
+    expect($('#private-view').hidden).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it('a sender whom the partner blocked is refused with the blocked text and keeps the text', async () => {
+    backend.table('blocks').insert({ blocker_id: ben.id, blocked_id: anna.id });
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    expect($<HTMLInputElement>('#pm-input').disabled).toBe(false);
+    type('Hallo?');
+    submit('#pm-form');
+    await done();
+    expect(toasts()).toContain('Diese Nachricht konnte nicht gesendet werden. Möglicherweise wurdest du blockiert. 🚫');
+    expect($<HTMLInputElement>('#pm-input').value).toBe('Hallo?');
+    expect($<HTMLButtonElement>('#pm-form button[type="submit"]').disabled).toBe(false);
+    expect(backend.table('private_messages').rows()).toEqual([]);
+  });
+
+  it('a partner whom the user blocked gets a read-only composer, until another partner is opened', async () => {
+    backend.table('blocks').insert({ blocker_id: anna.id, blocked_id: ben.id });
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const hint = $('#pm-block-hint');
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toBe('🚫 Du hast diesen Nutzer blockiert. Entblocke ihn über sein Profil, um wieder zu schreiben.');
+    expect(hint.nextElementSibling?.id).toBe('pm-form');
+    const input = $<HTMLInputElement>('#pm-input');
+    expect(input.disabled).toBe(true);
+    expect(input.placeholder).toBe('Blockiert');
+    for (const sel of ['#pm-form button[type="submit"]', '#pm-photo-btn', '#pm-mic-btn']) {
+      expect($<HTMLButtonElement>(sel).disabled).toBe(true);
+    }
+    input.value = 'trotzdem';
+    backend.resetCalls();
+    submit('#pm-form');
+    await done();
+    expect(backend.callsOf('insert')).toEqual([]);
+
+    await pm.openConversation(cara.id);
+    await done();
+    expect(hint.hidden).toBe(true);
+    expect(input.disabled).toBe(false);
+    expect(input.placeholder).toBe('Nachricht schreiben …');
+    expect($<HTMLButtonElement>('#pm-mic-btn').disabled).toBe(false);
+  });
+
+  it.each([
+    ['exactly 1000 characters are sent', 'x'.repeat(1000), 1, null],
+    ['1001 characters are refused', 'x'.repeat(1001), 0, 'Die Nachricht ist zu lang (max. 1000 Zeichen).'],
+    ['blanks alone send nothing', '   ', 0, null],
+  ])('%s', async (_name, text, stored, toastText) => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    type(text);
+    submit('#pm-form');
+    await done();
+    expect(backend.table('private_messages').rows()).toHaveLength(stored);
+    expect(toasts()).toEqual(toastText ? [toastText] : []);
+  });
+
+  it('switching partners during a slow send loses nothing', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const held = backend.hold('table:private_messages:insert');
+    type('für Ben');
+    submit('#pm-form');
+    await held.arrived;
+
+    // The double settles nothing while a reply is held, so the open is awaited on its own.
+    await pm.openConversation(cara.id);
+    type('für Cara');
+    held.release();
+    await held.released;
+    await done();
+
+    expect($<HTMLInputElement>('#pm-input').value).toBe('für Cara');
+    expect(bubbles()).toEqual([]);
+    expect($<HTMLButtonElement>('#pm-form button[type="submit"]').disabled).toBe(false);
+    expect(backend.table('private_messages').rows().map((r) => [r.recipient_id, r.body])).toEqual([[ben.id, 'für Ben']]);
+
+    // Cara's text now goes to Cara, and Ben's conversation holds Ben's line once.
+    submit('#pm-form');
+    await done();
+    expect(bubbles()).toEqual(['für Cara']);
+    await pm.openConversation(ben.id);
+    await done();
+    expect(bubbles()).toEqual(['für Ben']);
+  });
+
+  it('a slow send keeps what the user typed meanwhile in the same conversation', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const held = backend.hold('table:private_messages:insert');
+    type('erste');
+    submit('#pm-form');
+    await held.arrived;
+    type('zweite');
+    held.release();
+    await held.released;
+    await done();
+    expect(bubbles()).toEqual(['erste']);
+    expect($<HTMLInputElement>('#pm-input').value).toBe('zweite');
+  });
+});
+
+describe('deleting and reporting', () => {
+  it('an own message deleted for both shows the deleted text without action, in the bubble and the list', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    type('Ups');
+    submit('#pm-form');
+    await done();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    $('#pm-message-list [data-pm-delete]').click();
+    await done();
+    expect(confirm).toHaveBeenCalledWith('Diese Nachricht für beide löschen?');
+    expect(visibleText($('#pm-message-list .deleted-message'))).toBe('Nachricht gelöscht');
+    expect(document.querySelector('#pm-message-list [data-pm-delete], #pm-message-list [data-pm-report]')).toBeNull();
+    await listReloaded();
+    expect(visibleText($('#pm-list .pm-item-preview'))).toBe('Du: Nachricht gelöscht');
+  });
+
+  it('reports a message once; a second report of it warns and closes the dialog', async () => {
+    const benClient = await clientOf(ben);
+    const messageId = await write(benClient, ben.id, anna.id, 'Blöde Nachricht');
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+
+    const report = async (): Promise<void> => {
+      $('#pm-message-list [data-pm-report]').click();
+      expect($('#report-modal').hidden).toBe(false);
+      expect($('#report-target-text').textContent).toBe('Du meldest eine private Nachricht von Ben.');
+      $<HTMLSelectElement>('#report-reason-select').value = 'Spam';
+      $<HTMLTextAreaElement>('#report-details-input').value = '  immer wieder  ';
+      submit('#report-form');
+      await done();
+    };
+
+    await report();
+    expect(toasts()).toContain('Danke! Deine Meldung wurde an Moderatoren und Admins geschickt. 🚨');
+    expect($('#report-modal').hidden).toBe(true);
+    expect(backend.table('reports').rows()).toMatchObject([
+      { reporter_id: anna.id, reported_user_id: ben.id, private_message_id: messageId, reason: 'Spam', details: 'immer wieder' },
+    ]);
+
+    await report();
+    expect(toasts()).toContain('Diese Nachricht hast du schon gemeldet. Das Team prüft sie. 🚨');
+    expect($('#report-modal').hidden).toBe(true);
+    expect($<HTMLTextAreaElement>('#report-details-input').value).toBe('');
+    expect(backend.table('reports').rows()).toHaveLength(1);
+  });
+
+  it('another refusal keeps the dialog open with its input; the whole chat is reported without a message', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    $('#btn-pm-report').click();
+    expect($('#report-target-text').textContent).toBe('Du meldest den privaten Chat mit Ben.');
+    $<HTMLTextAreaElement>('#report-details-input').value = 'Drohungen';
+    backend.failNext('table:reports:insert', { message: 'Netzwerkfehler' });
+    submit('#report-form');
+    await done();
+    expect(toasts()).toContain('Meldung konnte nicht gesendet werden: Netzwerkfehler');
+    expect($('#report-modal').hidden).toBe(false);
+    expect($<HTMLTextAreaElement>('#report-details-input').value).toBe('Drohungen');
+
+    submit('#report-form');
+    await done();
+    expect($('#report-modal').hidden).toBe(true);
+    expect(backend.table('reports').rows()).toMatchObject([
+      { reported_user_id: ben.id, private_message_id: null, reason: 'Beleidigung', details: 'Drohungen' },
+    ]);
+  });
+});
+
+describe('the conversation list', () => {
+  function fixture(rows: { from: User; to: User; n: number; read?: boolean }[]): void {
+    let t = Date.parse('2026-03-01T08:00:00Z');
+    const all = [];
+    for (const { from, to, n, read } of rows) {
+      for (let i = 0; i < n; i++) {
+        t += 1000;
+        all.push({
+          sender_id: from.id,
+          recipient_id: to.id,
+          body: `${from.email} ${i}`,
+          created_at: new Date(t).toISOString(),
+          read_at: read ? new Date(t).toISOString() : null,
+        });
+      }
+    }
+    backend.table('private_messages').insert(all);
+  }
+
+  it('counts only the newest 500 rows', async () => {
+    // Oldest first: Cara falls wholly beyond the cut, Ben partly.
+    fixture([
+      { from: cara, to: anna, n: 5 },
+      { from: ben, to: anna, n: 30 },
+      { from: anna, to: dan, n: 480 },
+    ]);
+    await startAs(anna);
+    expect(Array.from(document.querySelectorAll('#pm-list .pm-item-name')).map((el) => visibleText(el))).toEqual(['Dan', 'Ben']);
+    expect($('#nav-pm-badge').textContent).toBe('20');
+    expect(visibleText($('#pm-list .pm-item:nth-child(2) .badge'))).toBe('20');
+    expect($('#pm-list .pm-item:first-child .badge')).toBeNull();
+    expect(backend.callsOf('select', 'private_messages')[0]!.args.params).toContainEqual(['limit', '500']);
+  });
+
+  it('shows "99+" above 99 unread, in the entry and in all three badges', async () => {
+    fixture([
+      { from: ben, to: anna, n: 150 },
+      { from: anna, to: dan, n: 3 },
+    ]);
+    await startAs(anna);
+    for (const id of ['nav-pm-badge', 'pm-heading-badge', 'room-pm-badge']) expect($(`#${id}`).textContent).toBe('99+');
+    expect(visibleText($('#pm-list .pm-item:nth-child(2) .badge'))).toBe('99+');
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen (150 ungelesen)');
+  });
+
+  it('shows the empty entry in both lists and escapes what users wrote', async () => {
+    await startAs(anna);
+    expect(visibleText($('#pm-list'))).toBe('Noch keine privaten Nachrichten. Tippe auf einen Nutzer, um zu schreiben! ✉️');
+    expect($('#pm-panel-list').innerHTML).toBe($('#pm-list').innerHTML);
+
+    backend.table('profiles').update({ id: ben.id }, { display_name: '<b>Ben</b>' });
+    const benClient = await clientOf(ben);
+    await write(benClient, ben.id, anna.id, '<img src=x onerror=alert(1)>');
+    await listReloaded();
+    expect(document.querySelector('#pm-list img:not(.avatar), #pm-list b')).toBeNull();
+    expect(visibleText($('#pm-list .pm-item-preview'))).toBe('<img src=x onerror=alert(1)>');
+    expect(visibleText($('#pm-list .pm-item-name'))).toBe('<b>Ben</b>');
+  });
+});
+
+describe('typing', () => {
+  it('shows the partner’s typing line for 3 s and sends own typing at most every 2 s', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const benClient = await clientOf(ben);
+    const channel = asSupabase(benClient).channel(typingChannelName(ben.id, anna.id));
+    channel.subscribe();
+    await done();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await channel.send({ type: 'broadcast', event: 'typing', payload: { userId: ben.id, name: 'Benny' } });
+    await backend.flush();
+    expect($('#pm-typing').hidden).toBe(false);
+    expect($('#pm-typing').textContent).toBe('Benny schreibt gerade …');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect($('#pm-typing').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    expect($('#pm-typing').hidden).toBe(true);
+
+    backend.resetCalls();
+    type('h');
+    type('ha');
+    await vi.advanceTimersByTimeAsync(2000);
+    type('hal');
+    type('   ');
+    await backend.flush();
+    const sent = backend.callsOf('broadcast');
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('catching up after a realtime interruption', () => {
+  async function openWithHistory(): Promise<{ pm: PrivateModule; client: DoubleClient; benClient: DoubleClient }> {
+    const t = await startAs(anna);
+    const benClient = await clientOf(ben);
+    await write(benClient, ben.id, anna.id, 'eins');
+    await write(benClient, ben.id, anna.id, 'zwei');
+    await t.pm.openConversation(ben.id);
+    await listReloaded();
+    return { pm: t.pm, client: t.client, benClient };
+  }
+
+  it('shows what was missed exactly once, in order, and redraws what changed', async () => {
+    const { client, benClient } = await openWithHistory();
+    const secondId = backend.table('private_messages').rows()[1]!.id as string;
+
+    backend.dropRealtime(client);
+    await write(benClient, ben.id, anna.id, 'drei');
+    await asSupabase(benClient).rpc('delete_private_message', { target_message_id: secondId });
+    await write(benClient, ben.id, anna.id, 'vier');
+    await done();
+    expect(bubbles()).toEqual(['eins', 'zwei']);
+
+    backend.restoreRealtime(client);
+    await done();
+    expect(bubbles()).toEqual(['eins', 'drei', 'vier']);
+    expect(document.querySelectorAll('#pm-message-list .message')).toHaveLength(4);
+    expect(visibleText(document.querySelectorAll('#pm-message-list .message')[1]!)).toContain('Nachricht gelöscht');
+    await listReloaded();
+    expect(visibleText($('#pm-list .pm-item-preview'))).toBe('vier');
+    expect($('#nav-pm-badge').hidden).toBe(true);
+
+    // A live row after the catch-up still shows once.
+    await write(benClient, ben.id, anna.id, 'fünf');
+    await done();
+    expect(bubbles()).toEqual(['eins', 'drei', 'vier', 'fünf']);
+  });
+
+  it('a reconnect with nothing missed changes nothing on screen', async () => {
+    const { client } = await openWithHistory();
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe($('#app-screen'), { subtree: true, childList: true, attributes: true, characterData: true });
+
+    backend.dropRealtime(client);
+    await done();
+    backend.restoreRealtime(client);
+    await listReloaded();
+    observer.disconnect();
+    expect(seen).toEqual([]);
+    expect(backend.callsOf('select', 'private_messages').length).toBeGreaterThan(0);
+  });
+
+  it('after the conversation was closed, a reconnect only reloads the list', async () => {
+    const { pm, client, benClient } = await openWithHistory();
+    await pm.goBack();
+    backend.dropRealtime(client);
+    await write(benClient, ben.id, anna.id, 'verpasst');
+    backend.restoreRealtime(client);
+    await listReloaded();
+    expect($('#private-view').hidden).toBe(true);
+    expect(visibleText($('#pm-list .pm-item-preview'))).toBe('verpasst');
+    expect($('#nav-pm-badge').textContent).toBe('1');
+  });
+});
