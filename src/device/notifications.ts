@@ -1,19 +1,458 @@
+// Notification settings, push registration through the Android shell, staff
+// counters and the live feeds that become toasts and phone notices.
+import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
+import { esc, isUuid, normalizeUserId } from '../frame/ui.js';
+import { callNative, nativeBridge } from './native.js';
 
-export interface NotificationsModule {
-  refreshAdultPending(): Promise<void>;
-  updateAdultBadges(): void;
-  getPendingAdult(): number;
-  _showLocal(title: string, body: string, target?: string): void;
-  _setSettings(settings: unknown): void;
+export const SETTINGS_KEY = 'tavilune-notification-settings';
+export const POLL_MS = 5000;
+export const MAX_TIMED_POLLS = 36;
+export const BADGE_REFRESH_MS = 2000;
+export const REGISTER_ATTEMPTS = 3;
+export const REGISTER_WAITS_MS = [2000, 4000] as const;
+export const PREVIEW_LENGTH = 80;
+const STAFF = ['owner', 'admin', 'moderator'];
+const ADMINS = ['owner', 'admin'];
+
+export interface NotificationSettings {
+  enabled: boolean;
+  preview: boolean;
 }
 
-export function initNotifications(_ctx: Ctx): NotificationsModule {
+export type PushState = 'web' | 'pending' | 'active' | 'error';
+
+export interface PushStatus {
+  state?: unknown;
+  hasToken?: unknown;
+  error?: unknown;
+  playServices?: unknown;
+}
+
+export interface NotificationsModule {
+  refreshAdultPending(announceUserId?: string | null): Promise<void>;
+  updateAdultBadges(): void;
+  getPendingAdult(): number;
+  _showLocal(title: string, body: string, target?: string, channel?: string): void;
+  _setSettings(settings: Partial<NotificationSettings>): void;
+}
+
+export function loadNotificationSettings(): NotificationSettings {
+  try {
+    const raw = localStorage.getItem(SETTINGS_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    const obj = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    return { enabled: obj.enabled !== false, preview: obj.preview !== false };
+  } catch {
+    return { enabled: true, preview: true };
+  }
+}
+
+export function saveNotificationSettings(settings: NotificationSettings): void {
+  try {
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ enabled: settings.enabled, preview: settings.preview }));
+  } catch {
+    // a full or blocked storage only loses the choice for the next start
+  }
+}
+
+export function badgeCount(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function pushStatusText(state: PushState, error: string, playServices: string): string {
+  switch (state) {
+    case 'active':
+      return '✅ Push-Status: aktiv';
+    case 'error': {
+      const play = playServices && playServices !== 'ok' ? ` (Play-Dienste: ${playServices})` : '';
+      return `⚠️ Push-Status: Fehler – ${error || 'unbekannt'}${play}`;
+    }
+    case 'web':
+      return 'Push-Status: nur in der Handy-App verfügbar';
+    default:
+      return '⏳ Push-Status: wird eingerichtet …';
+  }
+}
+
+/** Splits "Class: message" as the shell joins them. */
+export function splitError(text: string): { errorClass: string; message: string } {
+  const at = text.indexOf(': ');
+  if (at < 0) return { errorClass: text, message: text };
+  const rest = text.slice(at + 2);
+  return { errorClass: text.slice(0, at), message: rest || text };
+}
+
+export interface PrivateMessageLike {
+  body?: string | null;
+  image_path?: string | null;
+  audio_path?: string | null;
+}
+
+export function privateNoticeBody(row: PrivateMessageLike, preview: boolean): string {
+  const text = typeof row.body === 'string' ? row.body : '';
+  if (row.image_path) return '📷 Foto';
+  if (row.audio_path) return '🎤 Sprachnachricht';
+  if (preview && text.trim()) return text.slice(0, PREVIEW_LENGTH);
+  return 'Neue Nachricht';
+}
+
+function parseStatus(status: unknown): PushStatus | null {
+  if (status && typeof status === 'object') return status as PushStatus;
+  if (typeof status !== 'string' || !status.trim()) return null;
+  try {
+    const parsed: unknown = JSON.parse(status);
+    return parsed && typeof parsed === 'object' ? (parsed as PushStatus) : null;
+  } catch {
+    return null;
+  }
+}
+
+const SETTINGS_NOTE =
+  'Damit Hinweise auch bei komplett geschlossener App ankommen, muss der Push-Status „aktiv“ sein. Falls ein Fehler angezeigt wird, schick dem Admin einen Screenshot von dieser Zeile.';
+
+function settingsHtml(settings: NotificationSettings, status: string): string {
+  return `<h3>🔔 Benachrichtigungen</h3>
+<label class="check-row"><input type="checkbox" id="notif-enabled" data-action="notif-enabled"${settings.enabled ? ' checked' : ''}> Benachrichtigungen anzeigen (wer geschrieben hat)</label>
+<label class="check-row"><input type="checkbox" id="notif-preview" data-action="notif-preview"${settings.preview ? ' checked' : ''}${settings.enabled ? '' : ' disabled'}> Nachrichtenvorschau zeigen</label>
+<p id="push-status" class="push-status" aria-live="polite">${esc(status)}</p>
+<p class="hint">${esc(SETTINGS_NOTE)}</p>`;
+}
+
+interface Counter {
+  count: number;
+  group: readonly string[];
+  table: 'reports' | 'career_applications' | 'adult_access';
+  status: string;
+  badge: string;
+}
+
+export function initNotifications(ctx: Ctx): NotificationsModule {
+  const supabase = ctx.supabase;
+  const myId = ctx.me.id;
+  const role = String(ctx.myStatus?.role ?? 'user');
+  let settings = loadNotificationSettings();
+  const push = {
+    state: (nativeBridge() ? 'pending' : 'web') as PushState,
+    error: '',
+    playServices: '',
+    token: '',
+  };
+  const sentDiagnostics = new Set<string>();
+  const names = new Map<string, string>();
+  const counters: Record<'reports' | 'applications' | 'adult', Counter> = {
+    reports: { count: 0, group: STAFF, table: 'reports', status: 'open', badge: 'data-reports-pending-badge' },
+    applications: { count: 0, group: ADMINS, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
+    adult: { count: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
+  };
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ---------- settings panel
+
+  function renderSettings(): void {
+    const el = document.getElementById('notification-settings');
+    if (!el) return;
+    el.innerHTML = settingsHtml(settings, pushStatusText(push.state, push.error, push.playServices));
+  }
+
+  function askPermission(): void {
+    callNative('requestNotificationPermission');
+  }
+
+  function bindSettings(): void {
+    const el = document.getElementById('notification-settings');
+    if (!el || el.dataset.bound === '1') return;
+    el.dataset.bound = '1';
+    el.addEventListener('change', (e) => {
+      const input = (e.target as HTMLElement).closest<HTMLInputElement>('input[data-action]');
+      if (!input) return;
+      if (input.dataset.action === 'notif-enabled') {
+        settings = { ...settings, enabled: input.checked };
+        saveNotificationSettings(settings);
+        if (settings.enabled) askPermission();
+        renderSettings();
+      } else if (input.dataset.action === 'notif-preview') {
+        settings = { ...settings, preview: input.checked };
+        saveNotificationSettings(settings);
+      }
+    });
+  }
+
+  // ---------- push
+
+  async function reportDiagnostic(stage: string, errorClass: string, message: string): Promise<void> {
+    const key = JSON.stringify([stage, errorClass, message]);
+    if (sentDiagnostics.has(key)) return;
+    sentDiagnostics.add(key);
+    try {
+      await supabase.from('push_diagnostics').insert({
+        user_id: myId,
+        username: ctx.myProfile?.username ?? null,
+        app_version: APP_VERSION_NAME,
+        stage,
+        error_class: errorClass.slice(0, 120),
+        error_message: message.slice(0, 500),
+      });
+    } catch {
+      // diagnostics must never disturb the app
+    }
+  }
+
+  function applyStatus(raw: unknown): void {
+    if (push.state === 'web') return;
+    const status = parseStatus(raw);
+    if (!status) return;
+    if (typeof status.playServices === 'string') push.playServices = status.playServices;
+    if (status.state === 'active' || status.hasToken === true) {
+      if (push.token) {
+        push.state = 'active';
+        push.error = '';
+      } else if (push.state !== 'error') {
+        push.state = 'pending';
+      }
+    } else if (status.state === 'error') {
+      push.state = 'error';
+      push.error = typeof status.error === 'string' && status.error ? status.error : 'Firebase-Fehler';
+      const { errorClass, message } = splitError(push.error);
+      void reportDiagnostic('firebase-init', errorClass, message);
+    } else if (status.state === 'pending' && push.state !== 'active') {
+      push.state = 'pending';
+      if (typeof status.error === 'string' && status.error) push.error = status.error;
+    }
+    renderSettings();
+  }
+
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function registerPushToken(token: unknown): Promise<void> {
+    if (push.state === 'web' || typeof token !== 'string' || !token || token === push.token) return;
+    let failure: { errorClass: string; message: string; text: string } | null = null;
+    for (let attempt = 0; attempt < REGISTER_ATTEMPTS; attempt++) {
+      if (attempt > 0) await wait(REGISTER_WAITS_MS[attempt - 1]!);
+      if (push.token === token) return;
+      try {
+        const { error } = await supabase
+          .from('device_tokens')
+          .upsert({ user_id: myId, token, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'user_id,token' });
+        if (!error) {
+          push.token = token;
+          push.state = 'active';
+          push.error = '';
+          stopPoll();
+          renderSettings();
+          return;
+        }
+        failure = {
+          errorClass: error.code || 'UpsertError',
+          message: error.message || 'device_tokens-Upsert fehlgeschlagen',
+          text: error.message || error.code || 'Datenbankfehler',
+        };
+      } catch (err) {
+        const e = err as { name?: string; message?: string };
+        failure = { errorClass: e?.name || 'Error', message: e?.message || 'device_tokens-Upsert fehlgeschlagen', text: e?.message || 'Datenbankfehler' };
+      }
+    }
+    if (push.token === token || !failure) return;
+    push.state = 'error';
+    push.error = `Registrierung fehlgeschlagen: ${failure.text}`;
+    void reportDiagnostic('token-registrierung', failure.errorClass, failure.message);
+    renderSettings();
+  }
+
+  function stopPoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function pollOnce(): void {
+    const status = callNative('getPushStatus');
+    if (status.ok && status.value != null) applyStatus(status.value);
+    const token = callNative('getPushToken');
+    if (token.ok && token.value) void registerPushToken(token.value);
+  }
+
+  function startPush(): void {
+    window.__tavilunePushToken = (token: unknown) => void registerPushToken(token);
+    window.__tavilunePushStatus = (status: unknown) => applyStatus(status);
+    if (push.state === 'web') return;
+    callNative('retryPushRegistration');
+    pollOnce();
+    if (push.token) return;
+    let polls = 0;
+    pollTimer = setInterval(() => {
+      if (push.token) return stopPoll();
+      polls++;
+      pollOnce();
+      if (polls < MAX_TIMED_POLLS || push.token) return;
+      stopPoll();
+      if (push.token || push.state !== 'pending') return;
+      push.state = 'error';
+      push.error = push.error || 'Einrichtung nicht abgeschlossen (Zeitüberschreitung)';
+      void reportDiagnostic('firebase-init', 'Timeout', 'Kein FCM-Token nach 3 Minuten');
+      renderSettings();
+    }, POLL_MS);
+  }
+
+  // ---------- notices and names
+
+  function showLocal(title: string, body: string, target = '', channel = 'general'): void {
+    if (!settings.enabled) return;
+    callNative('showNotification', title, body, target, channel);
+  }
+
+  async function personName(userId: unknown): Promise<string> {
+    const id = normalizeUserId(userId);
+    if (!id) return 'Jemand';
+    const cached = names.get(id);
+    if (cached) return cached;
+    try {
+      const { data, error } = await supabase.from('profiles').select('display_name, username').eq('id', id).maybeSingle();
+      if (error || !data) return 'Jemand';
+      const name = String(data.display_name || data.username || '') || 'Jemand';
+      names.set(id, name);
+      return name;
+    } catch {
+      return 'Jemand';
+    }
+  }
+
+  // ---------- counters
+
+  function inGroup(counter: Counter): boolean {
+    return counter.group.includes(role);
+  }
+
+  function setBadges(counter: Counter): void {
+    const show = inGroup(counter) && counter.count > 0;
+    for (const el of document.querySelectorAll<HTMLElement>(`[${counter.badge}]`)) {
+      el.textContent = badgeCount(show ? counter.count : 0);
+      el.hidden = !show;
+    }
+  }
+
+  function setAllBadges(): void {
+    for (const counter of Object.values(counters)) setBadges(counter);
+  }
+
+  /** Reads the count; true when the user belongs to the counter's group. */
+  async function refresh(counter: Counter): Promise<boolean> {
+    if (!inGroup(counter)) {
+      counter.count = 0;
+      setBadges(counter);
+      return false;
+    }
+    try {
+      const { count, error } = await supabase.from(counter.table).select('*', { count: 'exact', head: true }).eq('status', counter.status);
+      if (!error && typeof count === 'number') counter.count = count;
+    } catch {
+      // keep the last count
+    }
+    setBadges(counter);
+    return true;
+  }
+
+  async function refreshAdultPending(announceUserId?: string | null): Promise<void> {
+    if (!(await refresh(counters.adult)) || !announceUserId) return;
+    const name = await personName(announceUserId);
+    ctx.toast(`🔞 Neuer 18+-Antrag von ${name}! In der Verwaltung freigeben oder ablehnen.`, 'warning');
+    showLocal('Neuer 18+-Antrag', `${name} möchte in den Ab-18-Raum. Tippen zum Prüfen.`, 'admin-adult', 'adult');
+  }
+
+  async function onApplication(row: Record<string, unknown>): Promise<void> {
+    const announce = row.status === 'pending' && row.user_id !== myId;
+    if (!(await refresh(counters.applications)) || !announce) return;
+    const kind = row.kind === 'admin' ? 'Admin' : 'Moderator';
+    const name = await personName(row.user_id);
+    ctx.toast(`📨 Neue ${kind}-Bewerbung von ${name}! In der Verwaltung entscheiden.`, 'warning');
+    showLocal(`Neue ${kind}-Bewerbung`, `${name} hat die Prüfung bestanden.`, 'admin', 'general');
+  }
+
+  async function onReport(eventType: string, row: Record<string, unknown>): Promise<void> {
+    const announce = eventType === 'INSERT' && row.reporter_id !== myId;
+    if (!(await refresh(counters.reports)) || !announce) return;
+    const reason = typeof row.reason === 'string' && row.reason ? row.reason : 'Meldung';
+    const name = await personName(row.reported_user_id);
+    ctx.toast(`🚨 Neue Meldung (${reason}) gegen ${name}! In der Verwaltung ansehen.`, 'warning');
+    showLocal('Neue Meldung', `${reason} gegen ${name}. Tippen zum Prüfen.`, 'admin', 'general');
+  }
+
+  async function onPrivateMessage(row: Record<string, unknown>): Promise<void> {
+    const sender = normalizeUserId(row.sender_id);
+    if (normalizeUserId(row.recipient_id) !== myId || !sender || sender === myId) return;
+    if (!settings.enabled) return;
+    const name = await personName(sender);
+    showLocal(name, privateNoticeBody(row as PrivateMessageLike, settings.preview), `private:${sender}`, 'private');
+  }
+
+  async function onFriendship(row: Record<string, unknown>): Promise<void> {
+    if (normalizeUserId(row.addressee_id) !== myId || row.status !== 'pending') return;
+    const name = await personName(row.requester_id);
+    ctx.toast(`🤝 ${name} möchte dein Freund sein!`, 'success');
+    showLocal('Freundschaftsanfrage', `${name} möchte dein Freund sein.`, 'friends', 'general');
+  }
+
+  type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+  const guard = (fn: (p: Change) => Promise<void> | void) => (payload: unknown) => {
+    try {
+      const p = payload as Change;
+      void Promise.resolve(fn({ eventType: p.eventType, new: p.new ?? {}, old: p.old ?? {} })).catch(() => undefined);
+    } catch {
+      // a malformed event must not stop the feed
+    }
+  };
+
+  function subscribeFeeds(): void {
+    try {
+      supabase
+        .channel(`notifications-${myId}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'adult_access' },
+          guard(async (p) => {
+            const row = p.new;
+            const newlyPending = row.status === 'pending' && (p.eventType === 'INSERT' || p.old.status !== 'pending');
+            const userId = normalizeUserId(row.user_id);
+            await refreshAdultPending(newlyPending && userId && userId !== myId ? userId : null);
+          }),
+        )
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'career_applications' }, guard((p) => onApplication(p.new)))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, guard((p) => onReport(p.eventType, p.new)))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'private_messages' }, guard((p) => onPrivateMessage(p.new)))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'friendships' }, guard((p) => onFriendship(p.new)))
+        .subscribe();
+    } catch {
+      // without the feed the counters still refresh on their timer
+    }
+  }
+
+  // ---------- start
+
+  bindSettings();
+  renderSettings();
+  if (settings.enabled) askPermission();
+  try {
+    startPush();
+  } catch {
+    // the shell is optional
+  }
+  void refresh(counters.reports);
+  void refresh(counters.applications);
+  void refreshAdultPending();
+  setInterval(setAllBadges, BADGE_REFRESH_MS);
+  subscribeFeeds();
+
   return {
-    async refreshAdultPending() {},
-    updateAdultBadges() {},
-    getPendingAdult: () => 0,
-    _showLocal() {},
-    _setSettings() {},
+    refreshAdultPending: (announceUserId?: string | null) => refreshAdultPending(isUuid(announceUserId) ? normalizeUserId(announceUserId) : null),
+    updateAdultBadges: () => setBadges(counters.adult),
+    getPendingAdult: () => counters.adult.count,
+    _showLocal: showLocal,
+    _setSettings(next: Partial<NotificationSettings>) {
+      settings = {
+        enabled: typeof next?.enabled === 'boolean' ? next.enabled : settings.enabled,
+        preview: typeof next?.preview === 'boolean' ? next.preview : settings.preview,
+      };
+      saveNotificationSettings(settings);
+      renderSettings();
+    },
   };
 }

@@ -7,7 +7,7 @@ import { initChat, type ChatModule } from '../chat/chat.js';
 import { initPrivate, type PrivateModule } from '../chat/private.js';
 import { initRooms, type RoomsModule } from '../chat/rooms.js';
 import { initNotifications, type NotificationsModule } from '../device/notifications.js';
-import { startUpdateCheck } from '../device/updates.js';
+import { initUpdateCheck } from '../device/updates.js';
 import { initGames, type GamesModule } from '../games/games.js';
 import { initVideo, type VideoModule } from '../video/video.js';
 import {
@@ -1044,7 +1044,7 @@ export async function startApp(): Promise<void> {
 
   initTheme();
   try {
-    startUpdateCheck();
+    initUpdateCheck();
   } catch (err) {
     console.warn('[Tavilune] Update-Prüfung nicht gestartet:', err);
   }

@@ -70,7 +70,7 @@ describe('accounts', () => {
     backend.setConfirmationRequired(true);
     const c = backend.client();
     const events: string[] = [];
-    c.auth.onAuthStateChange((event) => events.push(event));
+    c.auth.onAuthStateChange((event) => void events.push(event));
     const up = await c.auth.signUp({ email: 'neu@example.de', password: 'geheim1', options: { data: { username: 'neu' } } });
     expect(up.error).toBeNull();
     expect(up.data.session).toBeNull();
@@ -104,7 +104,7 @@ describe('accounts', () => {
     const tab1 = backend.client({ storage });
     const tab2 = backend.client({ storage });
     const seen: string[] = [];
-    tab2.auth.onAuthStateChange((event, session) => seen.push(`${event}:${session?.user.id ?? ''}`));
+    tab2.auth.onAuthStateChange((event, session) => void seen.push(`${event}:${session?.user.id ?? ''}`));
     await tab1.auth.signInWithPassword({ email: 'bob@example.de', password: 'geheim1' });
     await backend.flush();
     expect(seen).toContain(`SIGNED_IN:${bob.id}`);

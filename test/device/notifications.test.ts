@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initNotifications, loadNotificationSettings, privateNoticeBody, pushStatusText, SETTINGS_KEY } from '../../src/device/notifications.js';
+import { createBackend, type Backend } from '../double/backend.js';
+import { installNativeBridge, removeNativeBridge } from '../double/bridge.js';
+import { createTestCtx } from '../support/ctx.js';
+import { loadPage } from '../support/page.js';
+
+let backend: Backend;
+let me: { id: string };
+let other: { id: string };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  loadPage();
+  backend = createBackend();
+  me = backend.addUser({ email: 'mo@example.de', password: 'geheim1', username: 'mo', display_name: 'Mo', role: 'moderator' });
+  other = backend.addUser({ email: 'eva@example.de', password: 'geheim1', username: 'eva', display_name: 'Eva' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  removeNativeBridge();
+});
+
+/** Lets promises and the double's deliveries run while timers are fake. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await backend.flush();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+async function start(user: { id: string } = me) {
+  const toast = vi.fn();
+  const t = await createTestCtx(backend, user.id, { overrides: { toast } });
+  const mod = initNotifications(t.ctx);
+  await drain();
+  return { ...t, mod, toast };
+}
+
+const statusLine = () => document.getElementById('push-status')!.textContent;
+
+describe('settings', () => {
+  it.each([
+    [null, { enabled: true, preview: true }],
+    ['{kaputt', { enabled: true, preview: true }],
+    ['{"enabled":false}', { enabled: false, preview: true }],
+    ['{"enabled":0,"preview":false}', { enabled: true, preview: false }],
+  ])('stored %s reads as %o', (stored, expected) => {
+    if (stored !== null) localStorage.setItem(SETTINGS_KEY, stored);
+    expect(loadNotificationSettings()).toEqual(expected);
+  });
+
+  it('the preview box is disabled while notices are off; switching on asks the shell for permission', async () => {
+    localStorage.setItem(SETTINGS_KEY, '{"enabled":false}');
+    const bridge = installNativeBridge();
+    await start();
+    const enabled = document.getElementById('notif-enabled') as HTMLInputElement;
+    expect((document.getElementById('notif-preview') as HTMLInputElement).disabled).toBe(true);
+    expect(bridge.requestNotificationPermission).not.toHaveBeenCalled();
+    enabled.checked = true;
+    enabled.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(bridge.requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect((document.getElementById('notif-preview') as HTMLInputElement).disabled).toBe(false);
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY)!)).toEqual({ enabled: true, preview: true });
+  });
+
+  it.each([
+    ['active', '', '', '✅ Push-Status: aktiv'],
+    ['error', '', 'ok', '⚠️ Push-Status: Fehler – unbekannt'],
+    ['error', 'IOException: SERVICE_NOT_AVAILABLE', 'veraltet', '⚠️ Push-Status: Fehler – IOException: SERVICE_NOT_AVAILABLE (Play-Dienste: veraltet)'],
+    ['web', '', '', 'Push-Status: nur in der Handy-App verfügbar'],
+    ['pending', '', '', '⏳ Push-Status: wird eingerichtet …'],
+  ] as const)('status line for %s', (state, error, play, text) => {
+    expect(pushStatusText(state, error, play)).toBe(text);
+  });
+});
+
+describe('push registration', () => {
+  it('in a plain browser the state is "web" and shell callbacks change nothing', async () => {
+    await start();
+    expect(statusLine()).toBe('Push-Status: nur in der Handy-App verfügbar');
+    window.__tavilunePushStatus?.('{"state":"active","hasToken":true}');
+    window.__tavilunePushToken?.('tok-1');
+    await drain();
+    expect(statusLine()).toBe('Push-Status: nur in der Handy-App verfügbar');
+    expect(backend.table('device_tokens').rows()).toHaveLength(0);
+  });
+
+  it('a status with a token before the upsert shows "wird eingerichtet", then "aktiv"; the poll stops', async () => {
+    let token: string | null = null;
+    const bridge = installNativeBridge({ getPushStatus: () => '{"state":"active","hasToken":true}', getPushToken: () => token });
+    await start();
+    expect(bridge.retryPushRegistration).toHaveBeenCalledTimes(1);
+    expect(statusLine()).toBe('⏳ Push-Status: wird eingerichtet …');
+    token = 'fcm-token-1';
+    await vi.advanceTimersByTimeAsync(5000);
+    await drain();
+    expect(statusLine()).toBe('✅ Push-Status: aktiv');
+    expect(backend.table('device_tokens').rows()).toEqual([expect.objectContaining({ user_id: me.id, token: 'fcm-token-1', platform: 'android' })]);
+    const polls = bridge.getPushToken!.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(bridge.getPushToken!.mock.calls.length).toBe(polls);
+  });
+
+  it('three failed upserts end in the error state with one diagnostic', async () => {
+    installNativeBridge({ getPushStatus: undefined, getPushToken: undefined });
+    await start();
+    backend.failNext('table:device_tokens:upsert', { message: 'kaputt', code: 'XX001', times: 3 });
+    window.__tavilunePushToken!('tok-x');
+    await drain();
+    await vi.advanceTimersByTimeAsync(2000);
+    await drain();
+    expect(statusLine()).toBe('⏳ Push-Status: wird eingerichtet …');
+    await vi.advanceTimersByTimeAsync(4000);
+    await drain();
+    expect(statusLine()).toBe('⚠️ Push-Status: Fehler – Registrierung fehlgeschlagen: kaputt');
+    expect(backend.table('push_diagnostics').rows()).toEqual([
+      expect.objectContaining({ user_id: me.id, username: 'mo', app_version: '1.11.3', stage: 'token-registrierung', error_class: 'XX001', error_message: 'kaputt' }),
+    ]);
+  });
+
+  it('a shell error is reported once, split at the first ": "; unreadable text is ignored', async () => {
+    installNativeBridge({ getPushStatus: () => ({ state: 'pending' }), getPushToken: () => '' });
+    await start();
+    window.__tavilunePushStatus!('{"state":"error","error":"FirebaseException: Keine Verbindung: Zeitlimit"}');
+    window.__tavilunePushStatus!('{"state":"error","error":"FirebaseException: Keine Verbindung: Zeitlimit"}');
+    window.__tavilunePushStatus!('kein json');
+    await drain();
+    expect(statusLine()).toBe('⚠️ Push-Status: Fehler – FirebaseException: Keine Verbindung: Zeitlimit');
+    expect(backend.table('push_diagnostics').rows().map((r) => [r.stage, r.error_class, r.error_message])).toEqual([
+      ['firebase-init', 'FirebaseException', 'Keine Verbindung: Zeitlimit'],
+    ]);
+  });
+
+  it('no token after 36 polls (3 minutes) counts as failed', async () => {
+    const bridge = installNativeBridge({ getPushStatus: () => ({ state: 'pending' }), getPushToken: () => '' });
+    await start();
+    await vi.advanceTimersByTimeAsync(35 * 5000);
+    await drain();
+    expect(statusLine()).toBe('⏳ Push-Status: wird eingerichtet …');
+    await vi.advanceTimersByTimeAsync(5000);
+    await drain();
+    expect(statusLine()).toBe('⚠️ Push-Status: Fehler – Einrichtung nicht abgeschlossen (Zeitüberschreitung)');
+    expect(backend.table('push_diagnostics').rows().map((r) => [r.stage, r.error_class, r.error_message])).toEqual([
+      ['firebase-init', 'Timeout', 'Kein FCM-Token nach 3 Minuten'],
+    ]);
+    const polls = bridge.getPushStatus!.mock.calls.length;
+    expect(polls).toBe(37);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.getPushStatus!.mock.calls.length).toBe(polls);
+  });
+});
+
+describe('counters and live notices', () => {
+  it('150 open reports show "99+"; a moderator never sees the applications or adult badges', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<span id="b1" data-reports-pending-badge hidden>0</span><span id="b2" data-career-pending-badge hidden>0</span><span id="b3" data-adult-pending-badge hidden>0</span>',
+    );
+    for (let i = 0; i < 150; i++) backend.table('reports').insert({ reporter_id: other.id, reported_user_id: other.id, reason: 'Spam' });
+    backend.table('career_applications').insert({ user_id: other.id, kind: 'moderator' });
+    const { mod } = await start();
+    expect(document.getElementById('b1')).toMatchObject({ textContent: '99+', hidden: false });
+    expect(document.getElementById('b2')!.hidden).toBe(true);
+    expect(document.getElementById('b3')!.hidden).toBe(true);
+    expect(mod.getPendingAdult()).toBe(0);
+    expect(backend.callsOf('select', 'career_applications')).toHaveLength(0);
+
+    // A badge drawn later as hidden "0" is set again by the timer.
+    document.body.insertAdjacentHTML('beforeend', '<span id="b4" data-reports-pending-badge hidden>0</span>');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.getElementById('b4')).toMatchObject({ textContent: '99+', hidden: false });
+  });
+
+  it('a report by someone else reaches staff as a toast and a phone notice', async () => {
+    const bridge = installNativeBridge();
+    const { toast } = await start();
+    const eva = await backend.signedInClient(other.id);
+    await eva.from('reports').insert({ reporter_id: other.id, reported_user_id: me.id, reason: 'Beleidigung' });
+    await drain();
+    expect(toast).toHaveBeenCalledWith('🚨 Neue Meldung (Beleidigung) gegen Mo! In der Verwaltung ansehen.', 'warning');
+    expect(bridge.showNotification).toHaveBeenCalledWith('Neue Meldung', 'Beleidigung gegen Mo. Tippen zum Prüfen.', 'admin', 'general');
+  });
+
+  it('an ordinary user gets no counter reads and no staff toasts', async () => {
+    const { toast } = await start(other);
+    backend.table('reports').insert({ reporter_id: me.id, reported_user_id: other.id, reason: 'Spam' });
+    await drain();
+    expect(backend.callsOf('select', 'reports')).toHaveLength(0);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ body: null, image_path: 'x/y.jpg' }, true, '📷 Foto'],
+    [{ body: 'Hallo du', image_path: null }, false, 'Neue Nachricht'],
+    [{ body: 'x'.repeat(100) }, true, 'x'.repeat(80)],
+    [{ body: null, audio_path: 'a.webm' }, false, '🎤 Sprachnachricht'],
+  ])('private notice body for %o with preview %s', (row, preview, body) => {
+    expect(privateNoticeBody(row, preview)).toBe(body);
+  });
+
+  it('a private message to the user becomes a phone notice with the sender\'s name and target', async () => {
+    const bridge = installNativeBridge();
+    await start();
+    const eva = await backend.signedInClient(other.id);
+    await eva.from('private_messages').insert({ sender_id: other.id, recipient_id: me.id, body: 'Na, wie geht’s?' });
+    await drain();
+    expect(bridge.showNotification).toHaveBeenCalledWith('Eva', 'Na, wie geht’s?', `private:${other.id}`, 'private');
+  });
+
+  it('a friend request toasts whatever the settings; the phone notice only while notices are on', async () => {
+    localStorage.setItem(SETTINGS_KEY, '{"enabled":false}');
+    const bridge = installNativeBridge();
+    const { toast } = await start();
+    const eva = await backend.signedInClient(other.id);
+    await eva.from('friendships').insert({ requester_id: other.id, addressee_id: me.id });
+    await drain();
+    expect(toast).toHaveBeenCalledWith('🤝 Eva möchte dein Freund sein!', 'success');
+    expect(bridge.showNotification).not.toHaveBeenCalled();
+  });
+});
