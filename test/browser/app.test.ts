@@ -59,4 +59,79 @@ describe('with a configured backend', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('signs up with confirmation, signs in after confirming, switches sections and theme, and logs out', async () => {
+    backend.setConfirmationRequired(true);
+    const { page, context, errors } = await openApp(browser, backend, served, { viewport: { width: 390, height: 844 } });
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await page.click('[data-auth-tab="register"]');
+    await page.fill('#register-username', 'neu_1');
+    await page.fill('#register-email', 'neu@example.de');
+    await page.fill('#register-password', 'geheim1');
+    await page.click('#register-form button[type="submit"]');
+    await page.locator('#auth-message').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-message').textContent()).toContain('Willkommen bei Tavilune! 🪺');
+    expect(await page.locator('#auth-resend').isVisible()).toBe(true);
+    expect(await page.locator('#login-form').isVisible()).toBe(true);
+
+    backend.confirmEmail('neu@example.de');
+    await signInThroughForm(page, 'neu@example.de', 'geheim1');
+    expect(await page.locator('.bottom-nav').isVisible()).toBe(true);
+    expect(await page.locator('#btn-logout').isVisible()).toBe(true);
+
+    await page.click('[data-nav="profile"]');
+    await page.locator('[data-nav-section="profile"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-nav-section="rooms"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-nav="profile"]').getAttribute('aria-pressed')).toBe('true');
+    await page.click('[data-nav="rooms"]');
+    await page.locator('[data-nav-section="rooms"]').waitFor({ state: 'visible' });
+
+    const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    await page.click('#btn-theme');
+    const after = await page.evaluate(() => [document.documentElement.getAttribute('data-theme'), localStorage.getItem('tavilune-theme')]);
+    expect(after[0]).not.toBe(before);
+    expect(after[1]).toBe(after[0]);
+
+    await page.click('#btn-logout');
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#app-screen').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('turns a banned account away with the reason and leaves it signed out', async () => {
+    const banned = backend.addUser({ email: 'bann@example.de', password: 'geheim1', username: 'bann' });
+    backend.table('user_status').update({ user_id: banned.id }, { is_banned: true, ban_reason: 'Spam' });
+    const { page, context } = await openApp(browser, backend, served);
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await page.fill('#login-email', 'bann@example.de');
+    await page.fill('#login-password', 'geheim1');
+    await page.click('#login-form button[type="submit"]');
+    await page.locator('#auth-error').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-error').textContent()).toContain('Dein Konto wurde gesperrt. Grund: Spam');
+    expect(await page.locator('#app-screen').isVisible()).toBe(false);
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#app-screen').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('two signed-in pages see each other in "Alle online"', async () => {
+    backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
+    const anna = await openApp(browser, backend, served);
+    await signInThroughForm(anna.page, 'anna@example.de', 'geheim1');
+    const bert = await openApp(browser, backend, served);
+    await signInThroughForm(bert.page, 'bert@example.de', 'geheim1');
+    for (const [page, other] of [
+      [anna.page, 'Bert'],
+      [bert.page, 'Anna'],
+    ] as const) {
+      await page.click('[data-nav="friends"]');
+      await page.locator('#online-list').getByText(other).first().waitFor({ state: 'visible' });
+      expect(await page.locator('#online-count').textContent()).toBe('2');
+    }
+    expect([...anna.errors, ...bert.errors]).toEqual([]);
+    await anna.context.close();
+    await bert.context.close();
+  });
 });
