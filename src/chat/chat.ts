@@ -1056,7 +1056,8 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!isCurrent(token, roomId)) return;
 
     const fresh = rows.filter((r) => r?.id && !messages.has(String(r.id)));
-    if (fresh.length) await loadPeople(fresh.map((r) => r.sender_id));
+    const unknownSenders = fresh.map((r) => String(r.sender_id ?? '')).filter((id) => !people.has(id));
+    if (unknownSenders.length) await loadPeople(unknownSenders);
     if (!isCurrent(token, roomId)) return;
     const freshReactions = await loadReactionsFor(fresh.map((r) => String(r.id)));
     if (!isCurrent(token, roomId)) return;

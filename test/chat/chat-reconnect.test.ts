@@ -1,0 +1,132 @@
+import { presenceEntry } from '../support/ctx.js';
+import { visibleText } from '../support/page.js';
+import { bobWrites, idle, list, listItems, messageEl, messageTexts, world, type World } from './chat-world.js';
+
+const welcomes = (): string[] => listItems().filter((i) => i.includes('Du bist jetzt im Raum'));
+const historyReads = (w: World, roomId: string) =>
+  w.backend.callsOf('select', 'messages').filter((c) => JSON.stringify(c.args).includes(`eq.${roomId}`));
+
+async function openWithHistory(w: World, bodies: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const body of bodies) ids.push(await bobWrites(w, body));
+  await w.chat.openRoom(w.room);
+  await idle(w);
+  return ids;
+}
+
+describe('room channel after a realtime interruption', () => {
+  it('shows what was missed exactly once, in order, without rebuilding the list or greeting again', async () => {
+    const w = await world();
+    const [first] = await openWithHistory(w, ['vorher 1', 'vorher 2']);
+    const shown = [...list().children];
+
+    w.backend.dropRealtime(w.t.client);
+    await bobWrites(w, 'verpasst 1');
+    await bobWrites(w, 'verpasst 2');
+    expect(messageTexts()).toEqual(['vorher 1', 'vorher 2']);
+
+    w.backend.resetCalls();
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(historyReads(w, w.room.id)).toHaveLength(1);
+    expect(messageTexts()).toEqual(['vorher 1', 'vorher 2', 'verpasst 1', 'verpasst 2']);
+    expect(welcomes()).toHaveLength(1);
+    // appended: everything shown before is still the same element
+    expect([...list().children].slice(0, shown.length)).toEqual(shown);
+    expect(messageEl(first!)).toBe(shown.find((el) => (el as HTMLElement).dataset.messageId === first));
+
+    // live again, and a row that both the feed and a later catch-up bring shows once
+    await bobWrites(w, 'danach');
+    w.backend.dropRealtime(w.t.client);
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(messageTexts()).toEqual(['vorher 1', 'vorher 2', 'verpasst 1', 'verpasst 2', 'danach']);
+  });
+
+  it('redraws messages changed in the gap and reloads the moderators', async () => {
+    const w = await world({ aliceRole: 'user' });
+    const [first, second] = await openWithHistory(w, ['bleibt', 'wird gelöscht']);
+    w.t.presence.set([presenceEntry({ id: w.bob.id, username: 'bob', display_name: 'Bob' }, { id: w.room.id })]);
+    const firstEl = messageEl(first!);
+
+    w.backend.dropRealtime(w.t.client);
+    w.backend.table('messages').update({ id: second! }, { is_deleted: true, body: '' });
+    w.backend.table('room_moderators').insert({ room_id: w.room.id, user_id: w.bob.id });
+    await idle(w);
+    expect(messageTexts()).toEqual(['bleibt', 'wird gelöscht']);
+
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(messageTexts()).toEqual(['bleibt', '[Nachricht gelöscht]']);
+    expect(w.t.ctx.roomContext?.roomModIds).toEqual([w.bob.id]);
+    const bobRow = [...document.querySelectorAll('#room-user-list .room-user')].find((r) => r.getAttribute('data-user-id') === w.bob.id)!;
+    expect(visibleText(bobRow.querySelector('.role-channel-mod'))).toBe('Channel-Mod');
+    expect(messageEl(first!)!.querySelector('.role-channel-mod')).not.toBeNull();
+    expect(firstEl).toBeTruthy();
+  });
+
+  it('a reconnect with nothing missed changes nothing on screen', async () => {
+    const w = await world();
+    await openWithHistory(w, ['eins', 'zwei']);
+    const shown = [...list().children];
+    const html = list().innerHTML;
+    w.backend.dropRealtime(w.t.client);
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect([...list().children]).toEqual(shown);
+    expect(list().innerHTML).toBe(html);
+  });
+
+  it('does nothing after the room was closed', async () => {
+    const w = await world();
+    await openWithHistory(w, ['eins']);
+    w.backend.dropRealtime(w.t.client);
+    await w.chat.close();
+    await bobWrites(w, 'zu spät');
+    w.backend.resetCalls();
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(w.backend.callsOf('select', 'messages')).toEqual([]);
+    expect(w.backend.openChannels().filter((c) => c.client === w.t.client)).toEqual([]);
+  });
+
+  it('a catch-up overtaken by the open of another room shows nothing of the first room', async () => {
+    const w = await world();
+    await w.bobDb.from('messages').insert({ room_id: w.other.id, sender_id: w.bob.id, body: 'in B' });
+    await openWithHistory(w, ['in A']);
+    w.backend.dropRealtime(w.t.client);
+    await bobWrites(w, 'verpasst in A');
+    const held = w.backend.hold('table:messages:select');
+    // its own settling wait would outlast the held read
+    const restoring = w.backend.restoreRealtime(w.t.client).catch(() => undefined);
+    await held.arrived;
+    const openB = w.chat.openRoom(w.other);
+    held.release();
+    await held.released;
+    await openB;
+    await restoring;
+    await idle(w);
+    expect(visibleText(document.getElementById('chat-title'))).toBe('📍 Nachtcafé');
+    expect(messageTexts()).toEqual(['in B']);
+    expect(welcomes()).toEqual(['* 🪺 Du bist jetzt im Raum „Nachtcafé“. Viel Spaß beim Plaudern!']);
+  });
+
+  it('a failed catch-up read keeps what is shown', async () => {
+    const w = await world();
+    await openWithHistory(w, ['eins']);
+    w.backend.dropRealtime(w.t.client);
+    await bobWrites(w, 'verpasst');
+    w.backend.failNext('table:messages:select', { message: 'offline' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(messageTexts()).toEqual(['eins']);
+    expect(document.querySelectorAll('#toast-container .toast')).toHaveLength(0);
+    warn.mockRestore();
+    // the next reconnect brings it
+    w.backend.dropRealtime(w.t.client);
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(messageTexts()).toEqual(['eins', 'verpasst']);
+  });
+});
