@@ -163,10 +163,13 @@ export function initGames(ctx: Ctx): GamesModule {
     close();
     const go = ctx.openRoomByName;
     if (typeof go !== 'function') return;
-    // Not awaited: the room directory reports its own failures.
-    Promise.resolve()
-      .then(() => go(name))
-      .catch((err) => console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err));
+    // Not awaited; a rejection is only logged so it never goes unhandled.
+    try {
+      const result = go(name) as unknown;
+      if (result instanceof Promise) result.catch((err) => console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err));
+    } catch (err) {
+      console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
+    }
   }
 
   function isOpen(): boolean {
