@@ -180,7 +180,7 @@ describe('switch order and attempts', () => {
     expect(err).toMatchObject({ name: 'OnlyOneCamera', stoppedOld: false });
     expect(request).toHaveBeenCalledTimes(4);
     // Every same-camera track was stopped again.
-    for (const r of request.mock.results) expect(((await r.value) as unknown as FakeStream).getTracks()[0]!.stopped).toBe(true);
+    for (const r of request.mock.results) expect((((await r.value) as unknown as FakeStream).getTracks()[0] as unknown as FakeTrack).stopped).toBe(true);
   });
 
   it('tries unlabelled cameras by exact id in list order before any facing attempt', async () => {
