@@ -2,7 +2,7 @@
 // test. The server grants every status and grades the test; this module only shows
 // the stand and hands the answers in.
 import { closeModal, esc, openModal, setButtonLoading } from '../frame/ui.js';
-import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
+import type { Ctx, UserStatusRow } from '../frame/types.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -63,7 +63,7 @@ export interface QuizResult {
   total: number;
 }
 
-type ProfileInput = Pick<ProfileRow, 'registered_at' | 'created_at'> | null | undefined;
+type ProfileInput = { registered_at?: unknown; created_at?: unknown } | null | undefined;
 type StatusInput = Partial<UserStatusRow> | null | undefined;
 
 // ---------------------------------------------------------------- dates
