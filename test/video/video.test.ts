@@ -428,7 +428,7 @@ describe('controls', () => {
     expect(text('btn-video-camera')).toBe('🙈 Kamera aus');
     expect(visibleText(tiles()[0]!.querySelector('.video-tile-badges'))).toBe('🔇 🙈');
     expect(tiles()[0]!.querySelector('.video-tile-badges')!.getAttribute('title')).toBe('Mikrofon aus, Kamera aus');
-    expect(cam.stopped).toBe(false);
+    expect((cam as unknown as FakeTrack).stopped).toBe(false);
     click('btn-video-camera');
     expect(cam.enabled).toBe(true);
     expect(text('btn-video-camera')).toBe('📹 Kamera an');
