@@ -17,6 +17,8 @@
 import type { Ctx } from '../frame/types.js';
 import { esc } from '../frame/ui.js';
 import { bindSoundButtons, soundButtonHtml } from './game-sound.js';
+import { mountBilliard } from './game-billiard.js';
+import { mountMauMau } from './game-maumau.js';
 import { mountPoker } from './game-poker.js';
 
 export interface GameHelpers {
@@ -37,16 +39,10 @@ export interface GameEntry {
   mount: GameMount;
 }
 
-// Stands in until the Mau-Mau and billiard modules export their mounts; the area shows
-// its start-error panel for it.
-const notReady: GameMount = () => {
-  throw new Error('Spiel noch nicht verfügbar');
-};
-
 export const GAMES: Readonly<Record<GameId, GameEntry>> = {
   poker: { title: '🃏 Poker', room: 'Poker', mount: mountPoker },
-  maumau: { title: '🂡 Mau-Mau', room: 'Mau-Mau', mount: notReady },
-  billard: { title: '🎱 Billard', room: 'Billard', mount: notReady },
+  maumau: { title: '🂡 Mau-Mau', room: 'Mau-Mau', mount: mountMauMau },
+  billard: { title: '🎱 Billard', room: 'Billard', mount: mountBilliard },
 };
 
 export interface GamesModule {

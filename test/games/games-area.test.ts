@@ -178,3 +178,22 @@ describe('games view', () => {
     expect(document.body.classList.contains('chat-open')).toBe(false);
   });
 });
+
+describe('the three games', () => {
+  it.each([
+    ['poker', '🃏 Poker', 'Poker'],
+    ['maumau', '🂡 Mau-Mau', 'Mau-Mau'],
+    ['billard', '🎱 Billard', 'Billard'],
+  ])('%s mounts from its tile and ends cleanly', (id, title, room) => {
+    vi.useFakeTimers();
+    games = initGames(ctx);
+    (document.querySelector(`[data-game="${id}"]`) as HTMLElement).click();
+    expect(visibleText(byId('games-title'))).toBe(title);
+    expect(byId('btn-games-room').dataset.room).toBe(room);
+    expect(byId('games-content').querySelector('[data-game-retry]')).toBeNull();
+    expect(byId('games-content').children.length).toBeGreaterThan(0);
+    games.close();
+    vi.advanceTimersByTime(5000);
+    expect(byId('games-content').innerHTML).toBe('');
+  });
+});
