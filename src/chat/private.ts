@@ -16,7 +16,9 @@ import {
   openModal,
   roleBadge,
   setButtonLoading,
+  type ImageCodec,
 } from '../frame/ui.js';
+import { initPrivateMedia, type PrivateMedia } from './private-media.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -84,20 +86,9 @@ interface Person {
   placeholder: boolean;
 }
 
-/** The photo waiting to be sent, with its viewing timer (filled in by the photo picker). */
-interface PendingImage {
-  file: File;
-  previewUrl: string;
-  timer: 10 | 30 | 60 | null;
-}
-
-/** The recorded voice message waiting to be sent (filled in by the recorder). */
-interface PendingAudio {
-  blob: Blob;
-  url: string;
-  seconds: number;
-  type: string;
-  ext: string;
+export interface PrivateOptions {
+  /** Image decoding and encoding for the photo send; the browser's by default. */
+  imageCodec?: ImageCodec;
 }
 
 export interface OpenOptions {
@@ -223,7 +214,7 @@ function setShown(id: string, shown: boolean): void {
 
 // ---------------------------------------------------------------- module
 
-export function initPrivate(ctx: Ctx): PrivateModule {
+export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModule {
   const supabase = ctx.supabase;
   // Ids are compared in one form; the own id also goes into filter texts, so it must be UUID-shaped.
   const myId = normalizeUserId(ctx.me?.id) ?? '';
@@ -245,8 +236,6 @@ export function initPrivate(ctx: Ctx): PrivateModule {
   let notifyTimer: ReturnType<typeof setTimeout> | null = null;
   let typingChannel: RealtimeChannel | null = null;
   let feedSubscribedOnce = false;
-  let pendingImage: PendingImage | null = null;
-  let pendingAudio: PendingAudio | null = null;
   const renderedLists = new WeakMap<Element, string>();
 
   if (myId) {
@@ -382,25 +371,31 @@ export function initPrivate(ctx: Ctx): PrivateModule {
     }, REFRESH_DEBOUNCE_MS);
   }
 
-  // ------------------------------------------------ media hooks (photos and voice messages)
+  // ------------------------------------------------ media (photos and voice messages)
 
-  function photoAreaHtml(_row: PrivateMessageRow): string {
-    return '';
+  // Bound after the page bindings below; the hooks are only called once rows exist.
+  let media: PrivateMedia | null = null;
+
+  function photoAreaHtml(row: PrivateMessageRow): string {
+    return media?.photoAreaHtml(row) ?? '';
   }
 
-  function voiceAreaHtml(_row: PrivateMessageRow): string {
-    return '';
+  function voiceAreaHtml(row: PrivateMessageRow): string {
+    return media?.voiceAreaHtml(row) ?? '';
   }
 
-  /** Loads photos and players inside `root` and arms timed-photo expiry; nothing to do without media. */
-  function afterRender(_root: Element, _rows: readonly PrivateMessageRow[]): void {}
+  /** Loads photos and players inside `root` and arms timed-photo expiry. */
+  function afterRender(root: Element, rows: readonly PrivateMessageRow[]): void {
+    media?.afterRender(root, rows);
+  }
 
-  function onMediaClick(_el: HTMLElement): void {}
+  function onMediaClick(el: HTMLElement): void {
+    media?.onMediaClick(el);
+  }
 
   /** Drops a chosen photo, a running recording and a recorded voice message. */
   function clearPendingMedia(): void {
-    pendingImage = null;
-    pendingAudio = null;
+    media?.clearPendingMedia();
   }
 
   // ------------------------------------------------ message rendering
@@ -820,8 +815,8 @@ export function initPrivate(ctx: Ctx): PrivateModule {
     if (!currentPartner || blockedByMe || sending) return;
     const input = $<HTMLInputElement>('#pm-input');
     const text = (input?.value ?? '').trim();
-    const image = pendingImage;
-    const audio = pendingAudio;
+    const image = media?.pendingImage() ?? null;
+    const audio = media?.pendingAudio() ?? null;
     if (!text && !image && !audio) return;
     if (text.length > MAX_PM_LENGTH) {
       ctx.toast(TEXT.tooLong, 'error');
@@ -838,7 +833,7 @@ export function initPrivate(ctx: Ctx): PrivateModule {
       let audioPath: string | null = null;
       if (image) {
         ctx.toast(TEXT.photoUploading, 'info');
-        const jpeg = await compressImage(image.file);
+        const jpeg = await compressImage(image.file, options.imageCodec);
         const path = `${myId}/${crypto.randomUUID()}.jpg`;
         const error = await uploadTo('pm-photos', path, jpeg, 'image/jpeg');
         if (error) throw new Error(errorText(TEXT.photoUploadFailed, error));
@@ -876,8 +871,7 @@ export function initPrivate(ctx: Ctx): PrivateModule {
       // after a switch the field and attachment belong to someone else.
       if (currentPartner?.id === partnerId && isShown('private-view')) {
         if (input && input.value.trim() === text) input.value = '';
-        if (image && pendingImage === image) pendingImage = null;
-        if (audio && pendingAudio === audio) pendingAudio = null;
+        media?.dropSent(image, audio);
         if (data) addMessage(data as PrivateMessageRow, true);
       }
       scheduleRefresh();
@@ -1115,6 +1109,18 @@ export function initPrivate(ctx: Ctx): PrivateModule {
   }
 
   bindPage();
+  media = initPrivateMedia({
+    ctx,
+    myId,
+    messages,
+    messageList,
+    rerenderMessage,
+    scheduleRefresh,
+    isBlocked: () => blockedByMe,
+    send: () => {
+      sendMessage().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
+    },
+  });
   joinFeed();
   refreshConversations().catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e));
 
