@@ -6,9 +6,15 @@ const welcomes = (): string[] => listItems().filter((i) => i.includes('Du bist j
 const historyReads = (w: World, roomId: string) =>
   w.backend.callsOf('select', 'messages').filter((c) => JSON.stringify(c.args).includes(`eq.${roomId}`));
 
+// Rows of the same millisecond have no defined order; keep the writes apart.
+async function write(w: World, body: string, room = w.room): Promise<string> {
+  await new Promise((r) => setTimeout(r, 2));
+  return bobWrites(w, body, room);
+}
+
 async function openWithHistory(w: World, bodies: string[]): Promise<string[]> {
   const ids: string[] = [];
-  for (const body of bodies) ids.push(await bobWrites(w, body));
+  for (const body of bodies) ids.push(await write(w, body));
   await w.chat.openRoom(w.room);
   await idle(w);
   return ids;
@@ -21,8 +27,8 @@ describe('room channel after a realtime interruption', () => {
     const shown = [...list().children];
 
     w.backend.dropRealtime(w.t.client);
-    await bobWrites(w, 'verpasst 1');
-    await bobWrites(w, 'verpasst 2');
+    await write(w, 'verpasst 1');
+    await write(w, 'verpasst 2');
     expect(messageTexts()).toEqual(['vorher 1', 'vorher 2']);
 
     w.backend.resetCalls();
@@ -36,7 +42,7 @@ describe('room channel after a realtime interruption', () => {
     expect(messageEl(first!)).toBe(shown.find((el) => (el as HTMLElement).dataset.messageId === first));
 
     // live again, and a row that both the feed and a later catch-up bring shows once
-    await bobWrites(w, 'danach');
+    await write(w, 'danach');
     w.backend.dropRealtime(w.t.client);
     await w.backend.restoreRealtime(w.t.client);
     await idle(w);
@@ -82,7 +88,7 @@ describe('room channel after a realtime interruption', () => {
     await openWithHistory(w, ['eins']);
     w.backend.dropRealtime(w.t.client);
     await w.chat.close();
-    await bobWrites(w, 'zu spät');
+    await write(w, 'zu spät');
     w.backend.resetCalls();
     await w.backend.restoreRealtime(w.t.client);
     await idle(w);
@@ -95,7 +101,7 @@ describe('room channel after a realtime interruption', () => {
     await w.bobDb.from('messages').insert({ room_id: w.other.id, sender_id: w.bob.id, body: 'in B' });
     await openWithHistory(w, ['in A']);
     w.backend.dropRealtime(w.t.client);
-    await bobWrites(w, 'verpasst in A');
+    await write(w, 'verpasst in A');
     const held = w.backend.hold('table:messages:select');
     // its own settling wait would outlast the held read
     const restoring = w.backend.restoreRealtime(w.t.client).catch(() => undefined);
@@ -115,7 +121,7 @@ describe('room channel after a realtime interruption', () => {
     const w = await world();
     await openWithHistory(w, ['eins']);
     w.backend.dropRealtime(w.t.client);
-    await bobWrites(w, 'verpasst');
+    await write(w, 'verpasst');
     w.backend.failNext('table:messages:select', { message: 'offline' });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await w.backend.restoreRealtime(w.t.client);
@@ -128,5 +134,31 @@ describe('room channel after a realtime interruption', () => {
     await w.backend.restoreRealtime(w.t.client);
     await idle(w);
     expect(messageTexts()).toEqual(['eins', 'verpasst']);
+  });
+});
+
+describe('adult member channel after a realtime interruption', () => {
+  it('tracks the user again, so the others see them again', async () => {
+    const w = await world();
+    w.backend.allowPrivateChannel('adult-room-presence');
+    const seen: string[][] = [];
+    const bobCh = w.bobDb.channel('adult-room-presence', { config: { private: true, presence: { key: w.bob.id } } });
+    bobCh
+      .on('presence', { event: 'sync' }, () => seen.push(Object.keys(bobCh.presenceState()).sort()))
+      .subscribe((s) => {
+        if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, username: 'bob', display_name: 'Bob', role: 'user' });
+      });
+    await w.chat.openRoom(w.adult);
+    await idle(w);
+    const both = [w.alice.id, w.bob.id].sort();
+    expect(seen.at(-1)).toEqual(both);
+
+    w.backend.dropRealtime(w.t.client);
+    await idle(w);
+    expect(seen.at(-1)).toEqual([w.bob.id]);
+    await w.backend.restoreRealtime(w.t.client);
+    await idle(w);
+    expect(seen.at(-1)).toEqual(both);
+    expect([...document.querySelectorAll('#room-user-list .room-user-name')].map((e) => e.textContent)).toEqual(['Alice (du)', 'Bob']);
   });
 });
