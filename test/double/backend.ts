@@ -748,7 +748,10 @@ export class Backend {
       this.send(conn, { kind: 'reply', id: msg.id, res });
       if (held) {
         const h = held;
+        // This handler's own count must not keep the wait from settling.
+        this.inflight--;
         await this.flush().catch(() => undefined);
+        this.inflight++;
         h.done();
       }
     } finally {
