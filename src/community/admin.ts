@@ -173,8 +173,14 @@ export interface AdminModule {
   open(): Promise<void>;
   refresh(): Promise<void>;
   handleAction(button: HTMLElement): Promise<void>;
+  loadProfiles(ids: readonly unknown[]): Promise<ProfileMap>;
   loadChannelData(): Promise<void>;
   loadUsers(search: string): Promise<UserEntry[]>;
+  usersHtml(): string;
+  /** Empty for anyone but admins, without a read. */
+  loadAdultHtml(): Promise<string>;
+  /** None for anyone but admins, without a read; throws when the applications can't be read. */
+  loadCareerHtml(now?: Date): Promise<{ career: string; stammi: string } | null>;
 }
 
 // ---------------------------------------------------------------- pure helpers: roles and names
@@ -1138,5 +1144,5 @@ export function initAdmin(ctx: Ctx): AdminModule {
   if (el) bindContent(el);
   joinChannel();
 
-  return { open, refresh, handleAction, loadChannelData, loadUsers };
+  return { open, refresh, handleAction, loadProfiles, loadChannelData, loadUsers, usersHtml, loadAdultHtml, loadCareerHtml };
 }
