@@ -792,6 +792,8 @@ export interface BilliardHelpers {
 export interface BilliardOptions {
   /** Uniform source in [0, 1) for the computer's aim error. */
   random?: () => number;
+  /** Builds the table for a new match (the rack unless given). */
+  createState?: () => BilliardState;
 }
 
 const BOT_TURN_DELAY = 900;
@@ -844,11 +846,6 @@ function screenHtml(): string {
 </div>`;
 }
 
-function freshState(): BilliardState {
-  const state = createBilliardState();
-  state.events = [];
-  return state;
-}
 
 function loadScore(): BilliardScore {
   try {
@@ -869,6 +866,13 @@ function saveScore(score: BilliardScore): void {
 export function mountBilliard(el: HTMLElement, helpers?: BilliardHelpers | null, options: BilliardOptions = {}): () => void {
   const h = helpers ?? {};
   const random = options.random ?? Math.random;
+  const freshState = (): BilliardState => {
+    const state = (options.createState ?? createBilliardState)();
+    state.events = [];
+    state.turn = 'du';
+    state.winner = null;
+    return state;
+  };
 
   let state = freshState();
   let aimAngle = 0;
