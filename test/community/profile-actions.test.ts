@@ -1,5 +1,6 @@
 // The action bar of a foreign profile: which buttons each viewer sees, and what each
 // action sends, confirms and reports.
+import type { MockInstance } from 'vitest';
 import { actionButtons, content, idle, modal, pressText, toasts, world, type World } from './profile-world.js';
 import { moderationRights, type ActionBarInput } from '../../src/community/profile.js';
 import type { RoomContext } from '../../src/frame/types.js';
@@ -94,7 +95,7 @@ describe('action bar', () => {
 
 describe('actions', () => {
   let w: World;
-  let confirmSpy: ReturnType<typeof vi.spyOn>;
+  let confirmSpy: MockInstance<(message?: string) => boolean>;
   beforeEach(async () => {
     w = await world({ annaRole: 'admin' });
     confirmSpy = vi.spyOn(window, 'confirm').mockReturnValue(true);
