@@ -816,16 +816,17 @@ const HELP_HTML = `
     <li>Es gibt kein „Ball in Hand“, keine angesagte Tasche und keine Strafen für falsche Kugeln – einfach drauflos spielen.</li>
   </ul>`;
 
-function screenHtml(): string {
+// The texts are in the markup from the start so that the first fit measures the final layout.
+function screenHtml(status: string, counts: string, score: string): string {
   return `
 <div class="game-wrap billiard-wrap">
   <div class="game-head">
     <h3 class="game-title">🎱 Billard</h3>
     ${soundButtonHtml()}
-    <span class="billiard-score" data-score></span>
+    <span class="billiard-score" data-score>${score}</span>
   </div>
-  <p class="game-status" data-status role="status" aria-live="polite"></p>
-  <p class="game-status" data-counts></p>
+  <p class="game-status" data-status role="status" aria-live="polite">${status}</p>
+  <p class="game-status" data-counts>${counts}</p>
   <div class="billiard-stage">
     <canvas class="billiard-canvas" data-canvas role="img" aria-label="Billardtisch. Tippen oder ziehen zum Zielen."></canvas>
   </div>
@@ -888,7 +889,12 @@ export function mountBilliard(el: HTMLElement, helpers?: BilliardHelpers | null,
   let aiming = false;
   const score = loadScore();
 
-  el.innerHTML = screenHtml();
+  const escText = typeof h.esc === 'function' ? h.esc : (v: unknown): string => String(v).replace(/[&<>"']/g, '');
+  el.innerHTML = screenHtml(
+    escText(statusText),
+    escText(countLine(state)),
+    `Siege: Du <b>${escText(score.du)}</b> : <b>${escText(score.bot)}</b> Computer`,
+  );
   const q = <T extends Element>(sel: string): T => el.querySelector<T>(sel) as T;
   const canvas = q<HTMLCanvasElement>('[data-canvas]');
   const statusEl = q<HTMLElement>('[data-status]');
