@@ -77,6 +77,8 @@ export interface MediaHost {
   rerenderMessage(row: PrivateMessageRow): void;
   scheduleRefresh(): void;
   isBlocked(): boolean;
+  /** Moves on with every open and close of a conversation. */
+  viewToken(): number;
   /** The send of the conversation module (the voice preview's send button). */
   send(): void;
 }
@@ -237,6 +239,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   const expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const expiring = new Set<string>();
   const viewing = new Set<string>();
+  const removedPaths = new Set<string>();
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let pendingImage: PendingImage | null = null;
   let pendingAudio: PendingAudio | null = null;
@@ -358,6 +361,24 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     startCountdownTicker();
   }
 
+  /**
+   * Storage lets only the uploader remove an object, so when the partner's client wins the race
+   * to expire a timed photo its removal does nothing and ours is refused. The sender therefore
+   * removes its own object once it sees the photo marked deleted, or the photo would outlive its time.
+   */
+  function removeOwnExpired(row: PrivateMessageRow): void {
+    const path = row.image_path;
+    if (!path || !row.delete_after_seconds || !row.image_deleted_at) return;
+    if (String(row.sender_id).toLowerCase() !== myId || removedPaths.has(path)) return;
+    removedPaths.add(path);
+    cache.evict(path);
+    try {
+      Promise.resolve(supabase.storage.from(PHOTO_BUCKET).remove([path])).catch(() => {});
+    } catch {
+      /* a stray object is the lesser harm */
+    }
+  }
+
   function closeLightbox(): void {
     const viewer = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Foto in Großansicht"]')).find(
       (el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true',
@@ -368,13 +389,22 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   async function expireImage(row: PrivateMessageRow): Promise<void> {
     if (expiring.has(row.id)) return;
     expiring.add(row.id);
+    // The feed's copy of our own update may come before the reply: this call does the removal.
+    const claimed = row.image_path && !removedPaths.has(row.image_path) ? row.image_path : null;
+    if (claimed) removedPaths.add(claimed);
     try {
       try {
         const { data, error } = await supabase.rpc('delete_expired_pm_image', { target_message_id: row.id });
         // Refused: the partner's client was first, or it is not yet time; the feed brings the end state.
-        if (error) return;
+        if (error) {
+          if (claimed) removedPaths.delete(claimed);
+          const held = messages.get(row.id);
+          if (held) removeOwnExpired(held);
+          return;
+        }
         const path = typeof data === 'string' && data ? data : row.image_path;
         if (path) {
+          removedPaths.add(path);
           cache.evict(path);
           try {
             await supabase.storage.from(PHOTO_BUCKET).remove([path]);
@@ -631,6 +661,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     }
     clearPendingImage();
     clearPendingAudio();
+    const token = host.viewToken();
     let stream: MediaStream;
     try {
       stream = await devices.getUserMedia({ audio: true });
@@ -642,8 +673,9 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       ctx.toast(TEXT.noMic, 'error');
       return;
     }
-    // Blocked or another take started while the permission prompt was up.
-    if (host.isBlocked() || take) {
+    // The conversation changed, a block applies or another take started while the permission
+    // prompt was up: the microphone must not stay on behind the user's back.
+    if (host.isBlocked() || take || token !== host.viewToken()) {
       stopRecorderStream(stream);
       return;
     }
@@ -727,7 +759,10 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     afterRender(root, rows) {
       hydrateImages(root);
       hydrateAudio(root);
-      for (const row of rows) scheduleExpiry(row);
+      for (const row of rows) {
+        scheduleExpiry(row);
+        removeOwnExpired(row);
+      }
     },
     onMediaClick,
     clearPendingMedia() {

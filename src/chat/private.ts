@@ -1117,6 +1117,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     rerenderMessage,
     scheduleRefresh,
     isBlocked: () => blockedByMe,
+    viewToken: () => openToken,
     send: () => {
       sendMessage().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
     },

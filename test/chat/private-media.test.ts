@@ -385,6 +385,29 @@ describe('receiving photos', () => {
     expect(removals()).toEqual([[ownPath], [later.path]]);
   });
 
+  it('when the partner’s client deleted the sender’s timed photo first, the sender removes its object once', async () => {
+    const annaClient = await backend.signedInClient(anna.id);
+    const ownPath = `${anna.id}/${crypto.randomUUID()}.jpg`;
+    await asSupabase(annaClient).storage.from('pm-photos').upload(ownPath, new Blob(['jpeg'], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    const [row] = backend.table('private_messages').insert([
+      { sender_id: anna.id, recipient_id: ben.id, image_path: ownPath, delete_after_seconds: 60, image_viewed_at: soon, image_expires_at: soon },
+    ]) as { id: string }[];
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    expect(removals()).toEqual([]);
+
+    // Ben's clock ran ahead: his client expired it, and storage ignored his removal of Anna's object.
+    backend.table('private_messages').update({ id: row!.id }, { image_deleted_at: new Date().toISOString() });
+    await done();
+    expect(visibleText($('#pm-message-list .deleted-message'))).toBe('📷 Bild wurde gelöscht');
+    expect(backend.objectsIn('pm-photos')).toEqual([]);
+    await pm.openConversation(ben.id);
+    await done();
+    expect(removals()).toEqual([[ownPath]]);
+  });
+
   it('a failed start of viewing keeps the photo offered', async () => {
     const benClient = await backend.signedInClient(ben.id);
     await benPhoto(benClient, { delete_after_seconds: 30 });
@@ -558,6 +581,21 @@ describe('voice messages', () => {
     $('#pm-audio-stop').click();
     await done();
     expect($('#pm-audio-send').hidden).toBe(false);
+  });
+
+  it('a microphone granted only after the conversation closed is released at once', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    let grant: (stream: unknown) => void = () => {};
+    getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
+    $('#pm-mic-btn').click();
+    await pm.close();
+    grant({ getTracks: () => [track] });
+    await done();
+    expect(track.stop).toHaveBeenCalled();
+    expect($('#pm-mic-btn').classList.contains('recording')).toBe(false);
+    expect($('#pm-audio-preview').hidden).toBe(true);
   });
 
   it.each([

@@ -1,0 +1,155 @@
+// Private-message media in real Chromium: a real photo compressed and shown through its signed
+// address, deleting itself after the partner's viewing time, and a voice message recorded from the
+// browser's fake microphone.
+import { createBackend, type Backend } from '../double/backend.js';
+import { signedInApp, serveApp, type AppPage } from './app-harness.js';
+import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+
+let browser: Browser;
+let served: Served;
+let backend: Backend;
+let annaId: string;
+let benId: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  served = await serveApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+beforeEach(() => {
+  backend = createBackend();
+  annaId = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' }).id;
+  benId = backend.addUser({ email: 'ben@example.de', password: 'geheim1', username: 'ben', display_name: 'Ben' }).id;
+  // The server side of timed photos.
+  backend.onRpc('start_viewing_pm_image', ({ target_message_id }, { userId }) => {
+    const row = backend.table('private_messages').find({ id: target_message_id as string }) as Record<string, unknown> | undefined;
+    if (!row || row.recipient_id !== userId || !row.delete_after_seconds) return { error: { message: 'not allowed' } };
+    if (row.image_expires_at) return row.image_expires_at;
+    const expires = new Date(Date.now() + Number(row.delete_after_seconds) * 1000).toISOString();
+    backend.table('private_messages').update({ id: row.id as string }, { image_viewed_at: new Date().toISOString(), image_expires_at: expires });
+    return expires;
+  });
+  backend.onRpc('delete_expired_pm_image', ({ target_message_id }, { userId }) => {
+    const row = backend.table('private_messages').find({ id: target_message_id as string }) as Record<string, unknown> | undefined;
+    if (!row || (row.sender_id !== userId && row.recipient_id !== userId)) return { error: { message: 'not allowed' } };
+    if (row.image_deleted_at || !row.image_expires_at || Date.parse(String(row.image_expires_at)) > Date.now()) return { error: { message: 'not expired' } };
+    backend.table('private_messages').update({ id: row.id as string }, { image_deleted_at: new Date().toISOString() });
+    return row.image_path;
+  });
+});
+
+/** Serves the double's storage addresses to the page. */
+async function serveStorage(page: Page): Promise<void> {
+  await page.route('https://tavilune-test.supabase.co/storage/**', async (route) => {
+    const obj = backend.resolveUrl(route.request().url());
+    if (!obj) return route.fulfill({ status: 400, body: 'expired or missing' });
+    return route.fulfill({ status: 200, contentType: obj.contentType, body: Buffer.from(obj.bytes) });
+  });
+}
+
+async function openChatWith(app: AppPage, name: string): Promise<void> {
+  await app.page.click('[data-nav="friends"]');
+  await app.page.locator('#online-list .online-user', { hasText: name }).locator('[data-pm]').click();
+  await app.page.locator('#pm-title', { hasText: name }).waitFor();
+}
+
+async function pngBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const g = canvas.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#8b46c7');
+    grad.addColorStop(1, '#f4b400');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+it('a timed photo: compressed, shown through its signed address, and gone on both sides after 10 s', async () => {
+  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  await openChatWith(anna, 'Ben');
+  await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
+  await anna.page.locator('#pm-image-preview').waitFor({ state: 'visible' });
+  await anna.page.click('#pm-image-preview [data-pm-timer="10"]');
+  await screenshot(anna.page, 'pm-photo-preview-1280');
+  await anna.page.fill('#pm-input', 'Nur kurz!');
+  await anna.page.press('#pm-input', 'Enter');
+
+  const ownBubble = anna.page.locator('#pm-message-list .message.own');
+  await ownBubble.locator('.pm-countdown-note', { hasText: '⏳ Zeit-Bild (10 Sek.) – noch nicht angesehen' }).waitFor();
+  await ownBubble.locator('[data-pm-image] img').waitFor();
+  await anna.page.waitForFunction(() => (document.querySelector('#pm-message-list [data-pm-image] img') as HTMLImageElement | null)?.naturalWidth === 1024);
+  const [object] = backend.objectsIn('pm-photos');
+  expect(object!.path.startsWith(`${annaId}/`)).toBe(true);
+  expect(object!.contentType).toBe('image/jpeg');
+  expect(object!.size).toBeLessThanOrEqual(300 * 1024);
+
+  // Ben opens the chat and the photo: the countdown runs, then the photo is gone for both.
+  await ben.page.click('[data-nav="private"]');
+  await ben.page.locator('#pm-list .pm-item-preview', { hasText: '⏳ Zeit-Bild: Nur kurz!' }).click();
+  const offer = ben.page.locator('#pm-message-list [data-pm-view]');
+  await offer.waitFor();
+  expect(await offer.textContent()).toContain('⏳ Zeit-Bild ansehen (10 Sek.)');
+  await offer.click();
+  await ben.page.locator('#pm-message-list [data-pm-countdown]', { hasText: /⏳ Löscht sich in (10|9)s/ }).waitFor();
+  await ben.page.waitForFunction(() => ((document.querySelector('#pm-message-list [data-pm-image] img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  await screenshot(ben.page, 'pm-photo-countdown-390');
+  await anna.page.locator('#pm-message-list [data-pm-countdown]', { hasText: /⏳ Gesehen – löscht sich in \d+s/ }).waitFor();
+
+  await ben.page.locator('#pm-message-list .deleted-message', { hasText: '📷 Bild wurde gelöscht' }).waitFor({ timeout: 15_000 });
+  await anna.page.locator('#pm-message-list .deleted-message', { hasText: '📷 Bild wurde gelöscht' }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => backend.objectsIn('pm-photos').length).toBe(0);
+  expect(backend.table('private_messages').rows()[0]!.image_deleted_at).toBeTruthy();
+
+  expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('a voice message recorded from the microphone plays on the other side', async () => {
+  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
+  await anna.context.grantPermissions(['microphone']);
+  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1');
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  await openChatWith(anna, 'Ben');
+  await anna.page.click('#pm-mic-btn');
+  await anna.page.locator('#pm-audio-status', { hasText: /🔴 Aufnahme läuft … 0:0[1-9] \/ 2:00/ }).waitFor();
+  expect(await anna.page.locator('#pm-mic-btn.recording').count()).toBe(1);
+  await anna.page.waitForTimeout(1200);
+  await anna.page.click('#pm-audio-stop');
+  await anna.page.locator('#pm-audio-status', { hasText: /🎤 Sprachnachricht bereit · 0:0[2-3]/ }).waitFor();
+  await anna.page.locator('#pm-audio-send').waitFor({ state: 'visible' });
+  await anna.page.click('#pm-audio-send');
+  await anna.page.locator('#pm-message-list .message.own .pm-voice-line').waitFor();
+  await expect.poll(() => backend.objectsIn('pm-audio').length).toBe(1);
+  const [object] = backend.objectsIn('pm-audio');
+  expect(object!.path).toMatch(new RegExp(`^${annaId}/[0-9a-f-]{36}\\.webm$`));
+  expect(object!.contentType).toBe('audio/webm');
+  expect(backend.table('private_messages').rows()[0]).toMatchObject({ recipient_id: benId, audio_path: object!.path });
+
+  await ben.page.click('[data-nav="private"]');
+  await ben.page.locator('#pm-list .pm-item-preview', { hasText: '🎤 Sprachnachricht' }).click();
+  const player = ben.page.locator('#pm-message-list audio[data-pm-audio]');
+  await player.waitFor();
+  await ben.page.waitForFunction(() => ((document.querySelector('#pm-message-list audio[data-pm-audio]') as HTMLAudioElement | null)?.readyState ?? 0) >= 1);
+  await screenshot(ben.page, 'pm-voice-1280');
+
+  expect(anna.errors).toEqual([]);
+  expect(ben.errors).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
