@@ -261,6 +261,38 @@ export function toggledFavorites(ids: readonly string[], id: string): string[] {
   return ids.includes(id) ? ids.filter((x) => x !== id) : [id, ...ids];
 }
 
+export type RoomChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface RoomChange {
+  new?: Partial<RoomRow> | null;
+  old?: Partial<RoomRow> | null;
+}
+
+function rowId(row: Partial<RoomRow> | null | undefined): string | null {
+  const id = row?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+/**
+ * One live change applied to a held list: an insert only when the id is not held, an update
+ * only of a held row, a delete of the held row. Null when the list stays as it is. Camera
+ * cards are never touched.
+ */
+export function applyRoomChange(list: readonly DirectoryRoom[], kind: RoomChangeKind, change: RoomChange): DirectoryRoom[] | null {
+  const id = rowId(kind === 'DELETE' ? change.old : change.new);
+  if (!id) return null;
+  if (kind === 'INSERT') {
+    if (list.some((r) => String(r.id) === id)) return null;
+    return sortRooms([...list, change.new as DirectoryRoom]);
+  }
+  const index = list.findIndex((r) => String(r.id) === id && !isVideoCard(r));
+  if (index < 0) return null;
+  if (kind === 'DELETE') return list.filter((_, i) => i !== index);
+  const next = [...list];
+  next[index] = change.new as DirectoryRoom;
+  return sortRooms(next);
+}
+
 // ---------------------------------------------------------------- templates
 
 const PENDING_BADGE = '<span class="badge pending-badge" data-adult-pending-badge hidden>0</span>';
@@ -332,16 +364,6 @@ function writeIds(key: string, ids: readonly string[]): void {
 
 // ---------------------------------------------------------------- module
 
-interface RoomChange {
-  new?: Partial<RoomRow> | null;
-  old?: Partial<RoomRow> | null;
-}
-
-function rowId(row: Partial<RoomRow> | null | undefined): string | null {
-  const id = row?.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
-}
-
 export function initRooms(ctx: Ctx): RoomsModule {
   const myId = ctx.me.id;
   let rooms: DirectoryRoom[] = [];
@@ -355,6 +377,10 @@ export function initRooms(ctx: Ctx): RoomsModule {
   let creating = false;
   // A slower, older load must not overwrite the list of a newer one (a room just created would vanish).
   let loadToken = 0;
+  let appliedToken = 0;
+  // Live changes that arrive while a load is under way; its answer may predate them.
+  let loadsRunning = 0;
+  let changesDuringLoads: { kind: RoomChangeKind; change: RoomChange }[] = [];
   let favoriteIds = readIds(FAVORITES_KEY);
   let recentIds = readIds(RECENT_KEY);
   let gate: AdultGate | null = null;
@@ -469,18 +495,39 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   // ------------------------------------------------------------ loading
 
+  function sameRooms(a: readonly DirectoryRoom[], b: readonly DirectoryRoom[]): boolean {
+    return a.length === b.length && a.every((room, i) => JSON.stringify(room) === JSON.stringify(b[i]));
+  }
+
   async function refresh(): Promise<DirectoryRoom[]> {
+    return load(false);
+  }
+
+  /** `quiet`: keep the drawn list (and the focus in it) when nothing changed. */
+  async function load(quiet: boolean): Promise<DirectoryRoom[]> {
     const token = ++loadToken;
-    if (!loaded) render();
+    if (!loaded) {
+      loadFailedEmpty = false;
+      render();
+    }
     let data: unknown;
     let error: unknown;
+    const firstChange = changesDuringLoads.length;
+    loadsRunning++;
     try {
       ({ data, error } = await ctx.supabase.from('rooms').select('*').order('is_default', { ascending: false }).order('name', { ascending: true }));
     } catch (err) {
       error = err;
+    } finally {
+      loadsRunning--;
     }
-    if (token !== loadToken) return [...rooms];
+    const missed = changesDuringLoads.slice(firstChange);
+    if (loadsRunning === 0) changesDuringLoads = [];
+    // A newer load already set the list.
+    if (token < appliedToken) return [...rooms];
     if (error || !Array.isArray(data)) {
+      // A newer load is under way or done: its outcome counts, not this failure.
+      if (token !== loadToken) return [...rooms];
       ctx.toast(errorText(ROOM_TEXT.loadFailedToast, error), 'error');
       if (!loaded) {
         loadFailedEmpty = true;
@@ -488,10 +535,14 @@ export function initRooms(ctx: Ctx): RoomsModule {
       }
       return [...rooms];
     }
+    appliedToken = token;
+    let next = sortRooms([...VIDEO_ROOM_CARDS, ...(data as DirectoryRoom[])]);
+    for (const { kind, change } of missed) next = applyRoomChange(next, kind, change) ?? next;
+    const unchanged = quiet && loaded && sameRooms(next, rooms);
     loaded = true;
-    rooms = sortRooms([...VIDEO_ROOM_CARDS, ...(data as DirectoryRoom[])]);
+    rooms = next;
     if (activeRoom) activeRoom = byId(activeRoom.id) ?? activeRoom;
-    render();
+    if (!unchanged) render();
     return [...rooms];
   }
 
@@ -609,42 +660,26 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   // ------------------------------------------------------------ live feed
 
-  function onInsert(change: RoomChange): void {
-    const id = rowId(change.new);
-    if (!id || byId(id)) return;
-    rooms = sortRooms([...rooms, change.new as DirectoryRoom]);
-    loaded = true;
-    render();
-  }
-
-  function onUpdate(change: RoomChange): void {
-    const id = rowId(change.new);
-    if (!id) return;
-    const index = rooms.findIndex((r) => String(r.id) === id && !isVideoCard(r));
-    if (index < 0) return;
-    const row = change.new as DirectoryRoom;
-    const next = [...rooms];
-    next[index] = row;
-    rooms = sortRooms(next);
-    if (activeRoom && String(activeRoom.id) === id) activeRoom = row;
-    render();
-  }
-
-  function onDelete(change: RoomChange): void {
-    const id = rowId(change.old);
-    if (!id) return;
-    const next = rooms.filter((r) => String(r.id) !== id || isVideoCard(r));
-    if (next.length === rooms.length) return;
+  function onChange(kind: RoomChangeKind, change: RoomChange): void {
+    if (loadsRunning > 0) changesDuringLoads.push({ kind, change });
+    // Before the first load the camera cards are not held yet.
+    const base = loaded || rooms.some(isVideoCard) ? rooms : [...VIDEO_ROOM_CARDS, ...rooms];
+    const next = applyRoomChange(base, kind, change);
+    if (!next) return;
     rooms = next;
+    if (kind === 'INSERT') loaded = true;
+    if (kind === 'UPDATE' && activeRoom && String(activeRoom.id) === rowId(change.new)) {
+      activeRoom = byId(activeRoom.id) ?? activeRoom;
+    }
     render();
   }
 
   function openFeed(): void {
     const guard =
-      (fn: (change: RoomChange) => void) =>
+      (kind: RoomChangeKind) =>
       (change: RoomChange): void => {
         try {
-          fn(change);
+          onChange(kind, change);
         } catch (err) {
           console.warn('[Tavilune] Raum-Änderung nicht verarbeitet:', err);
         }
@@ -653,13 +688,13 @@ export function initRooms(ctx: Ctx): RoomsModule {
     try {
       ctx.supabase
         .channel(`${ROOMS_CHANNEL_PREFIX}${randomBase36(6)}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rooms' }, guard(onInsert))
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard(onUpdate))
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard(onDelete))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rooms' }, guard('INSERT'))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard('UPDATE'))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard('DELETE'))
         .subscribe((status: string) => {
           if (status !== 'SUBSCRIBED') return;
           // Changes made while the socket was down are never delivered: read the list again.
-          if (subscribedOnce) void refresh();
+          if (subscribedOnce) void load(true);
           subscribedOnce = true;
         });
     } catch (err) {

@@ -108,6 +108,34 @@ describe('listing', () => {
     expect(cardNames()).toContain('Plauderecke');
   });
 
+  it('an older load that succeeds after a newer one failed still fills the list', async () => {
+    seed([{ name: 'Plauderecke' }]);
+    const slow = backend.hold('table:rooms:select');
+    t = await createTestCtx(backend, alice.id);
+    rooms = initRooms(t.ctx);
+    await slow.arrived;
+    backend.failNext('table:rooms:select', { message: 'kaputt' });
+    await rooms.refresh();
+    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕');
+    slow.release();
+    await backend.flush();
+    await settle();
+    expect(cardNames()).toContain('Plauderecke');
+  });
+
+  it('shows the loading state again while a retry after a failed first load runs', async () => {
+    backend.failNext('table:rooms:select', { message: 'kaputt' });
+    await start();
+    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕');
+    const held = backend.hold('table:rooms:select');
+    const retry = rooms.refresh();
+    await held.arrived;
+    expect(visibleText(list())).toBe('Räume werden geladen …');
+    held.release();
+    await retry;
+    expect(cards()).toHaveLength(6);
+  });
+
   it('a slower older load does not overwrite a newer list', async () => {
     await start();
     const slow = backend.hold('table:rooms:select');
@@ -373,17 +401,87 @@ describe('live feed', () => {
     expect(cardNames().filter((n) => n === 'Doppelt')).toHaveLength(1);
   });
 
+  it('keeps what the feed brought while a load was under way whose answer predates it', async () => {
+    const [gone] = seed([{ name: 'Gleich weg' }]);
+    await start();
+    const held = backend.hold('table:rooms:select');
+    const loading = rooms.refresh();
+    await held.arrived; // the answer is read now, before the changes below
+    backend.table('rooms').insert({ name: 'Frisch', created_by: alice.id });
+    backend.table('rooms').delete({ id: gone!.id });
+    await backend.flush();
+    held.release();
+    const result = await loading;
+    expect(result.map((r) => r.name)).toContain('Frisch');
+    expect(cardNames().filter((n) => n === 'Frisch')).toHaveLength(1);
+    expect(cardNames()).not.toContain('Gleich weg');
+  });
+
+  it('a live insert before the first load shows with the camera cards', async () => {
+    const held = backend.hold('table:rooms:select');
+    t = await createTestCtx(backend, alice.id);
+    rooms = initRooms(t.ctx);
+    await held.arrived;
+    backend.table('rooms').insert({ name: 'Früh', created_by: alice.id });
+    await backend.flush();
+    expect(cardNames()).toEqual(['Früh', ...VIDEO_ROOM_CARDS.map((c) => c.name)]);
+    expect(countOf('klassik')).toBe('7');
+    held.release();
+    await backend.flush();
+    await settle();
+    expect(cardNames().filter((n) => n === 'Früh')).toHaveLength(1);
+  });
+
   it('reloads the list when the channel joins again after a drop', async () => {
+    const [gone, renamed] = seed([{ name: 'Gleich weg' }, { name: 'Alter Name' }]);
     await start();
     backend.dropRealtime(t.client);
     backend.table('rooms').insert({ name: 'Verpasst', created_by: alice.id });
+    backend.table('rooms').delete({ id: gone!.id });
+    backend.table('rooms').update({ id: renamed!.id }, { name: 'Neuer Name' });
     await backend.flush();
     await settle();
     expect(cardNames()).not.toContain('Verpasst');
+    expect(cardNames()).toContain('Gleich weg');
     await backend.restoreRealtime(t.client);
     await backend.flush();
     await settle();
     expect(cardNames().filter((n) => n === 'Verpasst')).toHaveLength(1);
+    expect(cardNames()).not.toContain('Gleich weg');
+    expect(cardNames()).not.toContain('Alter Name');
+    expect(cardNames()).toContain('Neuer Name');
+    expect(toasts()).toEqual([]);
+
+    // The live feed works again after the rejoin.
+    backend.table('rooms').insert({ name: 'Danach', created_by: alice.id });
+    await backend.flush();
+    expect(cardNames()).toContain('Danach');
+  });
+
+  it('a rejoin with nothing missed keeps the drawn list and the focus in it', async () => {
+    const [a] = seed([{ name: 'Plauderecke' }]);
+    await start();
+    const card = cardOf(String(a!.id))!;
+    card.focus();
+    backend.resetCalls();
+    backend.dropRealtime(t.client);
+    await backend.restoreRealtime(t.client);
+    await backend.flush();
+    await settle();
+    expect(backend.callsOf('select', 'rooms')).toHaveLength(1);
+    expect(cardOf(String(a!.id))).toBe(card);
+    expect(document.activeElement).toBe(card);
+  });
+
+  it('only a rejoin reloads: the first join does not load twice', async () => {
+    const held = backend.hold('table:rooms:select');
+    t = await createTestCtx(backend, alice.id);
+    rooms = initRooms(t.ctx);
+    await held.arrived;
+    held.release();
+    await backend.flush();
+    await settle();
+    expect(backend.callsOf('select', 'rooms')).toHaveLength(1);
   });
 });
 
