@@ -1416,7 +1416,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       const target = ev.target as Element | null;
       if (!target) return;
       const control = target.closest<HTMLElement>('[data-lb]');
-      if (target === el || control?.dataset.lb === 'stage' && target === control) return closeLightbox();
+      // The backdrop and the empty stage close; the picture and the controls do not.
+      if (target === el || (control?.dataset.lb === 'stage' && target === control)) return closeLightbox();
       if (control?.dataset.lb === 'close') return closeLightbox();
       if (control?.dataset.lb === 'prev' || control?.dataset.lb === 'next') {
         ev.stopPropagation();
