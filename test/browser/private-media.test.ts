@@ -82,6 +82,7 @@ it('a timed photo: compressed, shown through its signed address, and gone on bot
   await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
   await anna.page.locator('#pm-image-preview').waitFor({ state: 'visible' });
   await anna.page.click('#pm-image-preview [data-pm-timer="10"]');
+  await anna.page.waitForTimeout(200); // let the buttons' colour transition finish
   await screenshot(anna.page, 'pm-photo-preview-1280');
   await anna.page.fill('#pm-input', 'Nur kurz!');
   await anna.page.press('#pm-input', 'Enter');

@@ -150,6 +150,25 @@ describe('two users, live', () => {
     expect(document.getElementById('pm-notify')).toBeNull();
     expect(pm.isOpen()).toBe(true);
     expect(bubbles()).toEqual(['Bist du da?']);
+
+    // While Ben's conversation is shown, Cara's message raises a notice for her and goes on 6 s later.
+    const caraClient = await clientOf(cara);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await write(caraClient, cara.id, anna.id, 'Hallo von Cara');
+    await backend.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await backend.flush();
+    expect(document.getElementById('pm-notify')?.textContent).toBe('✉️ Neue private Nachricht von Cara – antippen zum Öffnen');
+    expect(bubbles()).toEqual(['Bist du da?']);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(document.getElementById('pm-notify')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('pm-notify')).toBeNull();
+    await vi.advanceTimersByTimeAsync(400);
+    await backend.flush();
+    vi.useRealTimers();
+    await done();
+    expect($('#nav-pm-badge').textContent).toBe('1');
   });
 });
 
