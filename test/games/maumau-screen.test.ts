@@ -313,3 +313,30 @@ describe('screen and lifecycle', () => {
     expect(document.activeElement).toBe(el.querySelector('[data-action="help"]'));
   });
 });
+
+describe('many rounds', () => {
+  it('plays seeded rounds to the end, never showing more than 32 cards', () => {
+    let finished = 0;
+    for (let seed = 1; seed <= 25; seed++) {
+      cleanup?.();
+      mount(seededRandom(seed));
+      for (let step = 0; step < 400 && !status().startsWith('Mau-Mau!'); step++) {
+        const shown =
+          myCards().length +
+          Array.from(el.querySelectorAll('.mm-count')).reduce((n, x) => n + parseInt(x.textContent!, 10), 0) +
+          parseInt(el.querySelector('.mm-stack small')!.textContent!, 10) +
+          1;
+        expect(shown).toBeLessThanOrEqual(32);
+        if (el.querySelector('[data-action="wish"]')) tap('wish', '[data-suit="herz"]');
+        else if (/Du bist dran/.test(status())) {
+          const playable = myCards().find((b) => b.classList.contains('mm-playable'));
+          if (playable) playable.click();
+          else tap('draw', '.mm-stack');
+        } else vi.advanceTimersByTime(900);
+      }
+      if (status().startsWith('Mau-Mau!')) finished++;
+    }
+    expect(finished).toBeGreaterThanOrEqual(20);
+    expect(JSON.parse(localStorage.getItem(SCORE_KEY)!).games).toBe(finished);
+  });
+});
