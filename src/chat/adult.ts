@@ -334,15 +334,20 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     requesting = true;
     setButtonLoading(button, true);
-    // Deliberately without parameters: the birth date stays on this device.
-    const { data, error } = await ctx.supabase.rpc('request_adult_access');
-    setButtonLoading(button, false);
-    requesting = false;
+    let result: { data: unknown; error: unknown };
+    try {
+      // Deliberately without parameters: the birth date stays on this device.
+      result = await ctx.supabase.rpc('request_adult_access');
+    } finally {
+      setButtonLoading(button, false);
+      requesting = false;
+    }
+    const { data, error } = result;
     if (error) {
       showError(messageOf(error) || GATE_ERRORS.requestFailed);
       return;
     }
-    applyStatus(typeof data === 'string' && data ? data : 'pending', null);
+    applyStatus(parseAdultStatus(data) ?? 'pending', null);
     ctx.toast(REQUEST_SENT, 'success');
   }
 
@@ -370,9 +375,14 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     if (checkStarting) return;
     checkStarting = true;
     setButtonLoading(button, true);
-    const { data, error } = await ctx.supabase.rpc('get_adult_check_room', {});
-    setButtonLoading(button, false);
-    checkStarting = false;
+    let result: { data: unknown; error: unknown };
+    try {
+      result = await ctx.supabase.rpc('get_adult_check_room', {});
+    } finally {
+      setButtonLoading(button, false);
+      checkStarting = false;
+    }
+    const { data, error } = result;
     const roomId = typeof data === 'string' || typeof data === 'number' ? String(data) : '';
     if (error || !roomId) {
       ctx.toast(messageOf(error) || CHECK_FAILED, 'error');

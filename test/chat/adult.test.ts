@@ -289,6 +289,24 @@ describe('adult gate: request dialog', () => {
     expect(visibleText(errorLine())).toBe('Der Antrag konnte nicht abgeschickt werden.');
   });
 
+  it('frees the button after a network failure, so the request can be sent again', async () => {
+    const { gate, backend } = await setup();
+    await gate.openGate(ADULT_ROOM);
+    backend.failNext('rpc:request_adult_access', { rejects: true });
+    await submit('2000-01-01', true);
+    await backend.flush();
+    await settle();
+    const button = document.querySelector<HTMLButtonElement>('#adult-gate-form button[type="submit"]')!;
+    expect(button.disabled).toBe(false);
+    expect(visibleText(button)).toBe('🔞 Zutritt beantragen');
+    expect(errorLine().hidden).toBe(false);
+    expect(gate.getStatus()).toBeNull();
+    await submit('2000-01-01', true);
+    await backend.flush();
+    await settle();
+    expect(gate.getStatus()).toBe('pending');
+  });
+
   it('lets a rejected user see the rejected box and request anew', async () => {
     const { gate } = await setup({ row: { status: 'rejected', decided_at: '2026-06-01T10:00:00+00:00' } });
     await gate.openGate(ADULT_ROOM);
