@@ -225,7 +225,7 @@ export function roleBadge(role: unknown): string {
 
 export function careerBadge(status: Partial<UserStatusRow> | null | undefined): string {
   if (status?.is_stammi) return '<span class="career-badge" title="Stammi (Stammchatter)">⭐</span>';
-  if (status?.is_family) return '<span class="career-badge" title="Familymitglied">👨‍👩‍👧</span>';
+  if (status?.is_family) return '<span class="career-badge" title="Familymitglied">👨👩👧</span>';
   return '';
 }
 
