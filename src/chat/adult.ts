@@ -449,6 +449,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
   function joinFeed(): void {
     // The own id goes into a filter text, so only a UUID-shaped one is used.
     if (!isUuid(myId)) return;
+    let joinedOnce = false;
     try {
       ctx.supabase
         .channel(`adult-access-${myId}`)
@@ -457,7 +458,12 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
           { event: '*', schema: 'public', table: 'adult_access', filter: `user_id=eq.${myId}` },
           (payload) => onFeed(payload as AdultAccessChange),
         )
-        .subscribe();
+        .subscribe((state: string) => {
+          if (state !== 'SUBSCRIBED') return;
+          // A decision made while the socket was down is never delivered: read the row again.
+          if (joinedOnce) void refreshStatus().catch((err) => console.warn('[Tavilune] Ab-18-Status konnte nicht geladen werden:', err));
+          joinedOnce = true;
+        });
     } catch (err) {
       console.warn('[Tavilune] Ab-18-Kanal nicht verbunden:', err);
     }

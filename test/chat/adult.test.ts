@@ -12,7 +12,7 @@ import {
 import type { Ctx, RoomRow } from '../../src/frame/types.js';
 import type { AdultCheckOptions } from '../../src/video/video.js';
 import { createBackend, type Backend } from '../double/backend.js';
-import { createTestCtx } from '../support/ctx.js';
+import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
 
 // Local times in Europe/Berlin (the npm script sets TZ).
@@ -164,6 +164,7 @@ interface Setup {
   gate: AdultGate;
   onAccessChanged: ReturnType<typeof vi.fn>;
   start: () => Promise<AdultGate>;
+  client: TestCtx['client'];
 }
 
 async function setup(
@@ -185,7 +186,7 @@ async function setup(
     return gate;
   };
   const gate = await start();
-  return { backend, ctx: t.ctx, userId, gate, onAccessChanged, start };
+  return { backend, ctx: t.ctx, userId, gate, onAccessChanged, start, client: t.client };
 }
 
 const toasts = (text?: string): string[] =>
@@ -603,6 +604,23 @@ describe('adult gate: closing and the feed', () => {
   it('joins the own row feed', async () => {
     const { backend, userId } = await setup();
     expect(backend.openChannels().map((c) => c.name)).toContain(`adult-access-${userId}`);
+  });
+
+  it('catches up on a decision made while the realtime connection was down', async () => {
+    const { gate, backend, userId, ctx, client } = await setup({ row: { status: 'approved', decided_at: '2026-06-14T20:00:00+00:00' } });
+    backend.resetCalls();
+    backend.dropRealtime(client);
+    backend.table('adult_access').update({ user_id: userId }, { status: 'revoked', decided_at: '2026-06-15T08:00:00+00:00' });
+    await backend.flush();
+    await settle();
+    expect(gate.hasAccess()).toBe(true);
+    await backend.restoreRealtime(client);
+    await backend.flush();
+    await settle();
+    expect(gate.getStatus()).toBe('revoked');
+    expect(ctx.onAdultAccessLost).toHaveBeenCalledTimes(1);
+    expect(toasts(REVOKED_TOAST)).toHaveLength(1);
+    expect(backend.callsOf('select', 'adult_access')).toHaveLength(1);
   });
 
   it('forgets the dialog room on closeGate, so later changes no longer render', async () => {
