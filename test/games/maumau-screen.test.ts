@@ -261,6 +261,40 @@ describe('a round', () => {
     tapCard('♠9');
     expect(toasts().at(-1)).toBe('Die Runde ist vorbei – tippe auf „Neue Runde“.');
   });
+  it('reshuffles the laid cards when the draw pile is empty, and skips a player once both piles are used up', () => {
+    mount({
+      you: ['♣B', '♠B', '♥10', '♥D', '♥K'],
+      mia: ['♣7', '♣8', '♣9', '♣10', '♣D'],
+      ben: ['♣K', '♣A', '♠7', '♠8', '♠9'],
+      start: '♥9',
+      // Under the wish Herz the computer players only ever draw cards they can't lay.
+      draws: ['♠10', '♠D', '♥7', '♠K', '♠A', '♥8', '♦7', '♦8', '♥B', '♦9', '♦10', '♥A', '♦D', '♦K', '♦B', '♦A'],
+    });
+    tapCard('♣B');
+    tap('wish', '[data-suit="herz"]');
+    for (let k = 0; k < 5; k++) {
+      vi.advanceTimersByTime(1800);
+      expect(status()).toMatch(/^Bot Ben zieht eine Karte\. Du bist dran\.$/);
+      tap('draw', '.mm-stack');
+    }
+    vi.advanceTimersByTime(900);
+    expect(status()).toBe('Bot Mia zieht eine Karte. Bot Ben ist dran …');
+    expect(el.querySelector('.mm-stack')!.textContent).toContain('0 Karten');
+    // The open ♥9 under the Bube goes back into play.
+    vi.advanceTimersByTime(900);
+    expect(status()).toBe('Bot Ben zieht eine Karte. Du bist dran.');
+    expect(openCard()).toBe('♣B');
+    const draws = sounds.filter(([n]) => n === 'card-draw').length;
+    tap('draw', '.mm-stack');
+    expect(status()).toBe('Keine Karten mehr zum Ziehen – du setzt aus. Bot Mia ist dran …');
+    vi.advanceTimersByTime(900);
+    expect(status()).toBe('Keine Karten mehr zum Ziehen – Bot Mia setzt aus. Bot Ben ist dran …');
+    expect(sounds.filter(([n]) => n === 'card-draw').length).toBe(draws);
+    vi.advanceTimersByTime(900);
+    expect(status()).toBe('Bot Ben legt ♥9. Du bist dran.');
+    expect(opponentCounts()).toEqual(['11 Karten', '10 Karten']);
+    expect(myCards()).toHaveLength(9);
+  });
 });
 
 describe('screen and lifecycle', () => {
