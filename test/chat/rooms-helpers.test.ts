@@ -1,4 +1,5 @@
 import {
+  applyRoomChange,
   capacityText,
   makeSlug,
   onlineCounts,
@@ -203,5 +204,26 @@ describe('roomCardHtml', () => {
     expect(card.dataset.roomId).toBe('"><b>');
     expect(card.getAttribute('aria-label')).toBe('Raum <img src=x onerror=alert(1)>" betreten, 0/100 online');
     expect(host.querySelector<HTMLElement>('[data-fav-room-id]')!.getAttribute('aria-label')).toBe('Als Favorit merken: <img src=x onerror=alert(1)>"');
+  });
+});
+
+describe('applyRoomChange', () => {
+  const held = [...VIDEO_ROOM_CARDS, room('Kaffee'), room('Poker', { category: 'Games' })];
+  const names = (list: DirectoryRoom[] | null): string[] | null => list?.map((r) => r.name) ?? null;
+  const cards = VIDEO_ROOM_CARDS.map((c) => c.name);
+
+  it.each([
+    ['INSERT', { new: room('Neu', { category: 'NRW' }) }, ['Neu', 'Poker', 'Kaffee', ...cards]],
+    ['INSERT', { new: room('Kaffee', { description: 'doppelt' }) }, null], // held already: one copy
+    ['UPDATE', { new: room('Kaffee', { category: 'Flirt' }) }, ['Kaffee', 'Poker', ...cards]], // re-sorted
+    ['UPDATE', { new: room('Fremd') }, null], // not held: nothing changes
+    ['UPDATE', { new: { ...VIDEO_ROOM_CARDS[0]!, name: 'Gekapert' } }, null], // camera cards stay
+    ['DELETE', { old: { id: 'id-Poker' } }, ['Kaffee', ...cards]],
+    ['DELETE', { old: { id: 'id-Fremd' } }, null],
+    ['DELETE', { old: { id: 'video-chat' } }, null],
+    ['DELETE', { old: {} }, null],
+    ['INSERT', { new: null }, null],
+  ] as const)('%s %j', (kind, change, expected) => {
+    expect(names(applyRoomChange(sortRooms(held), kind, change as never))).toEqual(expected);
   });
 });
