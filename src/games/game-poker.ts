@@ -601,25 +601,30 @@ export function helpHtml(): string {
 
 const POKER_STYLE = `
 .poker-wrap { overflow: hidden; gap: 6px; }
-.poker-wrap .game-head .btn { padding: 4px 8px; font-size: 13px; }
+.poker-wrap .game-head { flex-wrap: nowrap; gap: 4px; }
+.poker-wrap .game-head .btn, .poker-wrap .game-head .game-sound-btn { flex: none; padding: 4px 8px; font-size: 13px; white-space: nowrap; }
 .poker-title { flex: 1; min-width: 0; }
-.poker-status { font-size: 13px; }
+.poker-wrap .game-warning { font-size: 12px; }
+.poker-status { flex: 0 1 auto; min-height: 3.3em; line-height: 1.3; max-height: 5.6em; overflow-y: auto; font-size: 13px; }
+.poker-wrap .game-help { flex: 0 1 auto; min-height: 3em; }
 .poker-log-line { display: block; opacity: 0.75; font-size: 0.9em; }
 .poker-table { position: relative; flex: 1 1 auto; width: 100%; max-width: 680px; min-height: 300px; max-height: 560px; margin: 0 auto; border-radius: 50% / 46%; background: linear-gradient(#8a5a2b, #5c3818); box-shadow: inset 0 0 0 2px #3d250f, 0 6px 18px rgba(0,0,0,.3); }
 .poker-felt { position: absolute; inset: 12px; border-radius: 50% / 46%; background: radial-gradient(ellipse at center, #2f9a5c 0%, #1d6b3e 70%, #17552f 100%); box-shadow: inset 0 0 22px rgba(0,0,0,.45); }
-.poker-seat { position: absolute; z-index: 1; display: flex; flex-direction: column; align-items: center; gap: 2px; padding: 4px 6px; min-width: 74px; max-width: 104px; border-radius: 10px; background: rgba(15, 30, 20, .72); color: #f4f4f4; font-size: 12px; text-align: center; }
+.poker-seat { position: absolute; z-index: 1; display: flex; flex-wrap: wrap; align-items: center; justify-content: center; gap: 2px 4px; padding: 4px 6px; width: 118px; border-radius: 10px; background: rgba(15, 30, 20, .72); color: #f4f4f4; font-size: 12px; line-height: 1.2; text-align: center; }
+.poker-seat > .poker-seat-chips, .poker-seat > .poker-seat-status, .poker-seat > .poker-seat-result { flex-basis: 100%; }
+.poker-seat > .poker-seat-name { max-width: calc(100% - 34px); }
 .poker-seat-top { top: 4px; left: 50%; transform: translateX(-50%); }
-.poker-seat-left { left: 2px; top: 34%; }
-.poker-seat-right { right: 2px; top: 34%; }
-.poker-seat-bottom { bottom: 4px; left: 50%; transform: translateX(-50%); flex-direction: row; flex-wrap: wrap; justify-content: center; max-width: 330px; width: calc(100% - 16px); gap: 6px; }
+.poker-seat-left { left: 4px; top: 32%; }
+.poker-seat-right { right: 4px; top: 32%; }
+.poker-seat-bottom { bottom: 4px; left: 50%; transform: translateX(-50%); flex-wrap: nowrap; width: auto; max-width: 330px; gap: 6px; padding: 6px 10px; }
 .poker-seat.to-act { outline: 2px solid #f5c542; box-shadow: 0 0 12px rgba(245, 197, 66, .75); }
 .poker-seat.to-act .poker-seat-status { color: #f5c542; font-weight: 700; }
 .poker-seat.folded { opacity: .58; }
-.poker-seat-col { display: flex; flex-direction: column; align-items: flex-start; min-width: 0; text-align: left; }
-.poker-seat-name { font-weight: 700; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.poker-seat-col { flex: 1 1 auto; display: flex; flex-direction: column; align-items: flex-start; min-width: 92px; text-align: left; }
+.poker-seat-name { font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .poker-seat-chips, .poker-seat-result { white-space: nowrap; }
 .poker-seat-result { color: #ffe28a; }
-.poker-avatar { position: relative; display: inline-flex; align-items: center; justify-content: center; width: 30px; height: 30px; border-radius: 50%; font-size: 17px; }
+.poker-avatar { position: relative; flex: none; display: inline-flex; align-items: center; justify-content: center; width: 28px; height: 28px; border-radius: 50%; font-size: 16px; }
 .poker-avatar-0 { background: #8b46c7; }
 .poker-avatar-1 { background: #d9488f; }
 .poker-avatar-2 { background: #3b6fd1; }
@@ -631,14 +636,14 @@ const POKER_STYLE = `
 .poker-bet { display: inline-flex; align-items: center; gap: 4px; padding: 1px 7px; border-radius: 999px; background: rgba(0,0,0,.65); color: #fff; font-size: 11px; font-weight: 700; }
 .poker-seat-bottom .poker-bet { position: absolute; top: -20px; left: 50%; transform: translateX(-50%); }
 .poker-chip { display: inline-block; width: 10px; height: 10px; border-radius: 50%; background: #d8343a; border: 2px dashed #fff; box-sizing: border-box; }
-.poker-center { position: absolute; z-index: 0; top: 50%; left: 50%; transform: translate(-50%, -56%); display: flex; flex-direction: column; align-items: center; gap: 4px; color: #f4f4f4; text-align: center; }
+.poker-center { position: absolute; z-index: 0; top: 50%; left: 50%; transform: translate(-50%, -50%); display: flex; flex-direction: column; align-items: center; gap: 4px; color: #f4f4f4; text-align: center; }
 .poker-phase { font-size: 12px; opacity: .9; white-space: nowrap; }
 .poker-pot { display: inline-flex; align-items: center; gap: 5px; font-weight: 700; font-size: 14px; white-space: nowrap; }
-.poker-pot-chips { display: inline-flex; }
+.poker-pot-chips { display: inline-flex; padding-left: 4px; }
 .poker-pot-chips span { width: 11px; height: 11px; margin-left: -4px; border-radius: 50%; background: #f2c200; border: 2px solid #a57d00; box-sizing: border-box; }
 .poker-center .game-board { flex-wrap: nowrap; }
 .poker-center .game-card { width: 40px; height: 56px; }
-.poker-actions { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 6px; }
+.poker-actions { flex: none; width: 100%; max-width: 680px; margin: 0 auto; display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); grid-auto-flow: row dense; gap: 6px; }
 .poker-actions .btn { width: 100%; padding: 7px 4px; font-size: 13px; }
 .poker-actions .btn:disabled { opacity: .45; }
 .poker-actions .poker-wait { grid-column: 1 / -1; margin: 6px 0; text-align: center; color: var(--text-muted); }
@@ -647,21 +652,39 @@ const POKER_STYLE = `
 .poker-raise input { width: 100%; }
 @media (max-width: 430px) {
   .poker-title { display: none; }
-  .poker-seat { min-width: 62px; max-width: 80px; padding: 3px 4px; font-size: 11px; }
-  .poker-seat-left, .poker-seat-right { top: 17%; }
-  .poker-seat-bottom { max-width: 330px; }
-  .poker-center { transform: translate(-50%, -38%); }
+  .poker-wrap { padding: 6px; }
+  .poker-wrap .game-warning { font-size: 11px; }
+  .poker-wrap .game-head .btn, .poker-wrap .game-head .game-sound-btn { padding: 3px 6px; font-size: 12px; }
+  /* Rows instead of free positions: the side seats sit up beside the top seat and the
+     centre below them, so the community cards never run under a seat. */
+  .poker-table { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); grid-template-rows: auto 1fr auto; grid-template-areas: 'left top right' 'center center center' 'bottom bottom bottom'; align-items: start; justify-items: center; gap: 4px; padding: 10px 6px 8px; flex: 0 0 auto; min-height: 0; border-radius: 38% / 24%; }
+  .poker-felt { border-radius: 38% / 24%; inset: 8px; }
+  .poker-seat { position: relative; top: auto; left: auto; right: auto; bottom: auto; transform: none; width: 100%; max-width: 116px; padding: 3px; font-size: 10.5px; }
+  .poker-actions .btn { padding: 5px 2px; font-size: 11.5px; line-height: 1.15; }
+  .poker-seat-top { grid-area: top; }
+  .poker-seat-left { grid-area: left; margin-top: 14px; }
+  .poker-seat-right { grid-area: right; margin-top: 14px; }
+  .poker-seat-bottom { grid-area: bottom; width: 100%; max-width: 330px; margin-top: 15px; }
+  .poker-center { grid-area: center; position: relative; top: auto; left: auto; transform: none; align-self: center; }
+  .poker-avatar { width: 22px; height: 22px; font-size: 13px; }
+  .poker-seat > .poker-seat-name { max-width: calc(100% - 26px); }
   .poker-seat .game-card { width: 26px; height: 36px; font-size: 11px; }
   .poker-seat-bottom .game-card { width: 42px; height: 59px; font-size: 15px; }
 }
 @media (max-height: 640px) {
-  .poker-avatar { width: 24px; height: 24px; font-size: 14px; }
-  .poker-seat { font-size: 11px; }
-  .poker-seat .game-card { width: 26px; height: 36px; font-size: 11px; }
-  .poker-seat-bottom .game-card { width: 38px; height: 53px; font-size: 14px; }
+  .poker-wrap { gap: 4px; }
+  .poker-status { min-height: 3.1em; max-height: 3.1em; padding: 3px 8px; font-size: 12px; }
+  .poker-avatar { width: 20px; height: 20px; font-size: 12px; }
+  .poker-seat { font-size: 10px; }
+  .poker-seat .game-card { width: 24px; height: 34px; font-size: 10px; }
+  .poker-seat-bottom .game-card { width: 36px; height: 50px; font-size: 13px; }
   .poker-center .game-card { width: 34px; height: 48px; font-size: 13px; }
-  .poker-actions .btn { padding: 5px 3px; font-size: 12px; }
-  .poker-table { min-height: 250px; }
+  .poker-phase { font-size: 11px; }
+  .poker-pot { font-size: 12px; }
+  .poker-actions { gap: 4px; }
+  .poker-actions .btn { padding: 4px 2px; }
+  .poker-wrap .game-head .btn, .poker-wrap .game-head .game-sound-btn { min-height: 0; padding: 3px 6px; }
+  .poker-table { min-height: 0; }
 }
 `;
 
