@@ -389,7 +389,17 @@ export function initRooms(ctx: Ctx): RoomsModule {
   const access = (): AccessState => ({ hasAccess: gate?.hasAccess() ?? false, status: gate?.getStatus() ?? null });
   const isActive = (room: RoomRow): boolean => activeRoom !== null && String(activeRoom.id) === String(room.id);
 
-  gate = initAdultGate(ctx, { onAccessChanged: () => render() });
+  // The access state the drawn list shows; a status read again unchanged keeps the list (and focus).
+  let drawnAccess: string | null = null;
+  const accessKey = (): string => {
+    const a = access();
+    return `${a.hasAccess}:${a.status ?? ''}`;
+  };
+  gate = initAdultGate(ctx, {
+    onAccessChanged: () => {
+      if (accessKey() !== drawnAccess) render();
+    },
+  });
 
   // ------------------------------------------------------------ drawing
 
@@ -417,6 +427,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
   }
 
   function render(): void {
+    drawnAccess = accessKey();
     renderCategoryCounts();
     const list = $('#room-list');
     const result = $('#room-result-count');
