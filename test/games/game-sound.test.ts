@@ -2,7 +2,7 @@
 // what is refused, and that nothing ever throws into a game.
 type Sound = typeof import('../../src/games/game-sound.js');
 
-interface Event {
+interface ParamEvent {
   kind: string;
   value: number;
   time: number;
@@ -10,7 +10,7 @@ interface Event {
 
 class FakeParam {
   value = 0;
-  events: Event[] = [];
+  events: ParamEvent[] = [];
   setValueAtTime(value: number, time: number): void {
     this.events.push({ kind: 'set', value, time });
   }

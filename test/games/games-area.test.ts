@@ -131,7 +131,7 @@ describe('games view', () => {
   it('shows the start-error panel when a mount throws, and retries with the same game', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     games = initGames(ctx);
-    const mount = vi.fn(() => {
+    const mount = vi.fn<GameMount>(() => {
       throw new Error('kein Tisch');
     });
     fakePoker(mount);
