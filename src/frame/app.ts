@@ -879,8 +879,8 @@ function bindOperations(c: Ctx, m: Modules): void {
   c.openPrivate = async (partner) => {
     closeGames();
     await leaveVideo();
-    // The room stays open so the private chat can lead back to it.
-    return m.private.openConversation(partner, { fromRoom: true });
+    // The room stays open; the private chat itself decides whether back leads into it.
+    return m.private.openConversation(partner);
   };
   c.onRoomSelected = async (room) => {
     closeGames();
