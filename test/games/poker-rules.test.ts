@@ -317,3 +317,42 @@ describe('action bar', () => {
     expect(labels(doc(actionsHtml(input)))).toEqual(expected);
   });
 });
+
+describe('many seeded hands', () => {
+  it('always end, keep every chip accounted for and never deal a card twice', () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const random = seededRandom(seed);
+      const s = createPokerState(1000);
+      let refills = 0;
+      for (let hand = 0; hand < 60; hand++) {
+        if (s.seats[0].chips <= 0) {
+          s.seats[0].chips = 1000;
+          refills++;
+        }
+        refills += s.seats.filter((seat) => seat.isBot && seat.chips <= 0).length;
+        let out = startHand(s, random);
+        for (let step = 0; out.next || s.toAct === 0; step++) {
+          expect(step).toBeLessThan(200);
+          if (out.next?.kind === 'street') out = nextStreet(s, random);
+          else if (out.next?.kind === 'bot') {
+            const choice = botDecision(s, out.next.seat, random);
+            out = act(s, out.next.seat, choice.kind, choice.amount ?? 0)!;
+          } else {
+            // The user picks among what the action bar offers.
+            const owed = s.currentBet - s.betRound[0];
+            const r = random();
+            const kind = r < 0.15 ? 'fold' : owed > 0 ? (r < 0.85 ? 'call' : 'allin') : r < 0.8 ? 'check' : 'raise';
+            out = act(s, 0, kind, s.currentBet + 20 + Math.floor(random() * 100))!;
+          }
+          expect(out).not.toBeNull();
+          const cardsOut = [...s.hole.flat(), ...s.board].map((c) => `${c.rank}${c.suit}`);
+          expect(new Set(cardsOut).size).toBe(cardsOut.length);
+          const onTable = s.seats.reduce((sum, seat) => sum + seat.chips, 0) + (s.phase === 'over' ? 0 : s.pot);
+          expect(onTable).toBe(4000 + refills * 1000);
+        }
+        expect(s.phase).toBe('over');
+        expect(s.seats.every((seat) => seat.chips >= 0)).toBe(true);
+      }
+    }
+  });
+});
