@@ -1,7 +1,7 @@
 // The staff desk ("Verwaltung"): open reports with their history, users and rights,
 // adult-room requests, career applications, the monthly Stammi choice and the admin log.
 // The server holds every right; the role rules here only decide what the panel offers.
-import { closeModal, emptyState, esc, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
+import { closeModal, emptyState, errorText, esc, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
 
@@ -413,6 +413,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
   let opened = false;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   let refreshToken = 0;
+  // Searches and refreshes both read the user list; only the newest read may replace it.
+  let usersToken = 0;
 
   const content = (): HTMLElement | null => document.getElementById('admin-content');
   const chosenRoom = (): RoomChoice | undefined => rooms.find((r) => r.id === chosenRoomId);
@@ -503,7 +505,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
       .eq('status', 'open')
       .order('created_at', { ascending: false })
       .limit(REPORTS_LIMIT);
-    if (error) return emptyState(ADMIN_TEXT.reportsFailed + messageOf(error));
+    if (error) return emptyState(errorText(ADMIN_TEXT.reportsFailed, error));
     const reports = (data ?? []) as ReportRow[];
     if (!reports.length) return emptyState(ADMIN_TEXT.reportsEmpty);
 
@@ -604,7 +606,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
 
   async function loadLogHtml(): Promise<string> {
     const { data, error } = await supabase.from('admin_log').select('*').order('created_at', { ascending: false }).limit(LOG_LIMIT);
-    if (error) return emptyState(ADMIN_TEXT.logFailed + messageOf(error));
+    if (error) return emptyState(errorText(ADMIN_TEXT.logFailed, error));
     const rows = (data ?? []) as AdminLogRow[];
     if (!rows.length) return emptyState(ADMIN_TEXT.logEmpty);
     const profiles = await loadProfiles(rows.flatMap((r) => [r.actor_id, r.target_user_id]));
@@ -639,8 +641,10 @@ export function initAdmin(ctx: Ctx): AdminModule {
   }
 
   async function loadUsers(search: string): Promise<UserEntry[]> {
-    users = await readUsers(search);
-    return users;
+    const token = ++usersToken;
+    const found = await readUsers(search);
+    if (token === usersToken) users = found;
+    return found;
   }
 
   async function readUsers(search: string): Promise<UserEntry[]> {
@@ -761,13 +765,16 @@ export function initAdmin(ctx: Ctx): AdminModule {
     const input = form.querySelector<HTMLInputElement>('#admin-search-input');
     searchText = (input?.value ?? '').trim();
     fillArea('admin-users', loadingNote('Suche läuft …'));
+    const token = ++usersToken;
     try {
-      await loadUsers(searchText);
-      fillArea('admin-users', usersHtml());
+      const found = await readUsers(searchText);
+      if (token !== usersToken) return;
+      users = found;
     } catch (err) {
-      ctx.toast(ADMIN_TEXT.searchFailed + messageOf(err), 'error');
-      fillArea('admin-users', usersHtml());
+      if (token !== usersToken) return;
+      ctx.toast(errorText(ADMIN_TEXT.searchFailed, err), 'error');
     }
+    fillArea('admin-users', usersHtml());
     const reset = form.querySelector('[data-action="clear-search"]');
     if (searchText && !reset) form.insertAdjacentHTML('beforeend', resetButtonHtml());
     if (!searchText && reset) reset.remove();
@@ -789,7 +796,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
   async function loadAdultHtml(): Promise<string> {
     if (!admin()) return '';
     const { data, error } = await supabase.from('adult_access').select('*').order('declared_at', { ascending: true }).limit(ADULT_LIMIT);
-    if (error) return emptyState(ADMIN_TEXT.adultFailed + messageOf(error));
+    if (error) return emptyState(errorText(ADMIN_TEXT.adultFailed, error));
     const rows = (data ?? []) as AdultAccessRow[];
     const ids = profileIds(rows.map((r) => r.user_id));
     const roles = new Map<string, string>();
@@ -936,6 +943,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
         (value) => ({ ok: true as const, value }),
         (error: unknown) => ({ ok: false as const, error }),
       );
+    const usersRead = ++usersToken;
     const [reports, log, usersResult, adult, career] = await Promise.all([
       settled(loadReportsHtml()),
       settled(loadLogHtml()),
@@ -946,11 +954,11 @@ export function initAdmin(ctx: Ctx): AdminModule {
     if (token !== refreshToken) return;
 
     const noteOf = (r: { ok: true; value: string } | { ok: false; error: unknown }, prefix: string): string =>
-      r.ok ? r.value : emptyState(prefix + messageOf(r.error));
+      r.ok ? r.value : emptyState(errorText(prefix, r.error));
     if (admin()) fillArea('admin-adult', noteOf(adult, ADMIN_TEXT.adultFailed));
     fillArea('admin-reports', noteOf(reports, ADMIN_TEXT.reportsFailed));
-    if (usersResult.ok) users = usersResult.value;
-    else ctx.toast(ADMIN_TEXT.usersFailed + messageOf(usersResult.error), 'error');
+    if (!usersResult.ok) ctx.toast(errorText(ADMIN_TEXT.usersFailed, usersResult.error), 'error');
+    else if (usersRead === usersToken) users = usersResult.value;
     fillArea('admin-users', usersHtml());
     fillArea('admin-log', noteOf(log, ADMIN_TEXT.logFailed));
     if (admin()) {
@@ -958,8 +966,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
         fillArea('admin-career-apps', career.value.career);
         fillArea('admin-stammi', career.value.stammi);
       } else if (!career.ok) {
-        fillArea('admin-career-apps', emptyState(ADMIN_TEXT.careerFailed + messageOf(career.error)));
-        fillArea('admin-stammi', emptyState(ADMIN_TEXT.stammiFailed + messageOf(career.error)));
+        fillArea('admin-career-apps', emptyState(errorText(ADMIN_TEXT.careerFailed, career.error)));
+        fillArea('admin-stammi', emptyState(errorText(ADMIN_TEXT.stammiFailed, career.error)));
       }
     }
   }
@@ -1070,14 +1078,14 @@ export function initAdmin(ctx: Ctx): AdminModule {
   async function handleAction(button: HTMLElement): Promise<void> {
     const action = button.dataset.action;
     if (!action) return;
-    if (action === 'view-profile') {
-      const id = button.dataset.userId;
-      if (id) void Promise.resolve(ctx.openProfile(id)).catch(() => undefined);
-      return;
-    }
-    if (!staff()) return;
+    if (action !== 'view-profile' && !staff()) return;
     setButtonLoading(button, true);
     try {
+      if (action === 'view-profile') {
+        const id = button.dataset.userId;
+        if (id) await ctx.openProfile(id);
+        return;
+      }
       if (action === 'report-context') {
         await toggleContext(button);
         return;

@@ -84,6 +84,31 @@ describe('list and search', () => {
     expect(buttons(area('admin-user-search')!, 'Zurücksetzen')).toHaveLength(0);
   });
 
+  it('keeps the newest search when an older search or refresh answers late', async () => {
+    const { panel } = await startPanel(w, w.mod.id);
+    const slowSearch = w.backend.hold('table:profiles:select');
+    const input = document.getElementById('admin-search-input') as HTMLInputElement;
+    input.value = 'adam';
+    document.getElementById('admin-user-search')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await slowSearch.arrived;
+    await search('anna');
+    expect(names()).toEqual(['Anna']);
+    slowSearch.release();
+    await idle(w);
+    expect(names()).toEqual(['Anna']);
+
+    // A refresh that started before the search must not bring the full list back.
+    const slowRefresh = w.backend.hold('table:profiles:select');
+    const refreshing = panel.refresh();
+    await slowRefresh.arrived;
+    await search('bert');
+    slowRefresh.release();
+    await refreshing;
+    await idle(w);
+    expect(names()).toEqual(['bert']);
+    expect((document.getElementById('admin-search-input') as HTMLInputElement).value).toBe('bert');
+  });
+
   it('toasts a failed search and keeps the list; a failed load keeps the previous list', async () => {
     const { panel } = await startPanel(w, w.mod.id);
     w.backend.failNext('table:profiles:select', { message: 'Netz weg' });
