@@ -2,6 +2,7 @@
 // screen with its computer player. The three sections only meet through the table
 // state, so the physics and the geometry run and test without a page.
 import { bindSoundButtons, playSound, setRollingSound, soundButtonHtml, stopRollingSound } from './game-sound.js';
+import type { GameHelpers } from './games.js';
 
 // ================================================================ physics
 
@@ -132,6 +133,25 @@ function record(state: BilliardState, type: BilliardEventType, strength: number)
   list.push({ type, strength: Number.isFinite(strength) ? strength : 0 });
 }
 
+/** The two cushions of one axis, low side first: the position is clamped to the
+ *  cushion line, and only a velocity towards the cushion is reflected and damped. */
+function cushions(state: BilliardState, b: Ball, pos: 'x' | 'y', vel: 'vx' | 'vy', low: number, high: number): void {
+  if (b[pos] < low) {
+    b[pos] = low;
+    if (b[vel] < 0) {
+      record(state, 'rail', -b[vel]);
+      b[vel] = -b[vel] * CUSHION_BOUNCE;
+    }
+  }
+  if (b[pos] > high) {
+    b[pos] = high;
+    if (b[vel] > 0) {
+      record(state, 'rail', b[vel]);
+      b[vel] = -b[vel] * CUSHION_BOUNCE;
+    }
+  }
+}
+
 function substep(state: BilliardState, h: number): void {
   const r = state.ballRadius ?? BALL_RADIUS;
   const W = state.width ?? TABLE_WIDTH;
@@ -164,34 +184,8 @@ function substep(state: BilliardState, h: number): void {
 
   for (const b of balls) {
     if (!b.active) continue;
-    if (b.x < r) {
-      b.x = r;
-      if (b.vx < 0) {
-        record(state, 'rail', -b.vx);
-        b.vx = -b.vx * CUSHION_BOUNCE;
-      }
-    }
-    if (b.x > W - r) {
-      b.x = W - r;
-      if (b.vx > 0) {
-        record(state, 'rail', b.vx);
-        b.vx = -b.vx * CUSHION_BOUNCE;
-      }
-    }
-    if (b.y < r) {
-      b.y = r;
-      if (b.vy < 0) {
-        record(state, 'rail', -b.vy);
-        b.vy = -b.vy * CUSHION_BOUNCE;
-      }
-    }
-    if (b.y > H - r) {
-      b.y = H - r;
-      if (b.vy > 0) {
-        record(state, 'rail', b.vy);
-        b.vy = -b.vy * CUSHION_BOUNCE;
-      }
-    }
+    cushions(state, b, 'x', 'vx', r, W - r);
+    cushions(state, b, 'y', 'vy', r, H - r);
   }
 
   const minDist = 2 * r;
@@ -782,12 +776,7 @@ export function parseBilliardScore(raw: string | null): BilliardScore {
 // ================================================================ match screen
 
 /** What the games area hands every mount; each member may be missing. */
-export interface BilliardHelpers {
-  esc?: (value: unknown) => string;
-  toast?: (message: string) => void;
-  openRoom?: (name: string) => void;
-  back?: () => void;
-}
+export type BilliardHelpers = Partial<GameHelpers>;
 
 export interface BilliardOptions {
   /** Uniform source in [0, 1) for the computer's aim error. */

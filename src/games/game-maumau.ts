@@ -2,6 +2,7 @@
 // and the computer players' choices are plain functions; the course of a round and
 // the screen live in the mount's closure.
 import { bindSoundButtons, playSound, soundButtonHtml } from './game-sound.js';
+import type { GameHelpers } from './games.js';
 
 // ---------------------------------------------------------------- cards
 
@@ -176,12 +177,8 @@ export function parseMauMauScore(raw: string | null | undefined): MauMauScore {
 
 // ---------------------------------------------------------------- screen
 
-export interface MauMauHelpers {
-  esc?: (value: unknown) => string;
-  toast?: (message: string) => void;
-  openRoom?: (name: string) => void;
-  back?: () => void;
-}
+/** What the games area hands every mount; each member may be missing. */
+export type MauMauHelpers = Partial<GameHelpers>;
 
 export interface MauMauOptions {
   /** Uniform source in [0, 1) for the shuffles. */
