@@ -635,9 +635,11 @@ export function initAdmin(ctx: Ctx): AdminModule {
     rooms = error ? [] : ((data ?? []) as RoomChoice[]);
     if (!rooms.some((r) => r.id === chosenRoomId)) chosenRoomId = rooms[0]?.id ?? '';
     channelMods = new Set();
-    if (!isUuid(chosenRoomId)) return;
-    const mods = await supabase.from('room_moderators').select('user_id').eq('room_id', chosenRoomId);
-    if (!mods.error) channelMods = new Set(((mods.data ?? []) as { user_id: string }[]).map((m) => m.user_id));
+    const roomId = chosenRoomId;
+    if (!isUuid(roomId)) return;
+    const mods = await supabase.from('room_moderators').select('user_id').eq('room_id', roomId);
+    // Another room may have been chosen while this read was out.
+    if (!mods.error && roomId === chosenRoomId) channelMods = new Set(((mods.data ?? []) as { user_id: string }[]).map((m) => m.user_id));
   }
 
   async function loadUsers(search: string): Promise<UserEntry[]> {
@@ -936,7 +938,14 @@ export function initAdmin(ctx: Ctx): AdminModule {
       /* the room choice is left out */
     }
     if (token !== refreshToken) return;
+    // A live refresh must not wipe a search the user is still typing.
+    const typing = document.getElementById('admin-search-input') as HTMLInputElement | null;
+    const draft = typing && typing.value !== searchText ? typing.value : null;
+    const typingFocused = !!typing && document.activeElement === typing;
     el.innerHTML = layoutHtml();
+    const input = document.getElementById('admin-search-input') as HTMLInputElement | null;
+    if (input && draft !== null) input.value = draft;
+    if (input && typingFocused) input.focus();
 
     const settled = <T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> =>
       p.then(
@@ -1040,10 +1049,13 @@ export function initAdmin(ctx: Ctx): AdminModule {
         await rpc('set_user_mute', { target_user_id: userId, minutes });
         return muteToast(minutes);
       }
-      case 'clear-search':
+      case 'clear-search': {
         searchText = '';
+        const input = document.getElementById('admin-search-input') as HTMLInputElement | null;
+        if (input) input.value = '';
         await refresh();
         return null;
+      }
       case 'adult-decide': {
         const decision = d.decision ?? '';
         if (!ask(adultDecideQuestion(decision))) return null;

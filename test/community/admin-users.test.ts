@@ -109,6 +109,28 @@ describe('list and search', () => {
     expect((document.getElementById('admin-search-input') as HTMLInputElement).value).toBe('bert');
   });
 
+  it('keeps a search being typed through a live refresh; resetting empties the field', async () => {
+    await startPanel(w, w.mod.id);
+    await search('anna');
+    const typing = document.getElementById('admin-search-input') as HTMLInputElement;
+    typing.focus();
+    typing.value = 'ber';
+    w.backend.table('reports').insert({ reporter_id: w.anna.id, reported_user_id: w.bert.id, reason: 'x' });
+    await idle(w);
+    await new Promise((r) => setTimeout(r, 450));
+    await idle(w);
+    expect(document.querySelectorAll('.admin-report')).toHaveLength(1);
+    const input = document.getElementById('admin-search-input') as HTMLInputElement;
+    expect(input).not.toBe(typing);
+    expect([input.value, document.activeElement === input]).toEqual(['ber', true]);
+    // The list still follows the submitted search.
+    expect(names()).toEqual(['Anna']);
+    button(area('admin-user-search')!, 'Zurücksetzen').click();
+    await idle(w);
+    expect((document.getElementById('admin-search-input') as HTMLInputElement).value).toBe('');
+    expect(names()).toHaveLength(5);
+  });
+
   it('toasts a failed search and keeps the list; a failed load keeps the previous list', async () => {
     const { panel } = await startPanel(w, w.mod.id);
     w.backend.failNext('table:profiles:select', { message: 'Netz weg' });
