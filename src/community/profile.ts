@@ -360,9 +360,9 @@ export function editFormHtml(profile: ProfileRow, now: Date = new Date()): strin
   const year = typeof profile.birth_year === 'number' ? String(profile.birth_year) : '';
   const textField = (id: string, label: string, key: string, max: number, extra = ''): string =>
     `<label for="${id}">${esc(label)}</label><input id="${id}" type="text" maxlength="${max}" value="${v(key)}"${extra}>`;
-  const wishPickers = WISH_GROUPS.map(
-    (g) => `<div class="form-field"><span class="field-label">${esc(`${g.icon} ${g.title}`)}</span>${chipPicker(g.key, g.options, profile[g.key])}</div>`,
-  ).join('');
+  const pickerField = (key: string, label: string, options: readonly ChipOption[]): string =>
+    `<div class="form-field" role="group" aria-labelledby="edit-chips-${key}"><span id="edit-chips-${key}" class="field-label">${esc(label)}</span>${chipPicker(key, options, profile[key])}</div>`;
+  const wishPickers = WISH_GROUPS.map((g) => pickerField(g.key, `${g.icon} ${g.title}`, g.options)).join('');
   return (
     '<form id="profile-edit-form" class="profile-edit-form form-grid" novalidate>' +
     '<h3>✏️ Mein Profil bearbeiten</h3>' +
@@ -372,7 +372,7 @@ export function editFormHtml(profile: ProfileRow, now: Date = new Date()): strin
     `<div class="form-field"><label for="edit-gender">Geschlecht</label><select id="edit-gender">${GENDER_OPTIONS.map(([value, label]) => optionHtml(value, label, value === gender)).join('')}</select></div>` +
     `<div class="form-field"><label for="edit-birth-year">Geburtsjahr (optional)</label><input id="edit-birth-year" type="number" inputmode="numeric" min="1900" max="${now.getFullYear()}" step="1" placeholder="z. B. 1990" value="${esc(year)}" aria-describedby="edit-birth-year-hint"><p id="edit-birth-year-hint" class="hint">Nur das Jahr – im Profil steht dann dein Alter.</p></div>` +
     '</div>' +
-    `<div class="form-field"><span class="field-label">Interessen (antippen zum An-/Abwählen)</span>${chipPicker('interests', INTEREST_OPTIONS, profile.interests)}</div>` +
+    pickerField('interests', 'Interessen (antippen zum An-/Abwählen)', INTEREST_OPTIONS) +
     wishPickers +
     `<label for="edit-relationship">Beziehungsstatus</label><select id="edit-relationship">${RELATIONSHIP_OPTIONS.map((o) => optionHtml(o, o, o === relationship)).join('')}</select>` +
     `<label for="edit-bio">Über mich</label><textarea id="edit-bio" rows="3" maxlength="500">${v('bio')}</textarea>` +
@@ -564,6 +564,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   function hideDialog(): void {
     closeModal(PROFILE_MODAL_ID);
+  }
+
+  /** Back to the control that opened an overlay, when it is still in the page. */
+  function restoreFocus(el: HTMLElement | null): void {
+    if (el && el.isConnected) el.focus?.();
   }
 
   function errorMessage(error: unknown): string {
@@ -801,8 +806,9 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     let html =
       '<div class="profile-actions">' +
       actionButton('toggle-edit', c.editing ? '✕ Bearbeiten schließen' : '✏️ Profil bearbeiten', 'btn btn-primary') +
-      '<label class="btn file-button" for="avatar-upload">📷 Profilfoto ändern</label>' +
+      // The input comes first so that its keyboard focus can ring the label beside it.
       '<input id="avatar-upload" class="visually-hidden" type="file" accept="image/*">' +
+      '<label class="btn file-button" for="avatar-upload">📷 Profilfoto ändern</label>' +
       '</div>';
     if (c.editing) html += editFormHtml(c.profile);
     const role = myRole();
@@ -1171,7 +1177,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   async function handleGalleryUpload(files: readonly File[], onProgress?: (done: number, total: number) => void): Promise<GalleryUploadResult> {
     const result: GalleryUploadResult = { done: 0, failures: [] };
-    if (!files.length || !current || uploading) return result;
+    if (!files.length || !current || !isOwn(current) || uploading) return result;
     const startCount = current.photos.length;
     const free = MAX_PHOTOS - startCount;
     if (free <= 0) {
@@ -1217,10 +1223,10 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     file: File;
     preview: string;
   }
-  let queueEl: HTMLElement | null = null;
-  let queue: QueueItem[] = [];
+  const photoQueue: { el: HTMLElement | null; items: QueueItem[]; returnFocus: HTMLElement | null } = { el: null, items: [], returnFocus: null };
+  const queueShown = (): boolean => !!photoQueue.el && !photoQueue.el.hidden;
 
-  const freeSlots = (): number => MAX_PHOTOS - (current?.photos.length ?? 0) - queue.length;
+  const freeSlots = (): number => MAX_PHOTOS - (current?.photos.length ?? 0) - photoQueue.items.length;
   const release = (item: QueueItem): void => {
     try {
       URL.revokeObjectURL(item.preview);
@@ -1230,7 +1236,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   };
 
   function ensurePhotoQueue(): HTMLElement {
-    if (queueEl) return queueEl;
+    if (photoQueue.el) return photoQueue.el;
     const el = document.createElement('div');
     el.id = 'photo-queue-modal';
     el.className = 'queue-backdrop';
@@ -1267,27 +1273,29 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const profileModal = modal();
     if (profileModal?.parentNode) profileModal.parentNode.insertBefore(el, profileModal.nextSibling);
     else document.body.appendChild(el);
-    queueEl = el;
+    photoQueue.el = el;
     return el;
   }
 
   function openPhotoQueue(): void {
     if (!current || !isOwn(current)) return;
     const el = ensurePhotoQueue();
+    if (el.hidden) photoQueue.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     el.hidden = false;
     el.classList.add('open');
     renderPhotoQueue();
-    if (!queue.length) el.querySelector<HTMLInputElement>('.queue-input')?.click();
+    el.querySelector<HTMLElement>('[data-queue="close"]')?.focus();
+    if (!photoQueue.items.length) el.querySelector<HTMLInputElement>('.queue-input')?.click();
   }
 
   function renderPhotoQueue(): void {
-    const el = queueEl;
+    const el = photoQueue.el;
     if (!el) return;
-    const k = queue.length;
+    const k = photoQueue.items.length;
     const total = (current?.photos.length ?? 0) + k;
     el.querySelector('.queue-count')!.textContent = `${k} Foto(s) ausgewählt · Galerie danach: ${total}/${MAX_PHOTOS}`;
     el.querySelector<HTMLElement>('.queue-empty')!.hidden = k > 0;
-    el.querySelector('.queue-grid')!.innerHTML = queue
+    el.querySelector('.queue-grid')!.innerHTML = photoQueue.items
       .map(
         (item, i) =>
           `<div class="queue-tile"><img src="${esc(item.preview)}" alt="${esc(`Ausgewähltes Foto ${i + 1}`)}">` +
@@ -1306,31 +1314,33 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         skipped += 1;
         continue;
       }
-      queue.push({ file, preview: URL.createObjectURL(file) });
+      photoQueue.items.push({ file, preview: URL.createObjectURL(file) });
     }
     if (skipped) ctx.toast(`${skipped} Foto(s) konnten nicht hinzugefügt werden (Galerie voll oder kein Bild).`, 'info');
     renderPhotoQueue();
   }
 
   function removeFromPhotoQueue(index: number): void {
-    if (uploading || !Number.isInteger(index) || index < 0 || index >= queue.length) return;
-    const [item] = queue.splice(index, 1);
+    if (uploading || !Number.isInteger(index) || index < 0 || index >= photoQueue.items.length) return;
+    const [item] = photoQueue.items.splice(index, 1);
     if (item) release(item);
     renderPhotoQueue();
   }
 
   function closePhotoQueue(): void {
-    if (uploading || !queueEl) return;
-    for (const item of queue) release(item);
-    queue = [];
-    queueEl.hidden = true;
-    queueEl.classList.remove('open');
+    if (uploading || !photoQueue.el) return;
+    for (const item of photoQueue.items) release(item);
+    photoQueue.items = [];
+    photoQueue.el.hidden = true;
+    photoQueue.el.classList.remove('open');
+    restoreFocus(photoQueue.returnFocus);
+    photoQueue.returnFocus = null;
   }
 
   async function uploadPhotoQueue(): Promise<void> {
-    if (!queue.length || uploading || !queueEl) return;
-    const handed = [...queue];
-    const progress = queueEl.querySelector<HTMLElement>('.queue-progress');
+    if (!photoQueue.items.length || uploading || !photoQueue.el) return;
+    const handed = [...photoQueue.items];
+    const progress = photoQueue.el.querySelector<HTMLElement>('.queue-progress');
     const run = handleGalleryUpload(
       handed.map((item) => item.file),
       (i, n) => {
@@ -1343,10 +1353,10 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const keep = handed.filter((_, i) => failed.has(i));
     for (const item of handed) if (!keep.includes(item)) release(item);
     // Items added or left outside this run stay as they are.
-    queue = queue.filter((item) => !handed.includes(item) || keep.includes(item));
+    photoQueue.items = photoQueue.items.filter((item) => !handed.includes(item) || keep.includes(item));
     if (progress) progress.textContent = '';
     renderPhotoQueue();
-    if (!queue.length) closePhotoQueue();
+    if (!photoQueue.items.length) closePhotoQueue();
   }
 
   // -------------------------------------------------------------- lightbox
@@ -1360,6 +1370,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     commentToken: number;
     sending: boolean;
     gesture: Gesture;
+    returnFocus: HTMLElement | null;
   }
   const lightbox: LightboxState = {
     el: null,
@@ -1370,6 +1381,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     commentToken: 0,
     sending: false,
     gesture: { kind: 'none' },
+    returnFocus: null,
   };
 
   const lb = <T extends HTMLElement = HTMLElement>(sel: string): T | null => (lightbox.el ? $<T>(sel, lightbox.el) : null);
@@ -1481,9 +1493,12 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     lightbox.items = list;
     const n = typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0;
     lightbox.index = Math.min(list.length - 1, Math.max(0, n));
+    if (el.hidden) lightbox.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     el.hidden = false;
     document.body.classList.add('lightbox-open');
     showItem();
+    // Keys and the screen reader start inside the viewer, not in the page behind it.
+    el.querySelector<HTMLElement>('[data-lb="close"]')?.focus();
   }
 
   function showItem(): void {
@@ -1533,13 +1548,21 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     if (list) list.innerHTML = '';
     const input = lb<HTMLInputElement>('.lightbox-comment-input');
     if (input) input.value = '';
+    restoreFocus(lightbox.returnFocus);
+    lightbox.returnFocus = null;
   }
 
-  // Escape belongs to the viewer while it is shown; the dialog below stays open.
+  // Escape belongs to the viewer or the photo queue while one is shown; the dialog below stays open.
   window.addEventListener(
     'keydown',
     (ev) => {
-      if (!lightboxShown()) return;
+      if (!lightboxShown()) {
+        if (ev.key === 'Escape' && queueShown()) {
+          ev.stopPropagation();
+          closePhotoQueue();
+        }
+        return;
+      }
       if (ev.key === 'Escape') {
         ev.stopPropagation();
         closeLightbox();
@@ -1893,6 +1916,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     }
   }
 
+  const body = content();
+  if (body) bindContent(body);
   subscribe('photo-comments-live', 'photo_comments', (payload: never) => onCommentChange(payload));
   subscribe(`friendships-${myId}`, 'friendships', (payload: { new?: Partial<FriendshipRow>; old?: Partial<FriendshipRow> }) => {
     const row = payload.new && payload.new.requester_id ? payload.new : (payload.old ?? {});

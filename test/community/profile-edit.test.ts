@@ -272,6 +272,34 @@ describe('photo queue and gallery upload', () => {
     expect(queue().hidden).toBe(true);
   });
 
+  it('Escape closes the queue alone and hands the focus back; during an upload it closes nothing', async () => {
+    const w = await world();
+    await openQueue(w);
+    queueButton('close').click();
+    const opener = content().querySelector<HTMLElement>('[data-action="open-photo-queue"]')!;
+    opener.focus();
+    opener.click();
+    expect(document.activeElement).toBe(queueButton('close'));
+    const escape = (): void => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    expect(queue().hidden).toBe(true);
+    expect(document.getElementById('profile-modal')!.hidden).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    press('[data-action="open-photo-queue"]');
+    pick(queueInput(), [image('1.png')]);
+    const held = w.backend.hold('storage:photos:upload');
+    queueButton('upload').click();
+    await held.arrived;
+    escape();
+    expect(queue().hidden).toBe(false);
+    expect(document.getElementById('profile-modal')!.hidden).toBe(false);
+    held.release();
+    await idle(w.backend);
+    expect(queue().hidden).toBe(true);
+    expect(w.backend.table('photos').rows()).toHaveLength(1);
+  });
+
   it('galleryPath names the object in the own folder', () => {
     expect(galleryPath('u-1', 4, 1700000000000)).toMatch(/^u-1\/photo-1700000000000-4-[0-9a-z]{6}\.jpg$/);
   });

@@ -125,6 +125,19 @@ describe('lightbox', () => {
     expect(document.body.classList.contains('lightbox-open')).toBe(false);
   });
 
+  it('takes the focus inside while shown and gives it back to the pressed tile', async () => {
+    press('[data-tab="photos"]');
+    const tile = content().querySelector<HTMLElement>('[data-photo-index="1"]')!;
+    tile.focus();
+    tile.click();
+    expect(document.activeElement).toBe(box().querySelector('[data-lb="close"]'));
+    // A second open while shown keeps the way back to the tile.
+    w.profile.openImageLightbox('https://x.test/b.jpg');
+    key('Escape', document.activeElement!);
+    expect(box().hidden).toBe(true);
+    expect(document.activeElement).toBe(tile);
+  });
+
   it('closes on the backdrop, not on the picture', async () => {
     press('.profile-hero');
     await idle(w.backend);
