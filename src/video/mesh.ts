@@ -76,13 +76,17 @@ export interface MeshPeerConnection {
 
 export type PeerConnectionFactory = (config: RTCConfiguration) => MeshPeerConnection;
 
-export interface Peer {
+/** A participant as the tiles show it: the screen's presence record and the session's peer both carry it. */
+export interface ParticipantInfo {
   userId: string;
   nick: string;
   avatarUrl: string | null;
   joinedAt: number;
   muted: boolean;
   cameraOff: boolean;
+}
+
+export interface Peer extends ParticipantInfo {
   pc: MeshPeerConnection;
   remoteStream: MediaStream | null;
   state: string;

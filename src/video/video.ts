@@ -20,7 +20,14 @@ import {
   type MediaEnv,
   type MediaRequest,
 } from './media.js';
-import { createMeshSession, type MeshSession, type Peer, type PeerConnectionFactory, type SignalMessage } from './mesh.js';
+import {
+  createMeshSession,
+  type MeshSession,
+  type ParticipantInfo,
+  type Peer,
+  type PeerConnectionFactory,
+  type SignalMessage,
+} from './mesh.js';
 
 // ---------------------------------------------------------------- camera rooms
 
@@ -146,13 +153,7 @@ export interface VideoSessionEntry {
   cameraOff: boolean;
 }
 
-export interface VideoParticipant {
-  userId: string;
-  nick: string;
-  avatarUrl: string | null;
-  joinedAt: number;
-  muted: boolean;
-  cameraOff: boolean;
+export interface VideoParticipant extends ParticipantInfo {
   /** Every device of the account, oldest first; the first one is the primary. */
   sessions: VideoSessionEntry[];
 }
@@ -587,11 +588,15 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     if (!joined || !ch) return;
     const mine = presenceList(ch).find((p) => p.userId === myId());
     // The older device stays; an older entry that has gone meanwhile lets this one stay.
-    if (mine && mine.sessions.length > 1 && mine.sessions[0]!.sessionId !== mySessionId) eject(TEXT_SECOND_DEVICE);
+    if (mine && mine.sessions.length > 1 && mine.sessions[0]!.sessionId !== mySessionId) {
+      // Signals address the account: a goodbye from a device that was never admitted
+      // would make the others drop the older device, which stays.
+      eject(TEXT_SECOND_DEVICE, { leaveMessage: participants.length > 0 });
+    }
   }
 
-  function eject(message: string): void {
-    cleanupSession();
+  function eject(message: string, options: { leaveMessage?: boolean } = {}): void {
+    cleanupSession(options);
     showIntro(message);
     ctx.toast(message, 'error');
   }
@@ -609,6 +614,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     const leaveMessage = options.leaveMessage !== false;
     generation += 1;
     joining = false;
+    // A join overtaken here may still wait on the camera prompt; its button must not stay frozen meanwhile.
+    setJoinButton(false);
     clearTimers();
     const ch = channel;
     const wasJoined = joined;

@@ -289,6 +289,10 @@ describe('opening and joining', () => {
 
   it('ejects the newer of two devices of one account after 2500 ms, unless the older one leaves first', async () => {
     const older = await other(0, 10, { id: alice.id, sessionId: 'older' });
+    const goodbyes: unknown[] = [];
+    older.channel.on('broadcast', { event: 'signal' }, (m: { payload?: { kind?: string } }) => {
+      if (m.payload?.kind === 'leave') goodbyes.push(m.payload);
+    });
     await start();
     await openAndJoin();
     await tick(2400);
@@ -296,6 +300,10 @@ describe('opening and joining', () => {
     await tick(200);
     expect(video.isJoined()).toBe(false);
     expect(text('video-intro-error')).toBe('Du bist schon mit einem anderen Gerät im Video-Chat.');
+    // It never connected, so it says no goodbye that would cut the older device off from the others.
+    await tick(500);
+    expect(goodbyes).toEqual([]);
+    expect(backend.callsOf('track').map((c) => (c.args as { action: string }).action)).toContain('untrack');
 
     await tick(1000);
     click('btn-video-join');
@@ -312,6 +320,11 @@ describe('opening and joining', () => {
     await start();
     await openAndJoin();
     expect(gum).toHaveBeenCalledTimes(1);
+    await video.leave();
+    // Back in the room while the old prompt is still open: the join button is usable again.
+    await video.openVideo({ id: 'video-chat' });
+    const button = $('btn-video-join') as HTMLButtonElement;
+    expect([button.disabled, text('btn-video-join')]).toEqual([false, '📹 Video-Chat betreten']);
     await video.leave();
     const late = avStream();
     release(late as unknown as MediaStream);
