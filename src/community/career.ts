@@ -360,6 +360,7 @@ export async function startCareerQuiz(ctx: Pick<Ctx, 'supabase' | 'toast'>, kind
   if (!content) return;
   const token = ++quizToken;
   openModal(QUIZ_MODAL_ID);
+  document.getElementById(QUIZ_MODAL_ID)?.querySelector<HTMLElement>('[data-quiz-close]')?.focus();
   content.innerHTML = '<div class="loading"><span class="spinner" aria-hidden="true"></span> Prüfung wird geladen …</div>';
 
   const { data, error } = await ctx.supabase.rpc('get_quiz', { p_kind: kind });

@@ -559,7 +559,10 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   const onlineOther = (id: string): boolean => ctx.getOnlineUsers().some((e) => normalizeUserId(e.user_id) === id);
 
   function showDialog(): void {
+    const wasHidden = modal()?.hidden ?? false;
     openModal(PROFILE_MODAL_ID);
+    // A fresh open moves the keyboard into the dialog; a reload leaves the focus alone.
+    if (wasHidden) modal()?.querySelector<HTMLElement>('[data-close]')?.focus();
   }
 
   function hideDialog(): void {
@@ -586,7 +589,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const own = id === myId;
     showDialog();
     const body = content();
-    if (body) body.innerHTML = '<div class="loading"><span class="spinner" aria-hidden="true"></span> Profil wird geladen …</div>';
+    if (body) body.innerHTML = '<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span> Profil wird geladen …</div>';
 
     const none = Promise.resolve({ data: null, error: null });
     const [profileRes, statusRes, photosRes, friendshipRes, blockRes, friendsRes, appsRes] = await Promise.all([
@@ -1583,7 +1586,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const token = ++lightbox.commentToken;
     lightbox.comments = [];
     lb('.lightbox-comments-title')!.textContent = '💬 Kommentare';
-    list.innerHTML = '<div class="loading"><span class="spinner" aria-hidden="true"></span> Kommentare werden geladen …</div>';
+    list.innerHTML = '<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span> Kommentare werden geladen …</div>';
     let query = supabase
       .from('photo_comments')
       .select('id, photo_id, avatar_user_id, author_id, text, created_at, author:profiles!photo_comments_author_id_fkey(id, display_name, username, avatar_url)');
