@@ -85,11 +85,13 @@ describe('poker table', () => {
     await checkLayout(page, `poker-${width}x${height}`);
     // Play to the end of the hand (the user checks or calls) so that the taller seats of a
     // showdown and a full board are measured too.
+    // The computer moves wait 800 ms each; a fake page clock skips the waiting.
+    await page.clock.install();
     for (let i = 0; i < 80; i++) {
       if ((await page.locator('.poker-phase').textContent())?.startsWith('Hand beendet')) break;
       const move = page.locator('.poker-actions [data-action="check"], .poker-actions [data-action="call"]');
       if (await move.count()) await move.first().click();
-      else await page.waitForTimeout(300);
+      else await page.clock.runFor(800);
     }
     expect(await page.locator('.poker-phase').textContent()).toMatch(/^Hand beendet/);
     await checkLayout(page, `poker-${width}x${height}-over`);
