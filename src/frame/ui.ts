@@ -187,7 +187,13 @@ export async function compressImage(file: Blob & { type: string }, codec: ImageC
       const w = Math.max(1, Math.round(image.width * scale));
       const h = Math.max(1, Math.round(image.height * scale));
       for (const quality of QUALITIES) {
-        const blob = await codec.encode(image, w, h, quality);
+        let blob: Blob | null = null;
+        try {
+          blob = await codec.encode(image, w, h, quality);
+        } catch {
+          // A failed encoding counts as none; only German texts reach the caller.
+          blob = null;
+        }
         if (blob) result = blob;
         if (blob && blob.size <= TARGET_IMAGE_BYTES) return blob;
       }
@@ -239,20 +245,35 @@ function modalById(id: string): HTMLElement | null {
   return document.getElementById(id.startsWith('#') ? id.slice(1) : id);
 }
 
+// Where the focus was before each dialog opened, so closing gives it back.
+const focusBefore = new WeakMap<HTMLElement, HTMLElement>();
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 export function openModal(id: string): void {
   const el = modalById(id);
   if (!el) return;
+  const wasOpen = el.classList.contains('open') && !el.hidden;
   el.hidden = false;
   el.classList.add('open');
   document.body.classList.add('modal-open');
+  if (wasOpen) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !el.contains(active)) focusBefore.set(el, active);
+  // Keyboard and screen-reader users land inside the dialog; a module may move the focus on from here.
+  const first = el.querySelector<HTMLElement>('.modal-body ' + FOCUSABLE.split(', ').join(', .modal-body ')) ?? el.querySelector<HTMLElement>(FOCUSABLE);
+  first?.focus?.();
 }
 
 export function closeModal(id: string | HTMLElement): void {
   const el = typeof id === 'string' ? modalById(id) : id;
   if (!el) return;
+  const hadFocus = el.contains(document.activeElement);
   el.hidden = true;
   el.classList.remove('open');
   if (!document.querySelector('.modal-backdrop.open')) document.body.classList.remove('modal-open');
+  const back = focusBefore.get(el);
+  focusBefore.delete(el);
+  if (back?.isConnected && (hadFocus || document.activeElement === document.body)) back.focus?.();
 }
 
 let modalsBound = false;

@@ -180,6 +180,20 @@ describe('page helpers', () => {
     closeModal('fehlt');
   });
 
+  it('an opened dialog takes the focus into its body and gives it back on close', () => {
+    initModals();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="opener">Öffnen</button><div id="m3" class="modal-backdrop" hidden><div class="modal"><div class="modal-head"><button id="x3" data-close="m3">✕</button></div><div class="modal-body"><input id="f3"></div></div></div>',
+    );
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    openModal('m3');
+    expect(document.activeElement?.id).toBe('f3');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('setButtonLoading twice busy then idle restores the first content', () => {
     const b = document.getElementById('b') as HTMLButtonElement;
     setButtonLoading(b, true);
@@ -245,5 +259,14 @@ describe('compressImage', () => {
     await expect(compressImage(file(), broken)).rejects.toThrow('Das Bild konnte nicht gelesen werden.');
     const empty: ImageCodec = { decode: async () => ({ width: 5, height: 5 }), encode: async () => null };
     await expect(compressImage(file(), empty)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
+    let closed = false;
+    const throwing: ImageCodec = {
+      decode: async () => ({ width: 5, height: 5, close: () => void (closed = true) }),
+      encode: async () => {
+        throw new DOMException('canvas is tainted', 'SecurityError');
+      },
+    };
+    await expect(compressImage(file(), throwing)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
+    expect(closed).toBe(true);
   });
 });
