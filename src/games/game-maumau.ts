@@ -252,6 +252,7 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
   let helpOpen = false;
   let destroyed = false;
   let moveTimer: ReturnType<typeof setTimeout> | null = null;
+  let liveStatus: HTMLElement | null = null;
 
   const toast = (text: string): void => {
     if (typeof h.toast === 'function') h.toast(text);
@@ -523,7 +524,8 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
     if (destroyed) return;
     // Keep the keyboard focus on the same control across the rebuild.
     const active = document.activeElement as HTMLElement | null;
-    const focusKey = active && el.contains(active) && active.dataset?.action ? `${active.dataset.action}|${active.dataset.index ?? ''}|${active.dataset.suit ?? ''}` : null;
+    const focusAction = active && el.contains(active) ? active.dataset?.action : undefined;
+    const focusKey = focusAction ? `${focusAction}|${active!.dataset.index ?? ''}|${active!.dataset.suit ?? ''}` : null;
 
     const me = players[0]!;
     const penaltyLabel = pendingDraw > 0 && turn === 0 ? `🂠 ${pendingDraw} Strafkarten ziehen` : '🂠 Karte ziehen';
@@ -550,11 +552,23 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
   </div>
   ${helpOpen ? `<div class="game-help">${RULES_HTML}</div>` : ''}
 </div>`;
+    // The status line survives the rebuild: a freshly inserted live region is not
+    // announced reliably.
+    const freshStatus = el.querySelector<HTMLElement>('.game-status');
+    if (liveStatus && freshStatus) {
+      freshStatus.replaceWith(liveStatus);
+      if (liveStatus.textContent !== status) liveStatus.textContent = status;
+    } else liveStatus = freshStatus;
     bindSoundButtons(el);
     if (focusKey) {
-      const again = Array.from(el.querySelectorAll<HTMLElement>('[data-action]')).find(
-        (b) => `${b.dataset.action}|${b.dataset.index ?? ''}|${b.dataset.suit ?? ''}` === focusKey,
-      );
+      const controls = Array.from(el.querySelectorAll<HTMLElement>('[data-action]'));
+      // A laid Bube moves the keyboard to the suit choice; a control that went away
+      // hands the focus to another of its kind, or to the hand, rather than to the page.
+      const again =
+        (awaitingWish && focusAction === 'play' ? controls.find((b) => b.dataset.action === 'wish') : undefined) ??
+        controls.find((b) => `${b.dataset.action}|${b.dataset.index ?? ''}|${b.dataset.suit ?? ''}` === focusKey) ??
+        controls.find((b) => b.dataset.action === focusAction) ??
+        controls.find((b) => b.dataset.action === 'play');
       again?.focus();
     }
   };

@@ -168,6 +168,38 @@ describe('a round', () => {
     expect(el.querySelector('.mm-table')!.textContent).not.toContain('Wunschfarbe');
   });
 
+  it('takes a computer player’s wish, holds the user to it, and lets the user’s Bube replace it', () => {
+    mount({
+      you: ['♥K', '♠B', '♦D', '♣9', '♠10'],
+      mia: ['♣B', '♦9', '♦10', '♦7', '♠9'],
+      ben: ['♣K', '♣D', '♠K', '♠D', '♣10'],
+      start: '♥9',
+      draws: ['♣8'],
+    });
+    const live = el.querySelector('[role="status"]');
+    tapCard('♥K');
+    vi.advanceTimersByTime(900);
+    // Mia's only playable card is the Bube; Karo is what she holds most of.
+    expect(status()).toBe('Bot Mia legt ♣B. Bot Mia wünscht sich ♦ Karo. Bot Ben ist dran …');
+    expect(el.querySelector('.mm-table')!.textContent).toContain('Wunschfarbe: ♦ Karo');
+    vi.advanceTimersByTime(900);
+    expect(status()).toBe('Bot Ben zieht eine Karte. Du bist dran.');
+    expect(myCards().filter((b) => b.classList.contains('mm-playable')).map((b) => b.getAttribute('aria-label'))).toEqual(['Pik Bube', 'Karo Dame']);
+    tapCard('♣9');
+    expect(toasts().at(-1)).toBe('Wunschfarbe ist ♦ Karo – lege Karo oder einen Buben.');
+
+    const bube = myCards().find((b) => b.getAttribute('aria-label') === 'Pik Bube')!;
+    bube.focus();
+    bube.click();
+    // The keyboard lands on the suit choice, and the status line is still the same live region.
+    expect(document.activeElement).toBe(el.querySelector('[data-action="wish"][data-suit="kreuz"]'));
+    expect(el.querySelector('[role="status"]')).toBe(live);
+    tap('wish', '[data-suit="herz"]');
+    expect(status()).toBe('Du wünschst dir ♥ Herz. Bot Mia ist dran …');
+    expect(el.querySelector('.mm-table')!.textContent).toContain('Wunschfarbe: ♥ Herz');
+    expect(el.querySelector('.mm-table')!.textContent).not.toContain('Karo');
+  });
+
   it('lets an 8 from Bot Ben skip the user, and an Ass give the same player another move', () => {
     mount({
       you: ['♥K', '♠9', '♠10', '♣9', '♣10'],
