@@ -269,7 +269,7 @@ export function messageHtml(msg: MessageRow, view: MessageView): string {
   const senderRole = person?.role ?? 'user';
   const senderIsMod = view.roomMods.has(senderId);
   const badges = `${roleBadge(senderRole)}${careerBadge(person?.career ?? null)}${senderIsMod ? channelModBadge() : ''}`;
-  const { html: bodyHtml, mentioned } = renderBodyWithMentions(msg.body, own ? [] : view.nicks);
+  const { html: bodyHtml, mentioned } = renderBodyWithMentions(msg.body, view.nicks);
 
   const chips = reactionChips(view.reactions, view.myId);
   const chipsHtml = chips.length
@@ -595,8 +595,10 @@ export function initChat(ctx: Ctx): ChatModule {
     if (pending) await pending;
     if (token !== openToken || !currentRoom || String(row.room_id) !== String(currentRoom.id)) return;
     if (!messages.has(String(row.id))) return;
-    // A rebuild while this row waited for its sender may already show it.
+    // A rebuild while this row waited for its sender may already show it, drawn
+    // before the sender was known: draw it again with the loaded name.
     if (messageEls.get(String(row.id))?.isConnected) {
+      if (pending) rerenderMessage(String(row.id));
       if (wantScroll || senderId === myId) scrollToEnd();
       return;
     }
@@ -1056,7 +1058,7 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!isCurrent(token, roomId)) return;
 
     const fresh = rows.filter((r) => r?.id && !messages.has(String(r.id)));
-    const unknownSenders = fresh.map((r) => String(r.sender_id ?? '')).filter((id) => !people.has(id));
+    const unknownSenders = fresh.map((r) => String(r.sender_id ?? '')).filter((id) => !people.has(id) || !askedPeople.has(id));
     if (unknownSenders.length) await loadPeople(unknownSenders);
     if (!isCurrent(token, roomId)) return;
     const freshReactions = await loadReactionsFor(fresh.map((r) => String(r.id)));
@@ -1095,7 +1097,8 @@ export function initChat(ctx: Ctx): ChatModule {
   // ------------------------------------------------------------ opening and closing
 
   async function openRoom(room: RoomRow | null | undefined): Promise<void> {
-    if (!room) return;
+    // The id goes into the feed filters as text; only a UUID may get there.
+    if (!room || !isUuid(String(room.id))) return;
     const roomId = String(room.id);
     const alreadyOpen = !!currentRoom && String(currentRoom.id) === roomId;
     if (!alreadyOpen && isRoomFull(othersInRoom(ctx.getOnlineUsers?.() ?? [], roomId, myId), MAX_ROOM_PARTICIPANTS)) {

@@ -73,6 +73,8 @@ it('the member drawer at 390 px opens, closes on Escape and on an outside tap; a
   expect(await page.locator('#btn-room-users').isVisible()).toBe(true);
   await settled();
   expect(await inView()).toBe(false);
+  // closed, its buttons are out of the tab order too
+  expect(await panel.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
 
   await page.click('#btn-room-users');
   await settled();

@@ -201,6 +201,23 @@ describe('room chat: history and live feed', () => {
     expect(w.backend.callsOf('select', 'profiles')).toHaveLength(1);
   });
 
+  it('a message drawn by a rebuild while its sender was loading shows the loaded name', async () => {
+    const w = await world();
+    const dave = addUser(w, 'dave');
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const held = w.backend.hold('table:profiles:select');
+    const id = (w.backend.table('messages').insert({ room_id: w.room.id, sender_id: dave.id, body: 'hallo' }) as unknown as { id: string }).id;
+    await held.arrived;
+    // a moderator change rebuilds the list while Dave's profile is still on its way
+    w.backend.table('room_moderators').insert({ room_id: w.room.id, user_id: w.bob.id });
+    await idle(w);
+    expect(visibleText(messageEl(id)!.querySelector('.message-name'))).toBe('Unbekannt');
+    held.release();
+    await idle(w);
+    expect(listItems().filter((i) => i.endsWith(': hallo'))).toEqual(['Dave: hallo']);
+  });
+
   it('a sender whose profile cannot be read shows as “Unbekannt”', async () => {
     const w = await world();
     const ghost = addUser(w, 'ghost');
@@ -232,7 +249,7 @@ describe('room chat: history and live feed', () => {
 });
 
 describe('mentions in the list', () => {
-  it('marks the own nicks in others’ messages, never in the own', async () => {
+  it('marks the own nicks in every message; only others’ messages count as mentions', async () => {
     const w = await world();
     await w.chat.openRoom(w.room);
     await idle(w);
@@ -244,7 +261,7 @@ describe('mentions in the list', () => {
     expect(messageEl(miss)!.classList.contains('mentioned')).toBe(false);
     const own = list().querySelector('.message.own')!;
     expect(own.classList.contains('mentioned')).toBe(false);
-    expect(own.querySelector('.nick-mention')).toBeNull();
+    expect(visibleText(own.querySelector('.nick-mention'))).toBe('Alice');
   });
 
   it('a nick with regular-expression characters neither breaks the list nor matches other text', async () => {
@@ -468,5 +485,15 @@ describe('start', () => {
     await settle();
     document.getElementById('btn-emoji')!.click();
     expect(document.getElementById('emoji-picker')!.hidden).toBe(false);
+  });
+
+  it('a room whose id is not UUID-shaped opens nothing and reaches no filter', async () => {
+    const w = await world();
+    w.backend.resetCalls();
+    await w.chat.openRoom({ ...w.room, id: `${w.room.id},sender_id.neq.x` });
+    await idle(w);
+    expect(w.backend.calls).toEqual([]);
+    expect(aliceChannels(w)).toEqual([]);
+    expect(document.getElementById('room-view')!.hidden).toBe(true);
   });
 });
