@@ -12,6 +12,7 @@ import {
   compressImage,
   esc,
   formatTime,
+  isUuid,
   normalizeUserId,
   openModal,
   roleBadge,
@@ -993,6 +994,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       }
       case 'friend-remove': {
         if (!window.confirm('Freundschaft wirklich entfernen?')) return;
+        if (!isUuid(target)) return fail(null);
         const { error } = await supabase
           .from('friendships')
           .delete()
@@ -1341,7 +1343,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   }
 
   async function uploadPhotoQueue(): Promise<void> {
-    if (!photoQueue.items.length || uploading || !photoQueue.el) return;
+    if (!photoQueue.items.length || uploading || !photoQueue.el || !current || !isOwn(current)) return;
     const handed = [...photoQueue.items];
     const progress = photoQueue.el.querySelector<HTMLElement>('.queue-progress');
     const run = handleGalleryUpload(

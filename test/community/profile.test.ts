@@ -145,6 +145,14 @@ describe('openProfile', () => {
     expect(mine.location).toBe('Bonn');
   });
 
+  it('on the own profile a general section holding only "Keine Angabe" offers its add hint', async () => {
+    w.backend.table('profiles').update({ id: w.anna.id }, { relationship_status: 'Keine Angabe', location: null, bio: null });
+    await w.profile.openMyProfile();
+    const hints = Array.from(content().querySelectorAll('.add-hint')).map((b) => b.textContent);
+    expect(hints).toContain('+ Hinzufügen: Beziehungsstatus, Ort, Über mich');
+    expect(words(content())).not.toContain('Keine Angabe');
+  });
+
   it('a user without status row and names shows no badges, "Unbekannt" and zero time', async () => {
     const nobody = addUser(w.backend, 'nobody');
     w.backend.table('profiles').update({ id: nobody.id }, { display_name: null, username: '' });
