@@ -757,8 +757,11 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     photoAreaHtml: (row) => photoAreaHtml(row, myId),
     voiceAreaHtml,
     afterRender(root, rows) {
-      hydrateImages(root);
-      hydrateAudio(root);
+      // The whole list, so a player whose address failed before is tried again.
+      const list = host.messageList();
+      const scope = list && list.contains(root) ? list : root;
+      hydrateImages(scope);
+      hydrateAudio(scope);
       for (const row of rows) {
         scheduleExpiry(row);
         removeOwnExpired(row);

@@ -91,13 +91,8 @@ export interface PrivateOptions {
   imageCodec?: ImageCodec;
 }
 
-export interface OpenOptions {
-  /** Overrides where back leads: into the room (true) or to the lists (false). */
-  fromRoom?: boolean;
-}
-
 export interface PrivateModule {
-  openConversation(partner: PartnerRef | string, options?: OpenOptions): Promise<void>;
+  openConversation(partner: PartnerRef | string): Promise<void>;
   refreshConversations(): Promise<void>;
   close(): Promise<void>;
   goBack(): Promise<boolean>;
@@ -236,6 +231,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   let notifyTimer: ReturnType<typeof setTimeout> | null = null;
   let typingChannel: RealtimeChannel | null = null;
   let feedSubscribedOnce = false;
+  // A rejoin during an opening: its history may have been read inside the gap.
+  let catchUpOwed = false;
   const renderedLists = new WeakMap<Element, string>();
 
   if (myId) {
@@ -663,7 +660,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     return !!currentPartner && isShown('private-view');
   }
 
-  async function openConversation(partner: PartnerRef | string, options: OpenOptions = {}): Promise<void> {
+  async function openConversation(partner: PartnerRef | string): Promise<void> {
     const record: PartnerRef | null = typeof partner === 'string' ? { id: partner } : partner ?? null;
     const partnerId = normalizeUserId(record?.id);
     if (!record || !partnerId || !myId) return;
@@ -673,8 +670,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     }
     const token = ++openToken;
 
-    if (typeof options.fromRoom === 'boolean') returnToRoom = options.fromRoom;
-    else if (isShown('room-view')) returnToRoom = true;
+    if (isShown('room-view')) returnToRoom = true;
     else if (!isShown('private-view')) returnToRoom = false;
     updateBackButton();
 
@@ -719,6 +715,10 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     renderMessages();
     scrollToBottom();
     shownToken = token;
+    if (catchUpOwed) {
+      catchUpOwed = false;
+      catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
+    }
     setupTypingChannel(partnerId);
     if (!blockedByMe) $<HTMLInputElement>('#pm-input')?.focus();
 
@@ -767,6 +767,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const token = ++openToken;
     currentPartner = null;
     shownToken = 0;
+    catchUpOwed = false;
     returnToRoom = false;
     setPanelOpen(false);
     hideNotify();
@@ -912,6 +913,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       target.textContent = messageId ? `Du meldest eine private Nachricht von ${name}.` : `Du meldest den privaten Chat mit ${name}.`;
     }
     openModal('report-modal');
+    // Keyboard and screen-reader users land in the dialog, not behind it.
+    $<HTMLSelectElement>('#report-reason-select')?.focus();
   }
 
   function closeReportDialog(): void {
@@ -987,7 +990,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   /** After a realtime gap: merge the open conversation's newest rows by id, without touching what is unchanged. */
   async function catchUpConversation(): Promise<void> {
-    if (!isOpen() || !currentPartner || shownToken !== openToken) return;
+    if (!isOpen() || !currentPartner) return;
+    if (shownToken !== openToken) {
+      catchUpOwed = true;
+      return;
+    }
     const token = openToken;
     const partnerId = currentPartner.id;
     const history = await readHistory(partnerId);

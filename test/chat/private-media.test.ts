@@ -650,4 +650,21 @@ describe('voice messages', () => {
     expect(document.querySelectorAll('#pm-message-list .pm-audio-error')).toHaveLength(1);
     expect(visibleText($('#pm-message-list .pm-audio-error'))).toBe('🎤 Sprachnachricht konnte nicht geladen werden.');
   });
+  it('a voice message whose address failed is tried again when the next message arrives', async () => {
+    const benClient = await backend.signedInClient(ben.id);
+    const path = `${ben.id}/${crypto.randomUUID()}.webm`;
+    await asSupabase(benClient).storage.from('pm-audio').upload(path, new Blob(['v'], { type: 'audio/webm' }), { contentType: 'audio/webm' });
+    backend.table('private_messages').insert([{ sender_id: ben.id, recipient_id: anna.id, body: null, audio_path: path, audio_duration_seconds: 3 }]);
+    backend.failNext('storage:pm-audio:signedUrl', { message: 'kaputt' });
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    expect(document.querySelectorAll('#pm-message-list .pm-audio-error')).toHaveLength(1);
+    expect($<HTMLAudioElement>('#pm-message-list audio').getAttribute('src')).toBeNull();
+
+    await asSupabase(benClient).from('private_messages').insert({ sender_id: ben.id, recipient_id: anna.id, body: 'hörst du?' });
+    await done();
+    expect(document.querySelectorAll('#pm-message-list .pm-audio-error')).toHaveLength(0);
+    expect(backend.resolveUrl($<HTMLAudioElement>('#pm-message-list audio').src)?.path).toBe(path);
+  });
 });

@@ -644,6 +644,43 @@ describe('catching up after a realtime interruption', () => {
     expect(backend.callsOf('select', 'private_messages').length).toBeGreaterThan(0);
   });
 
+  it('a rejoin while a conversation is still opening catches up once it is shown', async () => {
+    const { pm, client } = await startAs(anna);
+    const benClient = await clientOf(ben);
+    await write(benClient, ben.id, anna.id, 'eins');
+    await listReloaded();
+
+    backend.dropRealtime(client);
+    // The history is read and served inside the gap; the block read still hangs.
+    const held = backend.hold('table:blocks:select');
+    const opening = pm.openConversation(ben.id);
+    await held.arrived;
+    await write(benClient, ben.id, anna.id, 'zwei');
+    backend.restoreRealtime(client);
+    await done();
+    held.release();
+    await opening;
+    await done();
+    expect(bubbles()).toEqual(['eins', 'zwei']);
+  });
+
+  it('a catch-up that returns after the user switched partners changes nothing in the new conversation', async () => {
+    const { pm: mod, client, benClient } = await openWithHistory();
+    const caraClient = await clientOf(cara);
+    await write(caraClient, cara.id, anna.id, 'von Cara');
+
+    backend.dropRealtime(client);
+    await write(benClient, ben.id, anna.id, 'verpasst');
+    const held = backend.hold('table:private_messages:select');
+    backend.restoreRealtime(client);
+    await held.arrived;
+    await mod.openConversation(cara.id);
+    held.release();
+    await listReloaded();
+    expect($('#pm-title').textContent).toBe('Cara');
+    expect(bubbles()).toEqual(['von Cara']);
+  });
+
   it('after the conversation was closed, a reconnect only reloads the list', async () => {
     const { pm, client, benClient } = await openWithHistory();
     await pm.goBack();
