@@ -1451,8 +1451,19 @@ export function initChat(ctx: Ctx): ChatModule {
       if (choice?.dataset.emoji) insertEmoji(choice.dataset.emoji);
     }),
   );
-  bindOnce(el.usersBtn(), 'chatBound', (btn) => btn.addEventListener('click', () => setRoomUsersOpen(!membersPanelOpen)));
-  bindOnce(el.usersClose(), 'chatBound', (btn) => btn.addEventListener('click', () => setRoomUsersOpen(false)));
+  bindOnce(el.usersBtn(), 'chatBound', (btn) =>
+    btn.addEventListener('click', () => {
+      setRoomUsersOpen(!membersPanelOpen);
+      // The drawer covers the page: keyboard focus goes in with it.
+      if (membersPanelOpen) el.usersClose()?.focus();
+    }),
+  );
+  bindOnce(el.usersClose(), 'chatBound', (btn) =>
+    btn.addEventListener('click', () => {
+      setRoomUsersOpen(false);
+      el.usersBtn()?.focus();
+    }),
+  );
   bindOnce(el.userList(), 'chatBound', (list) => list.addEventListener('click', onUserListClick));
   bindOnce(el.list(), 'chatBound', (list) =>
     list.addEventListener('click', (ev) => {
@@ -1471,7 +1482,10 @@ export function initChat(ctx: Ctx): ChatModule {
       if (membersPanelOpen && !panel?.contains(target) && !el.usersBtn()?.contains(target)) setRoomUsersOpen(false);
     });
     document.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && membersPanelOpen) setRoomUsersOpen(false);
+      if (ev.key !== 'Escape' || !membersPanelOpen) return;
+      const focusInside = !!el.usersPanel()?.contains(document.activeElement);
+      setRoomUsersOpen(false);
+      if (focusInside) el.usersBtn()?.focus();
     });
     window.addEventListener(AGE_PREF_EVENT, () => {
       if (currentRoom) renderRoomUsers();

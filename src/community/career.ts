@@ -346,6 +346,16 @@ function ensureQuizModal(): HTMLElement {
     const target = ev.target as Element | null;
     if (target === modal || target?.closest?.('[data-quiz-close]')) closeModal(modal);
   });
+  // Escape closes the test alone: the profile dialog it was started from stays open.
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Escape' || modal.hidden || !modal.isConnected) return;
+      ev.stopPropagation();
+      closeModal(modal);
+    },
+    true,
+  );
   document.body.appendChild(modal);
   return modal;
 }

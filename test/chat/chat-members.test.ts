@@ -268,6 +268,8 @@ describe('member panel', () => {
     };
     btn.click();
     expect(isOpen()).toBe(true);
+    // keyboard focus goes into the drawer and back to the head button on close
+    expect(document.activeElement?.id).toBe('btn-room-users-close');
     userList().click();
     expect(isOpen()).toBe(true);
     btn.click();
@@ -275,9 +277,11 @@ describe('member panel', () => {
     btn.click();
     document.getElementById('btn-room-users-close')!.click();
     expect(isOpen()).toBe(false);
+    expect(document.activeElement).toBe(btn);
     btn.click();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(isOpen()).toBe(false);
+    expect(document.activeElement).toBe(btn);
     btn.click();
     list().click();
     expect(isOpen()).toBe(false);

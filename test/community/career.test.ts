@@ -12,7 +12,7 @@ import {
   startCareerQuiz,
   type CareerApplicationRow,
 } from '../../src/community/career.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals, openModal } from '../../src/frame/ui.js';
 
 /** The element's text nodes joined by blanks, as a reader hears them. */
 function words(el: Element): string {
@@ -258,6 +258,19 @@ describe('startCareerQuiz', () => {
 
     content().querySelector<HTMLElement>('[data-quiz-close]')!.click();
     expect(modal().hidden).toBe(true);
+  });
+
+  it('Escape closes the test alone and leaves the profile dialog open', async () => {
+    const { ctx } = await createTestCtx(backend, userId);
+    backend.onRpc('get_quiz', () => questions);
+    openModal('profile-modal');
+    await startCareerQuiz(ctx, 'moderator');
+    expect(document.activeElement).toBe(modal().querySelector('[data-quiz-close]'));
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(modal().hidden).toBe(true);
+    expect(document.getElementById('profile-modal')!.hidden).toBe(false);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('profile-modal')!.hidden).toBe(true);
   });
 
   it('shows a failed result for moderators', async () => {
