@@ -679,6 +679,8 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       stopRecorderStream(stream);
       return;
     }
+    // A photo chosen while the prompt was up gives way, so only one attachment is pending.
+    clearPendingImage();
     const format = audioMimeChoice(typeof Recorder.isTypeSupported === 'function' ? (t) => Recorder.isTypeSupported(t) : null);
     let recorder: MediaRecorder;
     try {

@@ -782,7 +782,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   async function goBack(): Promise<boolean> {
     if (!currentPartner && !isShown('private-view')) return false;
     const toRoom = returnToRoom;
-    await close();
+    const closing = close();
+    const token = openToken;
+    await closing;
+    // A conversation opened while this one closed keeps the screen.
+    if (token !== openToken) return true;
     if (toRoom) {
       setShown('room-view', true);
       document.body.classList.add('chat-open');

@@ -583,6 +583,27 @@ describe('voice messages', () => {
     expect($('#pm-audio-send').hidden).toBe(false);
   });
 
+  it('a photo chosen while the microphone prompt is up gives way to the recording', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    let grant: (stream: unknown) => void = () => {};
+    getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
+    $('#pm-mic-btn').click();
+    choosePhoto(fileOf(1000));
+    expect($('#pm-image-preview').hidden).toBe(false);
+    grant({ getTracks: () => [track] });
+    await done();
+    expect($('#pm-mic-btn').classList.contains('recording')).toBe(true);
+    expect($('#pm-image-preview').hidden).toBe(true);
+    $('#pm-audio-stop').click();
+    await done();
+    submit();
+    await done();
+    expect(backend.objectsIn('pm-photos')).toEqual([]);
+    expect(backend.table('private_messages').rows()).toMatchObject([{ image_path: null, audio_path: expect.any(String) }]);
+  });
+
   it('a microphone granted only after the conversation closed is released at once', async () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);

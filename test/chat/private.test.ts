@@ -306,6 +306,22 @@ describe('the way back', () => {
     expect(typingChannels()).toEqual([]);
   });
 
+  it('a conversation opened while back is still closing keeps the screen', async () => {
+    const { pm } = await startAs(anna);
+    $('#room-view').hidden = false;
+    await pm.openConversation(ben.id);
+    await done();
+    const back = pm.goBack();
+    const next = pm.openConversation(cara.id);
+    expect(await back).toBe(true);
+    await next;
+    await done();
+    expect($('#private-view').hidden).toBe(false);
+    expect($('#room-view').hidden).toBe(true);
+    expect($('#pm-title').textContent).toBe('Cara');
+    expect(pm.isOpen()).toBe(true);
+  });
+
   it('leads to the lists when no room was shown, and does nothing when nothing is open', async () => {
     const { pm } = await startAs(anna);
     expect(await pm.goBack()).toBe(false);
