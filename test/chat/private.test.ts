@@ -550,6 +550,31 @@ describe('the conversation list', () => {
     expect(backend.callsOf('select', 'private_messages')[0]!.args.params).toContainEqual(['limit', '500']);
   });
 
+  it('a conversation opens with the pair’s newest 100 rows, oldest first, with what users wrote escaped', async () => {
+    fixture([
+      { from: ben, to: anna, n: 70 },
+      { from: anna, to: ben, n: 60, read: true },
+      { from: cara, to: anna, n: 3 },
+    ]);
+    backend.table('profiles').update({ id: ben.id }, { display_name: '<i>Ben</i>' });
+    backend.table('private_messages').insert({ sender_id: ben.id, recipient_id: anna.id, body: '<b>fett</b>\nzweite Zeile', created_at: '2026-03-02T08:00:00Z' });
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const texts = bubbles();
+    expect(texts).toHaveLength(100);
+    expect(texts[0]).toBe('ben@x.de 31');
+    expect(texts[98]).toBe('anna@x.de 59');
+    expect(document.querySelector('#pm-message-list b, #pm-message-list i')).toBeNull();
+    const last = document.querySelectorAll('#pm-message-list .pm-text')[99]!;
+    expect(last.innerHTML).toBe('&lt;b&gt;fett&lt;/b&gt;<br>zweite Zeile');
+    expect(visibleText(last.closest('.message')!.querySelector('.pm-author')!)).toBe('<i>Ben</i>');
+    // Own rows carry the read mark and delete; the partner's rows the report button.
+    expect(document.querySelectorAll('#pm-message-list .message.own [title="Gelesen"]')).toHaveLength(60);
+    expect(document.querySelectorAll('#pm-message-list .message.own [data-pm-delete]')).toHaveLength(60);
+    expect(document.querySelectorAll('#pm-message-list .message:not(.own) [data-pm-report]')).toHaveLength(40);
+  });
+
   it('shows "99+" above 99 unread, in the entry and in all three badges', async () => {
     fixture([
       { from: ben, to: anna, n: 150 },
