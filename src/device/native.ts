@@ -37,14 +37,23 @@ export function nativeBridge(): TaviluneNativeBridge | null {
   }
 }
 
+/** A member of the bridge, or undefined; reading it may throw inside a web view. */
+function memberOf(member: keyof TaviluneNativeBridge): unknown {
+  try {
+    return nativeBridge()?.[member];
+  } catch {
+    return undefined;
+  }
+}
+
 export function hasNative(member: NativeMethod): boolean {
-  return typeof nativeBridge()?.[member] === 'function';
+  return typeof memberOf(member) === 'function';
 }
 
 /** Calls a bridge member; a missing member or a throw gives `{ ok: false }`. */
 export function callNative(member: NativeMethod, ...args: unknown[]): { ok: boolean; value?: unknown } {
   const bridge = nativeBridge();
-  const fn = bridge?.[member] as ((...a: unknown[]) => unknown) | undefined;
+  const fn = memberOf(member) as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return { ok: false };
   try {
     return { ok: true, value: fn.apply(bridge, args) };
@@ -55,13 +64,7 @@ export function callNative(member: NativeMethod, ...args: unknown[]): { ok: bool
 
 function candidates(method: 'getVersionCode' | 'getVersionName', property: 'versionCode' | 'versionName'): unknown[] {
   const called = callNative(method);
-  let prop: unknown;
-  try {
-    prop = nativeBridge()?.[property];
-  } catch {
-    prop = undefined;
-  }
-  return [called.ok ? called.value : undefined, prop];
+  return [called.ok ? called.value : undefined, memberOf(property)];
 }
 
 /** What the shell reports as installed, else the configured version. */

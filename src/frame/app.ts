@@ -196,6 +196,8 @@ let activeNav = 'rooms';
 let lastSeenTimer: ReturnType<typeof setInterval> | null = null;
 let lastGlobalErrorAt = 0;
 let started = false;
+// Set once the modules' init functions have begun: a later entry could only build over them.
+let modulesStarted = false;
 
 // presence
 let presenceChannel: RealtimeChannel | null = null;
@@ -745,7 +747,7 @@ function wireOnlineList(): void {
 function trackOwnEntry(): void {
   if (!presenceChannel || !me || !myProfile) return;
   const entry = presenceEntryFor(me.id, myProfile, myStatus?.role, presenceRoom);
-  Promise.resolve(presenceChannel.track(entry)).catch(() => undefined);
+  void safely(() => presenceChannel?.track(entry));
 }
 
 function startPresence(): void {
@@ -808,7 +810,7 @@ export async function touchLastSeen(now: number = Date.now()): Promise<void> {
 }
 
 function onVisibilityChange(): void {
-  if (!me || !enteredFor) return;
+  if (!me) return;
   if (document.visibilityState === 'hidden') {
     void sendOnlineHeartbeat();
   } else {
@@ -835,9 +837,12 @@ function buildCtx(
     esc,
     roleBadge,
     refreshOnline: () => renderOnlineRows(),
-    // Either a stored value alone (resolved with the app's client) or a client and a value.
+    // Either a stored value alone (resolved with the app's client) or a client and a value;
+    // a text first is always the value, so extra arguments (as from map) change nothing.
     avatarUrl: (...args: unknown[]) =>
-      args.length >= 2 ? avatarUrl(args[0] as SupabaseClient | null, args[1]) : avatarUrl(supabase, args[0]),
+      args.length >= 2 && (args[0] === null || (typeof args[0] === 'object' && 'storage' in (args[0] as object)))
+        ? avatarUrl(args[0] as SupabaseClient | null, args[1])
+        : avatarUrl(supabase, args[0]),
     avatarHtml: (p, size) => avatarHtml(supabase, p, size),
     setPresenceRoom,
     getOnlineUsers: () => presenceEntries,
@@ -861,7 +866,11 @@ function bindOperations(c: Ctx, m: Modules): void {
   const body = document.body.classList;
   const leaveVideo = (): Promise<void> => safely(() => (m.video.isOpen() ? m.video.leave() : undefined));
   const closeGames = (): void => {
-    if (m.games.isOpen()) m.games.close();
+    try {
+      if (m.games.isOpen()) m.games.close();
+    } catch (err) {
+      console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
+    }
   };
   c.openProfile = (userId) => m.profile.openProfile(userId);
   c.openImageLightbox = (url) => m.profile.openImageLightbox(url);
@@ -919,6 +928,12 @@ function bindOperations(c: Ctx, m: Modules): void {
 export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefined): Promise<void> {
   if (!user?.id || !client) return;
   if (user.id === enteredFor || user.id === enteringFor) return;
+  if (modulesStarted) {
+    // An earlier entry failed after some modules had opened their channels and handlers:
+    // only a fresh page can try again without a second set beside them.
+    pageControl.reload();
+    return;
+  }
   enteringFor = user.id;
   const supabase = client;
   try {
@@ -953,6 +968,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       remembered = room;
     });
     ctx = c;
+    modulesStarted = true;
     const settings = initSettings(c);
     const rooms = initRooms(c);
     const chat = initChat(c);
@@ -986,6 +1002,11 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     enteredFor = user.id;
   } catch (err) {
     console.error('[Tavilune] App-Start fehlgeschlagen:', err);
+    // The sign-in screen shows: no heartbeat for an app that is not there.
+    if (lastSeenTimer) clearInterval(lastSeenTimer);
+    lastSeenTimer = null;
+    me = null;
+    onlineTickAt = null;
     showScreen('auth');
     showAuthError(errorMessage(err, TEXT_APP_FAILED));
   } finally {

@@ -153,6 +153,7 @@ function settingsPanelHtml(state: PanelState): string {
 interface PanelHandlers {
   click(ev: MouseEvent): void;
   change(ev: Event): void;
+  themeChanged(): void;
 }
 
 // The app is built anew for each user on the same page; the listeners bound once on the
@@ -164,6 +165,15 @@ function bindPanel(el: HTMLElement): void {
   el.dataset.bound = '1';
   el.addEventListener('click', (ev) => activePanel?.click(ev));
   el.addEventListener('change', (ev) => activePanel?.change(ev));
+}
+
+// The header's switch changes the theme too; the panel's button must then name the other one.
+function bindThemeSwitch(): void {
+  const btn = document.getElementById('btn-theme');
+  if (!btn || btn.dataset.settingsBound === '1') return;
+  btn.dataset.settingsBound = '1';
+  // Bound after the frame's own handler, so the new theme is already applied here.
+  btn.addEventListener('click', () => activePanel?.themeChanged());
 }
 
 export function initSettings(ctx: Ctx): SettingsModule {
@@ -301,6 +311,9 @@ export function initSettings(ctx: Ctx): SettingsModule {
         announce();
       }
     },
+    themeChanged() {
+      render();
+    },
   };
 
   const mod: SettingsModule = {
@@ -311,6 +324,7 @@ export function initSettings(ctx: Ctx): SettingsModule {
   };
   ctx.getAgePref = mod.getAgePref;
   ctx.getAgeFilterStrict = mod.getAgeFilterStrict;
+  bindThemeSwitch();
   render();
   void refresh();
   return mod;

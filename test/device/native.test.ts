@@ -22,6 +22,19 @@ describe('the shell bridge', () => {
     expect(callNative('retryPushRegistration')).toMatchObject({ ok: true });
   });
 
+  it('a bridge whose members throw when read is treated as missing', () => {
+    const bridge = installNativeBridge({ getVersionCode: undefined });
+    for (const name of ['getPushToken', 'versionCode'] as const) {
+      Object.defineProperty(bridge, name, {
+        get() {
+          throw new Error('gone');
+        },
+      });
+    }
+    expect(callNative('getPushToken')).toEqual({ ok: false });
+    expect(installedVersion().code).toBe(43);
+  });
+
   it.each([
     [{ getVersionCode: 51, getVersionName: '1.20.0' }, { code: 51, name: '1.20.0' }],
     [{ getVersionCode: undefined, getVersionName: undefined, versionCode: 52, versionName: '1.21.0' }, { code: 52, name: '1.21.0' }],

@@ -26,8 +26,25 @@ interface Started {
   reload: ReturnType<typeof vi.fn>;
 }
 
+// Page-wide handlers of earlier app instances, removed before the next one starts.
+const pageListeners: Array<[EventTarget, string, EventListenerOrEventListenerObject]> = [];
+
+function recordPageListeners(): () => void {
+  const originals = [window, document].map((target) => {
+    const add = target.addEventListener;
+    target.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, opts?: unknown) {
+      if (!listener) return;
+      pageListeners.push([target, type, listener]);
+      return add.call(this, type, listener, opts as AddEventListenerOptions);
+    } as typeof target.addEventListener;
+    return () => void (target.addEventListener = add);
+  });
+  return () => originals.forEach((restore) => restore());
+}
+
 /** Loads the page and a fresh app module whose backend client lives on `storage`. */
 async function startApp(backend: Backend, storage = memoryStorage(), before?: () => void): Promise<Started> {
+  for (const [target, type, listener] of pageListeners.splice(0)) target.removeEventListener(type, listener);
   loadPage();
   let client: DoubleClient | null = null;
   window.supabase = {
@@ -38,10 +55,17 @@ async function startApp(backend: Backend, storage = memoryStorage(), before?: ()
   };
   before?.();
   vi.resetModules();
-  const app = (await import('../../src/frame/app.js')) as AppModule;
+  // The module starts itself on import.
+  const stopRecording = recordPageListeners();
+  let app: AppModule;
   const reload = vi.fn();
-  app.pageControl.reload = reload;
-  await app.startApp();
+  try {
+    app = (await import('../../src/frame/app.js')) as AppModule;
+    app.pageControl.reload = reload;
+    await app.startApp();
+  } finally {
+    stopRecording();
+  }
   await settle();
   return { app, client: client!, reload };
 }
@@ -90,13 +114,17 @@ describe('start-up and entry', () => {
   it('two auth events for one user build the app once, never inside the callback', async () => {
     const storage = memoryStorage();
     const anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
-    const { client } = await startApp(backend, storage);
+    const { client, app } = await startApp(backend, storage);
     let readsInsideCallback = -1;
+    let enteringInsideCallback: string | null | undefined;
+    // Runs right after the app's own listener for the same event.
     client.auth.onAuthStateChange(() => {
       readsInsideCallback = profileReads(backend);
+      enteringInsideCallback = app.getAppState().enteringFor;
     });
     await client.auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
     expect(readsInsideCallback).toBe(0);
+    expect(enteringInsideCallback).toBeNull();
     // A second tab signs in as the same user: same id, no rebuild.
     const tab2 = backend.client({ storage });
     await tab2.auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
@@ -121,17 +149,18 @@ describe('start-up and entry', () => {
     expect(profileReads(backend)).toBe(1);
   });
 
-  it('turns a banned user away with the reason and signs out', async () => {
+  it.each([
+    ['Spam', 'Dein Konto wurde gesperrt. Grund: Spam Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.'],
+    [null, 'Dein Konto wurde gesperrt. Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.'],
+  ])('turns a banned user away (reason %j) and signs out', async (reason, text) => {
     const storage = memoryStorage();
     const bad = backend.addUser({ email: 'bad@example.de', password: 'geheim1', username: 'bad' });
-    backend.table('user_status').update({ user_id: bad.id }, { is_banned: true, ban_reason: 'Spam' });
+    backend.table('user_status').update({ user_id: bad.id }, { is_banned: true, ban_reason: reason });
     const c = backend.client({ storage });
     await c.auth.signInWithPassword({ email: 'bad@example.de', password: 'geheim1' });
     await startApp(backend, storage);
     await waitFor(() => shown('auth-screen') && !document.getElementById('auth-error')!.hidden);
-    expect(document.getElementById('auth-error')!.textContent).toBe(
-      'Dein Konto wurde gesperrt. Grund: Spam Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.',
-    );
+    expect(document.getElementById('auth-error')!.textContent).toBe(text);
     await settle();
     const { data } = await backend.client({ storage }).auth.getSession();
     expect(data.session).toBeNull();
@@ -143,6 +172,63 @@ describe('start-up and entry', () => {
     await startApp(backend);
     expect(shown('auth-screen')).toBe(true);
     expect(document.getElementById('auth-error')!.textContent).toBe('Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.');
+  });
+
+  it('after an entry that failed with modules started, the next auth event reloads instead of building again', async () => {
+    const storage = memoryStorage();
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    await backend.client({ storage }).auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+    vi.doMock('../../src/games/games.js', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../../src/games/games.js')>()),
+      initGames: () => {
+        throw new Error('Die Spiele sind kaputt.');
+      },
+    }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { app, reload } = await startApp(backend, storage);
+      await waitFor(() => !document.getElementById('auth-error')!.hidden);
+      expect(shown('auth-screen')).toBe(true);
+      expect(document.getElementById('auth-error')!.textContent).toBe('Die Spiele sind kaputt.');
+      expect(error).toHaveBeenCalledWith('[Tavilune] App-Start fehlgeschlagen:', expect.any(Error));
+      expect(app.getAppState().enteredFor).toBeNull();
+      // No heartbeat for the app that is not there.
+      const touches = backend.callsOf('update', 'profiles').length;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      expect(backend.callsOf('update', 'profiles')).toHaveLength(touches);
+      // The same user signs in again in another tab: the page starts over.
+      await backend.client({ storage }).auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+      await settle(10);
+      expect(reload).toHaveBeenCalled();
+      expect(profileReads(backend)).toBe(1);
+    } finally {
+      vi.doUnmock('../../src/games/games.js');
+      error.mockRestore();
+    }
+  });
+
+  it('many unhandled failures within 3 s give one toast, a later one another', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+      await startApp(backend);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const reject = (reason: unknown) => window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
+      const toasts = () => [...document.querySelectorAll('#toast-container .toast-error')].map((t) => t.textContent);
+      for (let i = 0; i < 5; i++) reject(new Error(`kaputt ${i}`));
+      vi.setSystemTime(new Date('2026-06-01T10:00:02.900Z'));
+      reject(new Error('noch einer'));
+      expect(toasts()).toEqual(['Etwas ist schiefgelaufen. Bitte versuche es erneut.']);
+      expect(error).toHaveBeenCalledTimes(6);
+      expect(error).toHaveBeenLastCalledWith('[Tavilune] Unbehandelter Fehler:', expect.any(Error));
+      vi.setSystemTime(new Date('2026-06-01T10:00:03.100Z'));
+      reject('später');
+      expect(toasts()).toHaveLength(2);
+      error.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows staff the administration buttons', async () => {
@@ -268,6 +354,39 @@ describe('sign-up and password reset', () => {
     expect(error).toBeNull();
   });
 
+  it('the code resend waits 60 s, counting down, and sends nothing meanwhile', async () => {
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    await startApp(backend);
+    document.getElementById('link-forgot-password')!.click();
+    fill('reset-email', 'anna@example.de');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      document.getElementById('btn-reset-request')!.click();
+      await waitFor(() => !document.getElementById('reset-step2')!.hidden);
+      expect(document.getElementById('auth-message')!.textContent).toContain('Falls ein Konto mit dieser E-Mail existiert');
+      expect(document.activeElement?.id).toBe('reset-code');
+      const resend = document.getElementById('btn-reset-resend') as HTMLButtonElement;
+      const mails = () => backend.mails.filter((m) => m.kind === 'recovery').length;
+      expect(mails()).toBe(1);
+      expect([resend.disabled, resend.textContent]).toEqual([true, 'Code erneut senden (60 s)']);
+      vi.advanceTimersByTime(1000);
+      expect(resend.textContent).toBe('Code erneut senden (59 s)');
+      resend.click();
+      await settle();
+      expect(mails()).toBe(1);
+      vi.advanceTimersByTime(59_000);
+      expect([resend.disabled, resend.textContent]).toEqual([false, 'Code erneut senden']);
+      // The service's own limit lies behind us too.
+      serverAhead = 61_000;
+      resend.click();
+      await waitFor(() => mails() === 2);
+      await settle();
+      expect(resend.textContent).toBe('Code erneut senden (60 s)');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('checks the repeated password before anything is sent', async () => {
     await startApp(backend);
     document.getElementById('link-forgot-password')!.click();
@@ -373,6 +492,18 @@ describe('signed-in frame', () => {
     await settle();
     expect(leave).toHaveBeenCalled();
     expect(document.body.classList.contains('chat-open')).toBe(true);
+  });
+
+  it('ctx.avatarUrl takes a stored path alone or a client and a path', async () => {
+    const { app, client } = await signedIn();
+    const ctx = app.getAppState().ctx!;
+    const url = client.storage.from('photos').getPublicUrl('u1/a.jpg').data.publicUrl;
+    expect(ctx.avatarUrl('u1/a.jpg')).toBe(url);
+    expect(ctx.avatarUrl(client, 'u1/a.jpg')).toBe(url);
+    expect(ctx.avatarUrl(null, 'u1/a.jpg')).toBe('');
+    // As a map callback the index and the list follow the path.
+    expect(['u1/a.jpg'].map(ctx.avatarUrl)).toEqual([url]);
+    expect(ctx.avatarUrl()).toBe('');
   });
 
   it('switches the theme and stores it', async () => {

@@ -257,6 +257,21 @@ describe('controls', () => {
     q('btn-settings-theme').click();
     expect(visibleText(q('btn-settings-theme'))).toBe('☀️ Helles Design');
   });
+
+  it('a theme change through the header switch redraws the panel too', async () => {
+    document.documentElement.setAttribute('data-theme', 'light');
+    // The frame binds its switch before any module starts.
+    q('btn-theme').addEventListener('click', () => {
+      const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+      document.documentElement.setAttribute('data-theme', dark ? 'light' : 'dark');
+    });
+    await start();
+    await backend.flush();
+    await settle();
+    expect(visibleText(q('btn-settings-theme'))).toBe('🌙 Dunkles Design');
+    q('btn-theme').click();
+    expect(visibleText(q('btn-settings-theme'))).toBe('☀️ Helles Design');
+  });
 });
 
 describe('saving the wish', () => {
