@@ -40,6 +40,35 @@ describe('with a configured backend', () => {
         // Nothing may stick out sideways on a phone.
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
+        const box = async (selector: string) => page.locator(selector).boundingBox();
+        expect((await box('.app-header'))!.height).toBeCloseTo(62, 0);
+        const nav = (await box('.bottom-nav'))!;
+        expect([nav.x, nav.width, Math.round(nav.y + nav.height)]).toEqual([0, width, height]);
+        expect(await page.locator('#btn-admin').isVisible()).toBe(false);
+        if (width >= 900) {
+          // Lists and view side by side, no back button.
+          const sidebar = (await box('#sidebar'))!;
+          const main = (await box('#main-content'))!;
+          expect(sidebar.width).toBeCloseTo(380, 0);
+          expect(main.x).toBeCloseTo(380, 0);
+          expect(main.x + main.width).toBeCloseTo(width, 0);
+          expect(await page.locator('#chat-empty').isVisible()).toBe(true);
+          expect(await page.locator('#btn-back').isVisible()).toBe(false);
+          expect(await page.locator('.brand-text').isVisible()).toBe(true);
+        } else {
+          // One place: the lists, until the view is opened; then the view with the back button.
+          expect((await box('#sidebar'))!.width).toBeCloseTo(width, 0);
+          expect(await page.locator('#main-content').isVisible()).toBe(false);
+          expect(await page.locator('#btn-back').isVisible()).toBe(false);
+          expect(await page.locator('.brand-text').isVisible()).toBe(false);
+          await page.evaluate(() => document.body.classList.add('chat-open'));
+          expect(await page.locator('#sidebar').isVisible()).toBe(false);
+          expect((await box('#main-content'))!.width).toBeCloseTo(width, 0);
+          expect(await page.locator('#btn-back').isVisible()).toBe(true);
+          await page.click('#btn-back');
+          await page.locator('#sidebar').waitFor({ state: 'visible' });
+          expect(await page.evaluate(() => document.body.classList.contains('chat-open'))).toBe(false);
+        }
         await screenshot(page, `app-${width}-${theme}`);
         expect(app.errors).toEqual([]);
         await app.context.close();
