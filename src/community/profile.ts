@@ -457,7 +457,8 @@ export function moderationRights(i: ActionBarInput): ModerationRights {
     muteEverywhere: staff && t !== 'owner' && (owner || t !== 'admin'),
     ban: admin && t !== 'owner' && (owner || t !== 'admin'),
     muteInRoom: i.room !== null && (staff || i.room.amChannelMod) && t !== 'owner' && t !== 'admin',
-    channelMod: i.room !== null && admin,
+    // No room buttons at all on an owner's profile.
+    channelMod: i.room !== null && admin && t !== 'owner',
   };
 }
 

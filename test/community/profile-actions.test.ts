@@ -40,7 +40,7 @@ describe('moderationRights', () => {
     ['moderator', 'user', null, ['muteEverywhere']],
     ['moderator', 'admin', null, []],
     ['user', 'user', null, []],
-    ['owner', 'owner', room, ['channelMod']],
+    ['owner', 'owner', room, []],
     ['admin', 'user', room, ['ban', 'channelMod', 'makeModerator', 'muteEverywhere', 'muteInRoom', 'stammi']],
     ['moderator', 'moderator', room, ['muteEverywhere', 'muteInRoom']],
     ['user', 'moderator', { ...room, amChannelMod: true }, ['muteInRoom']],
