@@ -79,7 +79,7 @@ describe('action bar', () => {
     w.t.ctx.roomContext = roomContext();
     w.backend.table('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
     await w.profile.openProfile(w.ben.id);
-    expect(actionButtons()).toEqual(['✉️ Nachricht senden', '🤝 Anfrage annehmen', 'Ablehnen', '🚫 Blockieren', '🚩 Melden', 'Meldung abschicken', '🛡️ Channel-Mod machen']);
+    expect(actionButtons()).toEqual(['✉️ Nachricht senden', '🤝 Anfrage annehmen', 'Ablehnen', '🚫 Blockieren', '🚩 Melden', 'Meldung abschicken']);
     expect(content().querySelector('.profile-role-block')).toBeNull();
   });
 
