@@ -607,6 +607,7 @@ const POKER_STYLE = `
 .poker-wrap .game-warning { font-size: 12px; }
 .poker-status { flex: 0 1 auto; min-height: 3.3em; line-height: 1.3; max-height: 8em; overflow-y: auto; font-size: 13px; }
 .poker-wrap .game-help { flex: 0 1 auto; min-height: 3em; }
+.poker-log { display: block; }
 .poker-log-line { display: block; opacity: 0.75; font-size: 0.9em; }
 .poker-table { position: relative; flex: 1 1 auto; width: 100%; max-width: 680px; min-height: 300px; max-height: 560px; margin: 0 auto; border-radius: 50% / 46%; background: linear-gradient(#8a5a2b, #5c3818); box-shadow: inset 0 0 0 2px #3d250f, 0 6px 18px rgba(0,0,0,.3); }
 .poker-felt { position: absolute; inset: 12px; border-radius: 50% / 46%; background: radial-gradient(ellipse at center, #2f9a5c 0%, #1d6b3e 70%, #17552f 100%); box-shadow: inset 0 0 22px rgba(0,0,0,.45); }
@@ -698,6 +699,7 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
   const state = createPokerState(loadChips());
   let helpOpen = false;
   let stopped = false;
+  let liveStatus: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const clearTimer = (): void => {
@@ -841,15 +843,45 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
 </div>`;
   }
 
+  // The older lines were each announced when they were new; hidden from assistive
+  // technology they are not read out again with every change.
+  const olderHtml = (): string =>
+    state.log.length > 1 ? state.log.slice(1, 4).map((line) => `<span class="poker-log-line">${esc(line)}</span>`).join('') : '';
+
   function statusHtml(): string {
-    const older = state.log.length > 1 ? state.log.slice(1, 4).map((line) => `<span class="poker-log-line">${esc(line)}</span>`).join('') : '';
-    return `<div class="game-status poker-status" aria-live="polite"><strong>${esc(state.statusText)}</strong>${older}</div>`;
+    return `<div class="game-status poker-status" role="status" aria-live="polite" tabindex="-1"><strong class="poker-status-line">${esc(state.statusText)}</strong><span class="poker-log" aria-hidden="true">${olderHtml()}</span></div>`;
+  }
+
+  /** Keeps one status box across renders: a freshly inserted live region is not announced reliably. */
+  function keepStatusBox(): void {
+    const fresh = el.querySelector<HTMLElement>('.poker-status');
+    if (!fresh) return;
+    if (!liveStatus) {
+      liveStatus = fresh;
+      return;
+    }
+    fresh.replaceWith(liveStatus);
+    const line = liveStatus.querySelector('.poker-status-line');
+    if (line && line.textContent !== state.statusText) line.textContent = state.statusText;
+    const log = liveStatus.querySelector('.poker-log');
+    const older = olderHtml();
+    if (log && log.innerHTML !== older) log.innerHTML = older;
+  }
+
+  const controlKey = (c: HTMLElement): string =>
+    c.hasAttribute('data-sound-toggle') ? 'sound' : `${c.dataset.action ?? ''}|${c.dataset.amount ?? ''}|${c.id}`;
+
+  /** Where the keyboard goes when its control went away: the user's next move, if any. */
+  function barFocusTarget(): HTMLElement | null {
+    const bar = el.querySelector<HTMLElement>('.poker-actions');
+    return bar?.querySelector<HTMLElement>('[data-action="check"], [data-action="call"]') ?? bar?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
   }
 
   function render(): void {
     if (stopped) return;
     const focused = document.activeElement instanceof HTMLElement && el.contains(document.activeElement) ? document.activeElement : null;
-    const focusKey = focused ? `${focused.dataset.action ?? ''}|${focused.dataset.amount ?? ''}|${focused.id}` : '';
+    const parked = focused !== null && focused === liveStatus;
+    const focusKey = focused && !parked ? controlKey(focused) : '';
     const raise = raiseRange({ chips: state.seats[0].chips, betRound: state.betRound[0], currentBet: state.currentBet, raiseTo: state.raiseTo });
     if (userMayAct() && raise.max > state.currentBet) state.raiseTo = raise.value;
     el.innerHTML = `<style id="tavilune-poker-table-style">${POKER_STYLE}</style>
@@ -892,12 +924,14 @@ ${seatHtml(0, 'bottom')}
       if (label) label.textContent = text;
       if (btnLabel) btnLabel.textContent = text;
     });
+    keepStatusBox();
     bindSoundButtons(el);
-    if (focusKey) {
-      const again = Array.from(el.querySelectorAll<HTMLElement>('button, input')).find(
-        (c) => `${c.dataset.action ?? ''}|${c.dataset.amount ?? ''}|${c.id}` === focusKey,
-      );
-      again?.focus();
+    if (focusKey || parked) {
+      // The keyboard stays in the game: on the same control, else on the user's next move,
+      // else on the status box until the bar offers a move again.
+      const again = focusKey ? Array.from(el.querySelectorAll<HTMLElement>('button, input')).find((c) => controlKey(c) === focusKey) : undefined;
+      const target = again ?? barFocusTarget() ?? liveStatus;
+      if (target && target !== document.activeElement) target.focus();
     }
   }
 

@@ -11,13 +11,13 @@ import {
   parseChips,
   raiseRange,
   scheduleTurn,
-  seededRandom,
   shuffledDeck,
   startHand,
   type Card,
   type PokerState,
   type Suit,
 } from '../../src/games/game-poker.js';
+import { fixedRandom as seq, seededRandom } from './random.js';
 
 const SUIT_OF: Record<string, Suit> = { '♣': 'kreuz', '♠': 'pik', '♥': 'herz', '♦': 'karo' };
 const RANK_OF: Record<string, number> = { B: 11, D: 12, K: 13, A: 14 };
@@ -240,12 +240,6 @@ describe('computer players', () => {
     s.board = cards('7♥ 9♠ D♦');
     expect(botStrength(s, 1)).toBeCloseTo(0.46 + (0.04 * 7) / 14);
   });
-
-  /** A random source that returns the listed values in turn. */
-  const seq = (...values: number[]): (() => number) => {
-    let i = 0;
-    return () => values[Math.min(i++, values.length - 1)];
-  };
 
   it('raises a strong hand when nothing is owed, sized to the pot, and goes all-in when that is everything', () => {
     const s = dealt();

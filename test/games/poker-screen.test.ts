@@ -151,6 +151,28 @@ describe('poker table screen', () => {
     expect(visibleText(seat(0).querySelector('.poker-bet'))).toBe('70');
   });
 
+  it('keeps one status box across moves and keeps the keyboard in the game', () => {
+    openPoker();
+    const box = q('.poker-status')!;
+    expect(box.getAttribute('role')).toBe('status');
+    action('call')!.focus();
+    action('call')!.click();
+    expect(q('.poker-status')).toBe(box);
+    expect(visibleText(box.querySelector('strong'))).toBe('Du geht mit (20 Chips in dieser Runde).');
+    expect(box.querySelector('.poker-log')?.getAttribute('aria-hidden')).toBe('true');
+    // The move went away with the turn: the focus waits on the status box, not on the page.
+    expect(document.activeElement).toBe(box);
+    for (let guard = 0; guard < 20 && !(action('check') ?? action('call')); guard++) vi.advanceTimersByTime(800);
+    expect(q('.poker-status')).toBe(box);
+    const move = action('check') ?? action('call');
+    expect(move).not.toBeNull();
+    expect(document.activeElement).toBe(move);
+
+    action('help')!.focus();
+    action('help')!.click();
+    expect(document.activeElement).toBe(action('help'));
+  });
+
   it('toggles the rules panel and leaves through back and the chat room', () => {
     openPoker();
     expect(visibleText(action('help'))).toBe('❓ Hilfe');
