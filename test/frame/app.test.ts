@@ -526,3 +526,145 @@ describe('signed-in frame', () => {
     expect(client.getChannels().map((c) => c.topic)).not.toContain('realtime:online-users');
   });
 });
+
+describe('cross-module operations', () => {
+  async function signedIn(before?: () => void) {
+    const storage = memoryStorage();
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    await backend.client({ storage }).auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
+    const started = await startApp(backend, storage, before);
+    await waitFor(() => started.app.getAppState().enteredFor !== null);
+    return started;
+  }
+  const section = (name: string) => !(document.querySelector(`[data-nav-section="${name}"]`) as HTMLElement).hidden;
+  const body = () => document.body.classList;
+
+  /** Replaces the module operations with recorders; a game and a camera room are open. */
+  function record(app: AppModule) {
+    const m = app.getAppState().modules!;
+    const log: string[] = [];
+    const step =
+      (name: string, result?: unknown) =>
+      // Typed loosely: each stands in for a module operation of its own signature.
+      (async (..._args: unknown[]) => {
+        log.push(name);
+        return result;
+      }) as never;
+    m.games.isOpen = () => true;
+    m.games.close = () => void log.push('games.close');
+    m.video.isOpen = () => true;
+    m.video.leave = step('video.leave');
+    m.video.openVideo = step('video.openVideo');
+    m.video.openAdultCheck = step('video.openAdultCheck');
+    m.video.closeCheckAfterDecision = step('video.closeCheckAfterDecision');
+    m.chat.openRoom = step('chat.openRoom');
+    m.chat.close = step('chat.close');
+    m.private.close = step('private.close');
+    m.private.openConversation = step('private.openConversation');
+    m.rooms.refresh = step('rooms.refresh', []);
+    m.rooms.openRoomByName = step('rooms.openRoomByName', true);
+    return { m, log, ctx: app.getAppState().ctx! };
+  }
+  const room = { id: '44444444-4444-4444-8444-444444444444', name: 'Lounge', description: null, category: 'Thementalk', icon: null, slug: 'lounge' };
+
+  it('close what each opening asks for, in order', async () => {
+    const { app } = await signedIn();
+    const { log, ctx } = record(app);
+    const run = async (op: () => unknown) => {
+      log.length = 0;
+      const result = await op();
+      return [...log, result];
+    };
+
+    expect(await run(() => ctx.onRoomSelected(room))).toEqual(['games.close', 'video.leave', 'private.close', 'chat.openRoom', undefined]);
+    expect(body().contains('chat-open')).toBe(true);
+
+    // The room stays open behind a private chat.
+    expect(await run(() => ctx.openPrivate({ id: room.id }))).toEqual(['games.close', 'video.leave', 'private.openConversation', undefined]);
+
+    expect(await run(() => ctx.onVideoRoomSelected(room))).toEqual(['games.close', 'chat.close', 'private.close', 'video.openVideo', undefined]);
+
+    document.querySelector<HTMLElement>('[data-nav="friends"]')!.click();
+    await settle();
+    expect(await run(() => ctx.openAdultCheck({ roomId: 'x' }))).toEqual(['games.close', 'chat.close', 'private.close', 'video.openAdultCheck', undefined]);
+    expect(section('rooms')).toBe(true);
+
+    document.querySelector<HTMLElement>('[data-nav="friends"]')!.click();
+    await settle();
+    body().add('chat-open');
+    expect(await run(() => ctx.onAdultAccessLost())).toEqual(['chat.close', 'rooms.refresh', undefined]);
+    expect([section('rooms'), body().contains('chat-open')]).toEqual([true, false]);
+
+    document.querySelector<HTMLElement>('[data-nav="games"]')!.click();
+    await settle();
+    expect(await run(() => ctx.openRoomByName('Poker'))).toEqual(['games.close', 'video.leave', 'rooms.openRoomByName', true]);
+    expect(section('rooms')).toBe(true);
+
+    body().add('chat-open');
+    expect(await run(() => ctx.onGamesBack())).toEqual([undefined]);
+    expect([section('games'), body().contains('chat-open')]).toEqual([true, false]);
+
+    expect(await run(() => ctx.closeAdultCheckAfterDecision())).toEqual(['video.closeCheckAfterDecision', undefined]);
+  });
+
+  it('a room that fails to open gives the German toast', async () => {
+    const { app } = await signedIn();
+    const { m, ctx } = record(app);
+    m.chat.openRoom = async () => {
+      throw new Error('kaputt');
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ctx.onRoomSelected(room);
+    expect(error).toHaveBeenCalledWith('[Tavilune] Raum öffnen fehlgeschlagen:', expect.any(Error));
+    expect(document.querySelector('#toast-container .toast-error')!.textContent).toBe('Der Raum konnte nicht geöffnet werden. Bitte versuche es erneut.');
+  });
+
+  it('a room chosen while the modules start opens once they are wired', async () => {
+    backend.table('rooms').insert(room);
+    vi.doMock('../../src/games/games.js', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../../src/games/games.js')>();
+      return {
+        ...real,
+        initGames: (c: Parameters<typeof real.initGames>[0]) => {
+          c.onRoomSelected(room);
+          return real.initGames(c);
+        },
+      };
+    });
+    try {
+      await signedIn();
+      await waitFor(() => !document.getElementById('room-view')!.hidden);
+      expect(document.getElementById('chat-title')!.textContent).toContain('Lounge');
+      expect(body().contains('chat-open')).toBe(true);
+    } finally {
+      vi.doUnmock('../../src/games/games.js');
+    }
+  });
+
+  it('header and profile-section buttons reach the modules', async () => {
+    const { app } = await signedIn();
+    const m = app.getAppState().modules!;
+    const calls: string[] = [];
+    m.profile.openMyProfile = async () => void calls.push('openMyProfile');
+    m.admin.open = async () => void calls.push('admin.open');
+    const refresh = m.settings.refresh;
+    m.settings.refresh = async () => {
+      calls.push('settings.refresh');
+      return refresh();
+    };
+
+    body().add('chat-open', 'game-open');
+    document.getElementById('btn-settings')!.click();
+    expect([section('profile'), body().contains('chat-open'), body().contains('game-open')]).toEqual([true, false, false]);
+    document.getElementById('btn-settings-nav')!.click();
+    document.getElementById('btn-my-profile')!.click();
+    document.querySelector<HTMLElement>('#current-user [data-open-my-profile]')!.click();
+    document.querySelector<HTMLElement>('#profile-nav-summary [data-open-my-profile]')!.click();
+    document.querySelector<HTMLElement>('[data-nav-action="profile"]')!.click();
+    document.getElementById('btn-admin')!.click();
+    await settle();
+    expect(calls).toEqual(['settings.refresh', 'settings.refresh', 'openMyProfile', 'openMyProfile', 'openMyProfile', 'openMyProfile', 'admin.open']);
+    const button = document.querySelector('#current-user [data-open-my-profile]')!;
+    expect([button.tagName, button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['BUTTON', 'Mein Profil öffnen', 'Mein Profil ansehen']);
+  });
+});
