@@ -222,6 +222,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
   let decidedAt: string | null = null;
   let loaded = false;
   let gateRoom: RoomRow | null = null;
+  let drawnStatus: AdultStatus | null | undefined;
   // Feed events and newer loads overtake a read in flight; its older row must not win.
   let loadToken = 0;
   let openToken = 0;
@@ -285,11 +286,18 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
       return status;
     }
     const token = ++loadToken;
-    const { data, error } = await ctx.supabase
-      .from('adult_access')
-      .select('status, decided_at')
-      .eq('user_id', myId)
-      .maybeSingle();
+    let data: unknown;
+    let error: unknown;
+    try {
+      ({ data, error } = await ctx.supabase
+        .from('adult_access')
+        .select('status, decided_at')
+        .eq('user_id', myId)
+        .maybeSingle());
+    } catch (err) {
+      // A dropped request ends the first load too; else later decisions would never be announced.
+      error = err ?? new Error('');
+    }
     if (token !== loadToken) {
       loaded = true;
       return status;
@@ -305,13 +313,19 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     return status;
   }
 
-  function renderGate(): void {
+  /** `force` draws even an unchanged status; otherwise a status read again keeps a birth date being typed. */
+  function renderGate(force = false): void {
     const el = document.getElementById(CONTENT_ID);
     if (!el || !gateRoom) return;
+    if (!force && drawnStatus === status && el.firstElementChild) return;
     bindContent(el);
+    const hadFocus = el.contains(document.activeElement);
     el.innerHTML = gateHtml(status);
+    drawnStatus = status;
     const dob = el.querySelector<HTMLInputElement>('#adult-dob');
     if (dob) dob.max = latestAdultDob(new Date());
+    // The focused control went with the old content: keep keyboard users inside the dialog.
+    if (hadFocus) (el.querySelector<HTMLElement>('button, input') ?? el.closest('.modal')?.querySelector<HTMLElement>('button'))?.focus();
   }
 
   function showError(text: string): void {
@@ -482,7 +496,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
       ctx.onRoomSelected(room);
       return;
     }
-    renderGate();
+    renderGate(true);
     openModal(MODAL_ID);
   }
 

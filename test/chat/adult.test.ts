@@ -476,6 +476,18 @@ describe('adult gate: decisions', () => {
     expect(ctx.onAdultAccessLost).not.toHaveBeenCalled();
   });
 
+  it('announces a decision that arrives live after the first read was dropped by the network', async () => {
+    const backend = createBackend();
+    backend.failNext('table:adult_access:select', { rejects: true });
+    const { gate, userId } = await setup({ backend });
+    expect(gate.getStatus()).toBeNull();
+    // The server holds a request made on another device; staff decide it now.
+    backend.table('adult_access').insert({ user_id: userId, status: 'pending' });
+    await setStatus(backend, userId, 'approved', '2026-06-15T08:00:00+00:00');
+    expect(gate.hasAccess()).toBe(true);
+    expect(toasts(APPROVED_TOAST)).toHaveLength(1);
+  });
+
   it('lets a feed event win over a read that was under way', async () => {
     const { gate, backend, userId, ctx } = await setup({ row: { status: 'pending' } });
     const held = backend.hold('table:adult_access:select');
@@ -631,6 +643,34 @@ describe('adult gate: closing and the feed', () => {
     const before = content().innerHTML;
     await setStatus(backend, userId, 'approved', '2026-06-15T08:00:00+00:00');
     expect(content().innerHTML).toBe(before);
+  });
+
+  it('keeps a birth date being typed when the same status is read again, and redraws on a change', async () => {
+    const { gate, backend, userId, client } = await setup({ row: { status: 'rejected', decided_at: '2026-06-01T10:00:00+00:00' } });
+    await gate.openGate(ADULT_ROOM);
+    const dob = document.getElementById('adult-dob') as HTMLInputElement;
+    dob.value = '1990-12-24';
+    dob.focus();
+    backend.dropRealtime(client);
+    await backend.restoreRealtime(client);
+    await backend.flush();
+    await settle();
+    expect(document.getElementById('adult-dob')).toBe(dob);
+    expect(dob.value).toBe('1990-12-24');
+    expect(document.activeElement).toBe(dob);
+
+    await setStatus(backend, userId, 'revoked', '2026-06-15T08:00:00+00:00');
+    expect(content().querySelector('.adult-status-revoked')).not.toBeNull();
+    // The focused field went with the old content; the focus stays inside the dialog.
+    expect(modal().contains(document.activeElement)).toBe(true);
+  });
+
+  it('moves the focus to the live check once the request is sent', async () => {
+    const { gate } = await setup();
+    await gate.openGate(ADULT_ROOM);
+    (document.querySelector('#adult-gate-form button[type="submit"]') as HTMLButtonElement).focus();
+    await submit('2000-01-01', true);
+    expect(document.activeElement?.id).toBe('adult-live-check-btn');
   });
 
   it('keeps the dialog room when "Abbrechen" closes the dialog', async () => {

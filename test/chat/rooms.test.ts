@@ -487,6 +487,13 @@ describe('live feed', () => {
 
 describe('creating a room', () => {
   const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
+  // The name field takes the focus shortly after the dialog opens (and its timer is spent before the test ends).
+  const openDialog = async (): Promise<void> => {
+    document.getElementById('btn-create-room')!.click();
+    expect(document.getElementById('create-room-modal')!.classList.contains('open')).toBe(true);
+    (document.activeElement as HTMLElement | null)?.blur();
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('room-name'));
+  };
   const submit = async (): Promise<void> => {
     (document.getElementById('create-room-form') as HTMLFormElement).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await backend.flush();
@@ -495,7 +502,7 @@ describe('creating a room', () => {
 
   it('refuses a name of blanks without sending anything', async () => {
     await start();
-    document.getElementById('btn-create-room')!.click();
+    await openDialog();
     field('room-name').value = '    ';
     await submit();
     expect(toasts()).toContain('Bitte gib dem Raum einen Namen (mindestens 2 Zeichen).');
@@ -506,7 +513,7 @@ describe('creating a room', () => {
   it('inserts the row, reloads the list, shows the new category and enters the room', async () => {
     await start();
     search('zzz');
-    document.getElementById('btn-create-room')!.click();
+    await openDialog();
     field('room-name').value = '  Grüße aus Köln  ';
     field('room-description').value = '   ';
     (document.getElementById('room-category') as HTMLSelectElement).value = 'NRW';
@@ -529,7 +536,7 @@ describe('creating a room', () => {
   it('keeps the dialog and its values when the server refuses', async () => {
     seed([{ name: 'Doppelt' }]);
     await start();
-    document.getElementById('btn-create-room')!.click();
+    await openDialog();
     field('room-name').value = 'Doppelt';
     field('room-icon').value = '🎈';
     await submit();
@@ -544,7 +551,7 @@ describe('creating a room', () => {
 
   it('never creates an adult or camera category, whatever the choice says', async () => {
     await start();
-    document.getElementById('btn-create-room')!.click();
+    await openDialog();
     field('room-name').value = 'Trick';
     const select = document.getElementById('room-category') as HTMLSelectElement;
     select.insertAdjacentHTML('beforeend', '<option>Ab 18</option>');

@@ -18,10 +18,14 @@ describe('camera-room table', () => {
       ['video-games', '🎮 Video-Games', 'tavilune-video-games'],
       ['video-nachtschwaermer', '🌙 Video-Nachtschwärmer', 'tavilune-video-nachtschwaermer'],
     ]);
-    for (const room of VIDEO_ROOMS) {
-      expect(room.name.startsWith(room.icon)).toBe(true);
-      expect(room.description).not.toBe('');
-    }
+    expect(VIDEO_ROOMS.map((r) => [r.icon, r.description])).toEqual([
+      ['📹', 'Mit anderen live per Kamera und Mikrofon plaudern'],
+      ['💕', 'Flirten und Kennenlernen per Kamera'],
+      ['🎂', 'Video-Chat für alle über 20'],
+      ['📍', 'Leute aus deiner Region per Kamera treffen'],
+      ['🎮', 'Zocken und dabei per Kamera quatschen'],
+      ['🌙', 'Für alle, die nachts noch wach sind'],
+    ]);
   });
 
   it('cannot be changed by a consumer', () => {
