@@ -1481,12 +1481,18 @@ export function initChat(ctx: Ctx): ChatModule {
       const panel = el.usersPanel();
       if (membersPanelOpen && !panel?.contains(target) && !el.usersBtn()?.contains(target)) setRoomUsersOpen(false);
     });
-    document.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'Escape' || !membersPanelOpen) return;
-      const focusInside = !!el.usersPanel()?.contains(document.activeElement);
-      setRoomUsersOpen(false);
-      if (focusInside) el.usersBtn()?.focus();
-    });
+    // Capture phase: a dialog over the drawer (a profile opened from it) is still open
+    // here, and Escape closes only that dialog, one layer at a time.
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Escape' || !membersPanelOpen || document.querySelector('.modal-backdrop.open')) return;
+        const focusInside = !!el.usersPanel()?.contains(document.activeElement);
+        setRoomUsersOpen(false);
+        if (focusInside) el.usersBtn()?.focus();
+      },
+      true,
+    );
     window.addEventListener(AGE_PREF_EVENT, () => {
       if (currentRoom) renderRoomUsers();
     });

@@ -2,6 +2,7 @@ import { presenceEntry } from '../support/ctx.js';
 import { visibleText } from '../support/page.js';
 import { asSupabase } from '../double/backend.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
+import { closeModal, openModal } from '../../src/frame/ui.js';
 import { addUser, bobWrites, idle, list, listItems, messageEl, toasts, world, type World } from './chat-world.js';
 
 afterEach(() => {
@@ -282,6 +283,14 @@ describe('member panel', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(isOpen()).toBe(false);
     expect(document.activeElement).toBe(btn);
+    // with a dialog over the drawer, Escape is the dialog's alone
+    btn.click();
+    openModal('profile-modal');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(isOpen()).toBe(true);
+    closeModal('profile-modal');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(isOpen()).toBe(false);
     btn.click();
     list().click();
     expect(isOpen()).toBe(false);
