@@ -176,6 +176,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
   const peers = new Map<string, Peer>();
   const admittedIds = new Set<string>();
   const departed = new Map<string, number>();
+  const inbox = new Map<string, Promise<unknown>>();
   let localStream: MediaStream | null = options.localStream ?? null;
   let closed = false;
 
@@ -362,9 +363,24 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     if (changed) notify();
   }
 
+  // Descriptions and candidates of one sender are applied one after another, in arrival
+  // order: an offer that met the previous one half applied (back-to-back offers while a
+  // link is being set up) made the polite side roll that one back, and the platform then
+  // left the link without picture in one direction.
+  function inOrder(from: string, work: () => Promise<boolean>): Promise<boolean> {
+    const previous = inbox.get(from) ?? Promise.resolve();
+    const result = previous.then(work);
+    const tail = result.catch(() => false);
+    inbox.set(from, tail);
+    void tail.then(() => {
+      if (inbox.get(from) === tail) inbox.delete(from);
+    });
+    return result;
+  }
+
   async function handleOffer(msg: Record<string, unknown>, from: string): Promise<boolean> {
     const sdp = readDescription(msg.sdp, 'offer');
-    if (!admittedIds.has(from) || !sdp) return false;
+    if (closed || !admittedIds.has(from) || !sdp) return false;
     // An offer may overtake the sync that builds the peer.
     let peer: Peer;
     try {
@@ -398,9 +414,10 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     return true;
   }
 
-  async function handleAnswer(msg: Record<string, unknown>, peer: Peer): Promise<boolean> {
+  async function handleAnswer(msg: Record<string, unknown>, from: string): Promise<boolean> {
+    const peer = closed ? undefined : peers.get(from);
     const sdp = readDescription(msg.sdp, 'answer');
-    if (!sdp) return false;
+    if (!peer || !sdp) return false;
     // An answer with no offer of ours outstanding is stale; applying it would only fail or confuse.
     if (peer.pc.signalingState === 'have-local-offer') {
       try {
@@ -415,7 +432,9 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     return true;
   }
 
-  async function handleIce(msg: Record<string, unknown>, peer: Peer): Promise<boolean> {
+  async function handleIce(msg: Record<string, unknown>, from: string): Promise<boolean> {
+    const peer = closed ? undefined : peers.get(from);
+    if (!peer) return false;
     const raw = msg.candidate;
     const candidate = raw && typeof raw === 'object' ? (raw as RTCIceCandidateInit) : null;
     if (!peer.pc.remoteDescription) {
@@ -457,11 +476,11 @@ export function createMeshSession(options: MeshOptions): MeshSession {
         if (msg.renegotiate || !peer.pc.remoteDescription || peer.state !== 'connected') void negotiate(peer);
         return true;
       case 'offer':
-        return handleOffer(msg, from);
+        return inOrder(from, () => handleOffer(msg, from));
       case 'answer':
-        return peer ? handleAnswer(msg, peer) : false;
+        return inOrder(from, () => handleAnswer(msg, from));
       case 'ice':
-        return peer ? handleIce(msg, peer) : false;
+        return inOrder(from, () => handleIce(msg, from));
       default:
         return false;
     }
@@ -537,6 +556,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     for (const userId of [...peers.keys()]) removed = dropPeer(userId, false) || removed;
     admittedIds.clear();
     departed.clear();
+    inbox.clear();
     if (removed) options.onPeersChanged?.([]);
   }
 

@@ -378,6 +378,32 @@ describe('perfect negotiation', () => {
     expect(b.sentOf('answer')).toHaveLength(1);
   });
 
+  it('applies back-to-back offers one after the other instead of rolling back the first', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    const cand = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+
+    // As the initiator sends them while a link is set up: offer, a re-offer and a candidate, unawaited.
+    const results = await Promise.all([
+      b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o1' } })),
+      b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o2' } })),
+      b.session.handleSignal(msg('ice', A, B, { candidate: cand })),
+    ]);
+    expect(results).toEqual([true, true, true]);
+    expect(pc.log.filter((l) => !l.startsWith('addTrack'))).toEqual([
+      'setRemote:offer',
+      'createAnswer',
+      'setLocal:answer',
+      'setRemote:offer',
+      'createAnswer',
+      'setLocal:answer',
+      'ice:candidate:1',
+    ]);
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'o2' });
+    expect(b.sentOf('answer')).toHaveLength(2);
+  });
+
   it('drops an answer when no own offer is outstanding', async () => {
     const b = rig(B);
     b.session.syncParticipants([participant(A), participant(B)]);
