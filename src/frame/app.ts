@@ -309,15 +309,17 @@ function makeCooldown(button: HTMLButtonElement | null, baseText: string): Coold
   let ticker: ReturnType<typeof setInterval> | null = null;
   const tick = (): void => {
     const left = Math.ceil((endsAt - Date.now()) / 1000);
-    if (!button) return;
     if (left <= 0) {
       if (ticker) clearInterval(ticker);
       ticker = null;
       endsAt = 0;
-      button.disabled = false;
-      button.textContent = baseText;
+      if (button) {
+        button.disabled = false;
+        button.textContent = baseText;
+      }
       return;
     }
+    if (!button) return;
     button.disabled = true;
     button.textContent = `${baseText} (${left} s)`;
   };
