@@ -700,6 +700,8 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
   let helpOpen = false;
   let stopped = false;
   let liveStatus: HTMLElement | null = null;
+  // The user's control went away with the turn: the focus comes back with the next move.
+  let focusPending = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const clearTimer = (): void => {
@@ -849,7 +851,7 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
     state.log.length > 1 ? state.log.slice(1, 4).map((line) => `<span class="poker-log-line">${esc(line)}</span>`).join('') : '';
 
   function statusHtml(): string {
-    return `<div class="game-status poker-status" role="status" aria-live="polite" tabindex="-1"><strong class="poker-status-line">${esc(state.statusText)}</strong><span class="poker-log" aria-hidden="true">${olderHtml()}</span></div>`;
+    return `<div class="game-status poker-status" role="status" aria-live="polite"><strong class="poker-status-line">${esc(state.statusText)}</strong><span class="poker-log" aria-hidden="true">${olderHtml()}</span></div>`;
   }
 
   /** Keeps one status box across renders: a freshly inserted live region is not announced reliably. */
@@ -880,8 +882,9 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
   function render(): void {
     if (stopped) return;
     const focused = document.activeElement instanceof HTMLElement && el.contains(document.activeElement) ? document.activeElement : null;
-    const parked = focused !== null && focused === liveStatus;
-    const focusKey = focused && !parked ? controlKey(focused) : '';
+    const focusKey = focused ? controlKey(focused) : '';
+    // Focus the user put elsewhere in the meantime is left alone.
+    if (!focused && document.activeElement && document.activeElement !== document.body) focusPending = false;
     const raise = raiseRange({ chips: state.seats[0].chips, betRound: state.betRound[0], currentBet: state.currentBet, raiseTo: state.raiseTo });
     if (userMayAct() && raise.max > state.currentBet) state.raiseTo = raise.value;
     el.innerHTML = `<style id="tavilune-poker-table-style">${POKER_STYLE}</style>
@@ -926,12 +929,13 @@ ${seatHtml(0, 'bottom')}
     });
     keepStatusBox();
     bindSoundButtons(el);
-    if (focusKey || parked) {
-      // The keyboard stays in the game: on the same control, else on the user's next move,
-      // else on the status box until the bar offers a move again.
+    if (focusKey || focusPending) {
+      // The keyboard stays in the game: on the same control, else on the user's next move
+      // as soon as the bar offers one.
       const again = focusKey ? Array.from(el.querySelectorAll<HTMLElement>('button, input')).find((c) => controlKey(c) === focusKey) : undefined;
-      const target = again ?? barFocusTarget() ?? liveStatus;
-      if (target && target !== document.activeElement) target.focus();
+      const target = again ?? barFocusTarget();
+      focusPending = !target;
+      target?.focus();
     }
   }
 

@@ -160,13 +160,18 @@ describe('poker table screen', () => {
     expect(q('.poker-status')).toBe(box);
     expect(visibleText(box.querySelector('strong'))).toBe('Du geht mit (20 Chips in dieser Runde).');
     expect(box.querySelector('.poker-log')?.getAttribute('aria-hidden')).toBe('true');
-    // The move went away with the turn: the focus waits on the status box, not on the page.
-    expect(document.activeElement).toBe(box);
     for (let guard = 0; guard < 20 && !(action('check') ?? action('call')); guard++) vi.advanceTimersByTime(800);
     expect(q('.poker-status')).toBe(box);
     const move = action('check') ?? action('call');
     expect(move).not.toBeNull();
     expect(document.activeElement).toBe(move);
+
+    // Focus that the user moved out of the game stays where it is.
+    move!.click();
+    const header = document.getElementById('btn-games-back')!;
+    header.focus();
+    for (let guard = 0; guard < 20 && !(action('check') ?? action('call')); guard++) vi.advanceTimersByTime(800);
+    expect(document.activeElement).toBe(header);
 
     action('help')!.focus();
     action('help')!.click();
