@@ -241,7 +241,8 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     const fn = (ctx as Partial<Ctx>)[name];
     if (typeof fn !== 'function') return;
     try {
-      fn();
+      const result: unknown = fn();
+      if (result instanceof Promise) result.catch((err) => console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err));
     } catch (err) {
       console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err);
     }
@@ -406,7 +407,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     if (status !== 'pending') return;
     gateRoom = null;
     closeModal(MODAL_ID);
-    ctx.openAdultCheck(checkOptions(roomId));
+    await ctx.openAdultCheck(checkOptions(roomId));
   }
 
   function bindContent(el: HTMLElement): void {

@@ -426,7 +426,48 @@ export function initRooms(ctx: Ctx): RoomsModule {
     });
   }
 
+  interface ListFocus {
+    fav: boolean;
+    chip: boolean;
+    id: string;
+    fromEnd: number;
+  }
+
+  const focusable = (list: HTMLElement, focus: Pick<ListFocus, 'fav' | 'chip' | 'id'>): HTMLElement[] =>
+    $$<HTMLElement>(focus.fav ? '[data-fav-room-id]' : '[data-room-id]', list).filter(
+      (el) =>
+        (focus.fav ? el.dataset.favRoomId : el.dataset.roomId) === focus.id && el.classList.contains('recent-room-chip') === focus.chip,
+    );
+
+  /** The list control that has the focus, so that a full redraw can hand it to its successor. */
+  function listFocus(list: HTMLElement): ListFocus | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+    const fav = active.dataset.favRoomId !== undefined;
+    const id = fav ? active.dataset.favRoomId : active.dataset.roomId;
+    if (id === undefined) return null;
+    const key = { fav, chip: active.classList.contains('recent-room-chip'), id };
+    const same = focusable(list, key);
+    return { ...key, fromEnd: same.length - 1 - same.indexOf(active) };
+  }
+
+  // Counted from the end: a room shows first under the favourites and then in its section,
+  // so the control in the section keeps the focus when the favourites head comes or goes.
+  function restoreFocus(list: HTMLElement, focus: ListFocus | null): void {
+    if (!focus) return;
+    const same = focusable(list, focus);
+    if (!same.length) return;
+    same[Math.max(0, same.length - 1 - focus.fromEnd)]!.focus();
+  }
+
   function render(): void {
+    const list = $('#room-list');
+    const focus = list ? listFocus(list) : null;
+    draw();
+    if (list) restoreFocus(list, focus);
+  }
+
+  function draw(): void {
     drawnAccess = accessKey();
     renderCategoryCounts();
     const list = $('#room-list');

@@ -202,6 +202,29 @@ describe('search, tiles and favourites', () => {
     expect(headings()).toEqual([]); // no favourite head while searching
   });
 
+  it('keeps the keyboard focus on the toggled star and on a card while the list is redrawn', async () => {
+    await start();
+    const pokerId = seedId('Poker');
+    const stars = (): HTMLElement[] =>
+      Array.from(list().querySelectorAll<HTMLElement>('[data-fav-room-id]')).filter((el) => el.dataset.favRoomId === pokerId);
+    stars()[0]!.focus();
+    stars()[0]!.click();
+    expect(stars()).toHaveLength(2);
+    // The star in the Games section, not the new one at the top.
+    expect(document.activeElement).toBe(stars()[1]);
+    expect(document.activeElement?.getAttribute('aria-pressed')).toBe('true');
+    stars()[0]!.focus();
+    stars()[0]!.click();
+    expect(stars()).toHaveLength(1);
+    expect(document.activeElement).toBe(stars()[0]);
+
+    cardOf(seedId('Kaffee'))!.focus();
+    backend.table('rooms').insert({ name: 'Frisch', category: 'NRW', created_by: alice.id });
+    await backend.flush();
+    expect(cardNames()[0]).toBe('Frisch');
+    expect(document.activeElement).toBe(cardOf(seedId('Kaffee')));
+  });
+
   it('only the first 30 favourites are written; unreadable stored lists read as empty', async () => {
     localStorage.setItem(FAVORITES_KEY, JSON.stringify(Array.from({ length: 30 }, (_, i) => `old-${i}`)));
     localStorage.setItem(RECENT_KEY, '{kaputt');
