@@ -969,6 +969,14 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     const stateText = tile.needsTap ? '🔊 Tippen für Ton' : view.stateText;
     tile.state.textContent = stateText;
     tile.state.hidden = !stateText;
+    // The tap notice doubles as the keyboard's way to turn the sound on.
+    if (tile.needsTap) {
+      tile.state.setAttribute('role', 'button');
+      tile.state.tabIndex = 0;
+    } else {
+      tile.state.removeAttribute('role');
+      tile.state.removeAttribute('tabindex');
+    }
     setAvatar(tile, view.nick, view.avatarUrl);
 
     const videoTrack = view.stream?.getVideoTracks()[0];
@@ -1089,6 +1097,14 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     renderTiles();
   }
 
+  function onGridKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target as HTMLElement | null;
+    if (!target?.matches('.video-tile-state[role="button"]')) return;
+    event.preventDefault();
+    onGridClick(event);
+  }
+
   // ------------------------------------------------ controls
 
   function setToggle(id: string, on: boolean, offText: string, onText: string): void {
@@ -1184,11 +1200,17 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   ): Promise<void> {
     const stream = localStream;
     if (!stream) return;
+    const gen = generation;
     track.enabled = !cameraOff;
     const old = stream.getVideoTracks()[0] ?? null;
     if (old && old !== track) stream.removeTrack(old);
     if (!stream.getVideoTracks().includes(track)) stream.addTrack(track);
     await session?.replaceVideoTrack(track);
+    // Hung up meanwhile: the cleanup stopped the stream; draw nothing and report nothing.
+    if (gen !== generation) {
+      track.stop();
+      throw new Error('left');
+    }
     if (old && old !== track && !result.oldStopped) old.stop();
     facingMode = result.facing === 'environment' ? 'environment' : 'user';
     currentDeviceId = result.deviceId ?? currentDeviceId;
@@ -1323,6 +1345,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   if (grid && grid.dataset.bound !== '1') {
     grid.dataset.bound = '1';
     grid.addEventListener('click', onGridClick);
+    grid.addEventListener('keydown', onGridKey);
   }
   // Camera and microphone never keep running after the page is gone.
   window.addEventListener('pagehide', () => {

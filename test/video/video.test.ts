@@ -512,6 +512,26 @@ describe('participant tiles', () => {
     // The own tile never plays back the own microphone.
     expect(tiles()[0]!.querySelector('video')!.muted).toBe(true);
   });
+
+  it('the tap notice is a focusable button for the keyboard as well', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      return this.muted ? Promise.resolve() : Promise.reject(namedError('NotAllowedError'));
+    });
+    await other(1, 5, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
+    pcs[0]!.ontrack?.({ track: remote.getVideoTracks()[0]!, streams: [remote] });
+    await tick();
+    const notice = tileOf('Bob').querySelector<HTMLElement>('.video-tile-state')!;
+    expect([notice.getAttribute('role'), notice.tabIndex]).toEqual(['button', 0]);
+
+    vi.mocked(HTMLMediaElement.prototype.play).mockResolvedValue(undefined);
+    notice.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await tick();
+    expect(tileOf('Bob').querySelector('video')!.muted).toBe(false);
+    expect(notice.hasAttribute('role') || notice.hasAttribute('tabindex')).toBe(false);
+  });
 });
 
 // ---------------------------------------------------------------- camera switching
@@ -548,6 +568,26 @@ describe('camera switching', () => {
     expect(tiles()[0]!.querySelector('video')!.classList.contains('video-mirrored')).toBe(false);
     expect(($('btn-video-switch') as HTMLButtonElement).disabled).toBe(false);
     expect(text('btn-video-switch')).toBe('🔄 Kamera wechseln');
+  });
+
+  it('hanging up while the connections take the new camera stops it and reports no switch', async () => {
+    await other(1, 5, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    const back = new FakeTrack('video', { deviceId: 'back', facingMode: 'environment' });
+    respond = async () => new FakeStream([back]) as unknown as MediaStream;
+    let release!: () => void;
+    const sender = pcs[0]!.senders.find((s) => s.track?.kind === 'video')!;
+    sender.replaceTrack = () => new Promise<void>((r) => (release = r));
+    click('btn-video-switch');
+    await tick();
+    await video.leave();
+    release();
+    await tick();
+    expect(back.stopped).toBe(true);
+    expect(toasts()).not.toContain('Rückkamera aktiv 📹');
+    expect(tiles()).toEqual([]);
+    expect(($('btn-video-switch') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('when every attempt gives the current camera after stopping it, the camera is fetched again', async () => {
