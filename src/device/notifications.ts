@@ -112,15 +112,17 @@ const SETTINGS_NOTE =
   'Damit Hinweise auch bei komplett geschlossener App ankommen, muss der Push-Status „aktiv“ sein. Falls ein Fehler angezeigt wird, schick dem Admin einen Screenshot von dieser Zeile.';
 
 function settingsHtml(settings: NotificationSettings, status: string): string {
-  return `<h3>🔔 Benachrichtigungen</h3>
-<label class="check-row"><input type="checkbox" id="notif-enabled" data-action="notif-enabled"${settings.enabled ? ' checked' : ''}> Benachrichtigungen anzeigen (wer geschrieben hat)</label>
-<label class="check-row"><input type="checkbox" id="notif-preview" data-action="notif-preview"${settings.preview ? ' checked' : ''}${settings.enabled ? '' : ' disabled'}> Nachrichtenvorschau zeigen</label>
+  return `<h3 class="settings-heading">🔔 Benachrichtigungen</h3>
+<label class="settings-check"><input type="checkbox" id="notif-enabled" data-action="notif-enabled"${settings.enabled ? ' checked' : ''}> Benachrichtigungen anzeigen (wer geschrieben hat)</label>
+<label class="settings-check"><input type="checkbox" id="notif-preview" data-action="notif-preview"${settings.preview ? ' checked' : ''}${settings.enabled ? '' : ' disabled'}> Nachrichtenvorschau zeigen</label>
 <p id="push-status" class="push-status" aria-live="polite">${esc(status)}</p>
-<p class="hint">${esc(SETTINGS_NOTE)}</p>`;
+<p class="settings-note">${esc(SETTINGS_NOTE)}</p>`;
 }
 
 interface Counter {
   count: number;
+  /** Number of the latest read; an older answer arriving late is dropped. */
+  reads: number;
   group: readonly string[];
   table: 'reports' | 'career_applications' | 'adult_access';
   status: string;
@@ -141,18 +143,31 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   const sentDiagnostics = new Set<string>();
   const names = new Map<string, string>();
   const counters: Record<'reports' | 'applications' | 'adult', Counter> = {
-    reports: { count: 0, group: STAFF, table: 'reports', status: 'open', badge: 'data-reports-pending-badge' },
-    applications: { count: 0, group: ADMINS, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
-    adult: { count: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
+    reports: { count: 0, reads: 0, group: STAFF, table: 'reports', status: 'open', badge: 'data-reports-pending-badge' },
+    applications: { count: 0, reads: 0, group: ADMINS, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
+    adult: { count: 0, reads: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
   };
   let pollTimer: ReturnType<typeof setInterval> | null = null;
 
   // ---------- settings panel
 
+  // The poll redraws every 5 s: patching the drawn panel keeps the focus on a
+  // check box and lets the live status line announce only real changes.
   function renderSettings(): void {
     const el = document.getElementById('notification-settings');
     if (!el) return;
-    el.innerHTML = settingsHtml(settings, pushStatusText(push.state, push.error, push.playServices));
+    const status = pushStatusText(push.state, push.error, push.playServices);
+    const enabled = el.querySelector<HTMLInputElement>('#notif-enabled');
+    const preview = el.querySelector<HTMLInputElement>('#notif-preview');
+    const line = el.querySelector<HTMLElement>('#push-status');
+    if (!enabled || !preview || !line) {
+      el.innerHTML = settingsHtml(settings, status);
+      return;
+    }
+    enabled.checked = settings.enabled;
+    preview.checked = settings.preview;
+    preview.disabled = !settings.enabled;
+    if (line.textContent !== status) line.textContent = status;
   }
 
   function askPermission(): void {
@@ -341,9 +356,10 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
       setBadges(counter);
       return false;
     }
+    const read = ++counter.reads;
     try {
       const { count, error } = await supabase.from(counter.table).select('*', { count: 'exact', head: true }).eq('status', counter.status);
-      if (!error && typeof count === 'number') counter.count = count;
+      if (read === counter.reads && !error && typeof count === 'number') counter.count = count;
     } catch {
       // keep the last count
     }

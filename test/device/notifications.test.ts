@@ -220,3 +220,94 @@ describe('counters and live notices', () => {
     expect(bridge.showNotification).not.toHaveBeenCalled();
   });
 });
+
+describe('the panel under the poll', () => {
+  it('a redraw by the poll keeps the focus and the check boxes; the status line changes in place', async () => {
+    let status: unknown = { state: 'pending' };
+    installNativeBridge({ getPushStatus: () => status, getPushToken: () => '' });
+    await start();
+    const enabled = document.getElementById('notif-enabled') as HTMLInputElement;
+    const line = document.getElementById('push-status')!;
+    enabled.focus();
+    enabled.checked = false;
+    enabled.dispatchEvent(new Event('change', { bubbles: true }));
+    expect((document.getElementById('notif-preview') as HTMLInputElement).disabled).toBe(true);
+    status = { state: 'error', error: 'IOException: SERVICE_NOT_AVAILABLE', playServices: 'fehlt' };
+    await vi.advanceTimersByTimeAsync(5000);
+    await drain();
+    expect(document.activeElement).toBe(enabled);
+    expect(document.getElementById('notif-enabled')).toBe(enabled);
+    expect(enabled.checked).toBe(false);
+    expect(document.getElementById('push-status')).toBe(line);
+    expect(line.textContent).toBe('⚠️ Push-Status: Fehler – IOException: SERVICE_NOT_AVAILABLE (Play-Dienste: fehlt)');
+  });
+});
+
+describe('admin counters and feeds', () => {
+  let admin: { id: string };
+  beforeEach(() => {
+    admin = backend.addUser({ email: 'ada@example.de', password: 'geheim1', username: 'ada', display_name: '', role: 'admin' });
+    document.body.insertAdjacentHTML('beforeend', '<span id="adult-b" data-adult-pending-badge hidden>0</span><span id="career-b" data-career-pending-badge hidden>0</span>');
+  });
+  const badge = (id: string) => document.getElementById(id)!;
+
+  it('an adult request announces only when it becomes pending; the name falls back to the user name', async () => {
+    const bridge = installNativeBridge();
+    const { toast, mod } = await start(admin);
+    const eva = backend.addUser({ email: 'eva2@example.de', password: 'geheim1', username: 'eva2', display_name: null });
+    backend.table('adult_access').insert({ user_id: eva.id });
+    await drain();
+    expect(toast).toHaveBeenCalledWith('🔞 Neuer 18+-Antrag von eva2! In der Verwaltung freigeben oder ablehnen.', 'warning');
+    expect(bridge.showNotification).toHaveBeenCalledWith('Neuer 18+-Antrag', 'eva2 möchte in den Ab-18-Raum. Tippen zum Prüfen.', 'admin-adult', 'adult');
+    expect(badge('adult-b')).toMatchObject({ textContent: '1', hidden: false });
+    expect(mod.getPendingAdult()).toBe(1);
+
+    // Still pending: counted again, not announced again.
+    backend.table('adult_access').update({ user_id: eva.id }, { declared_at: new Date().toISOString() });
+    await drain();
+    expect(toast).toHaveBeenCalledTimes(1);
+    backend.table('adult_access').update({ user_id: eva.id }, { status: 'rejected' });
+    await drain();
+    expect(badge('adult-b').hidden).toBe(true);
+    backend.table('adult_access').update({ user_id: eva.id }, { status: 'pending' });
+    await drain();
+    expect(toast).toHaveBeenCalledTimes(2);
+    expect(badge('adult-b')).toMatchObject({ textContent: '1', hidden: false });
+  });
+
+  it.each([
+    ['admin', 'Admin'],
+    ['moderator', 'Moderator'],
+  ])('a %s application by someone else is counted and announced', async (kind, label) => {
+    const bridge = installNativeBridge();
+    const { toast } = await start(admin);
+    backend.table('career_applications').insert({ user_id: other.id, kind });
+    await drain();
+    expect(toast).toHaveBeenCalledWith(`📨 Neue ${label}-Bewerbung von Eva! In der Verwaltung entscheiden.`, 'warning');
+    expect(bridge.showNotification).toHaveBeenCalledWith(`Neue ${label}-Bewerbung`, 'Eva hat die Prüfung bestanden.', 'admin', 'general');
+    expect(badge('career-b')).toMatchObject({ textContent: '1', hidden: false });
+  });
+
+  it('an own report is counted but not announced', async () => {
+    const { toast, client } = await start(admin);
+    await client.from('reports').insert({ reporter_id: admin.id, reported_user_id: other.id, reason: 'Spam' });
+    await drain();
+    expect(backend.callsOf('select', 'reports').length).toBeGreaterThan(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('a count read overtaken by a newer one cannot put back the older count', async () => {
+    await start(admin);
+    const late = backend.hold('table:adult_access:select');
+    backend.table('adult_access').insert({ user_id: other.id });
+    await late.arrived;
+    const eva = backend.addUser({ email: 'eva3@example.de', password: 'geheim1', username: 'eva3' });
+    backend.table('adult_access').insert({ user_id: eva.id });
+    await drain();
+    expect(badge('adult-b').textContent).toBe('2');
+    late.release();
+    await late.released;
+    await drain();
+    expect(badge('adult-b').textContent).toBe('2');
+  });
+});
