@@ -956,7 +956,6 @@ export function initChat(ctx: Ctx): ChatModule {
   function openRoomChannel(room: RoomRow, token: number): void {
     const roomId = String(room.id);
     const filter = `room_id=eq.${roomId}`;
-    let subscribedOnce = false;
     let ch: RealtimeChannel;
     try {
       ch = supabase.channel(`room-${roomId}`);
@@ -1002,11 +1001,8 @@ export function initChat(ctx: Ctx): ChatModule {
         })
         .subscribe((status: string) => {
           if (status !== 'SUBSCRIBED') return;
-          if (!subscribedOnce) {
-            subscribedOnce = true;
-            return;
-          }
-          // The library joins again by itself but never delivers the rows of the gap.
+          // Rows written between the history read and the first join, and rows of any
+          // later gap (the library joins again by itself), are never delivered: merge them in.
           if (isCurrent(token, roomId)) void catchUp(room, token);
         });
     } catch {

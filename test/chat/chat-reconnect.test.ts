@@ -71,6 +71,20 @@ describe('room channel after a realtime interruption', () => {
     expect(firstEl).toBeTruthy();
   });
 
+  it('a message written after the history read but before the first join shows once', async () => {
+    const w = await world();
+    await write(w, 'vorher');
+    const mods = w.backend.hold('table:room_moderators:select');
+    const opening = w.chat.openRoom(w.room);
+    await mods.arrived;
+    await write(w, 'in der Lücke');
+    mods.release();
+    await opening;
+    await idle(w);
+    expect(messageTexts()).toEqual(['vorher', 'in der Lücke']);
+    expect(welcomes()).toHaveLength(1);
+  });
+
   it('a reconnect with nothing missed changes nothing on screen', async () => {
     const w = await world();
     await openWithHistory(w, ['eins', 'zwei']);
