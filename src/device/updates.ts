@@ -41,11 +41,14 @@ export interface SnoozeRecord {
   at: unknown;
 }
 
+const unsafeFileChars = (text: string): string => text.replace(/[^A-Za-z0-9._-]/g, '_');
+
 /** The download's file name: the path's last segment made safe, or the version-name form. */
 export function apkFileName(apkPath: unknown, versionName: unknown): string {
   const last = String(apkPath ?? '').split('/').pop() ?? '';
-  const safe = last.replace(/[^A-Za-z0-9._-]/g, '_');
-  if (safe.length <= 4 || !safe.toLowerCase().endsWith('.apk')) return `Tavilune-v${String(versionName ?? '')}.apk`;
+  const safe = unsafeFileChars(last);
+  // The version name comes from the release row too; a "/" in it must not turn the name into a path for the shell.
+  if (safe.length <= 4 || !safe.toLowerCase().endsWith('.apk')) return `Tavilune-v${unsafeFileChars(String(versionName ?? ''))}.apk`;
   return safe;
 }
 
@@ -73,13 +76,16 @@ function writeSnooze(versionCode: number): void {
 }
 
 let started = false;
-let openDialog: { element: HTMLElement; versionCode: number; onKey: (e: KeyboardEvent) => void } | null = null;
+let openDialog: { element: HTMLElement; versionCode: number; onKey: (e: KeyboardEvent) => void; focusBefore: HTMLElement | null } | null = null;
 
 function removeDialog(): void {
   if (!openDialog) return;
-  document.removeEventListener('keydown', openDialog.onKey, true);
-  openDialog.element.remove();
+  const { element, onKey, focusBefore } = openDialog;
+  document.removeEventListener('keydown', onKey, true);
+  const hadFocus = element.contains(document.activeElement);
+  element.remove();
   openDialog = null;
+  if (hadFocus && focusBefore?.isConnected) focusBefore.focus();
 }
 
 function startDownload(button: HTMLButtonElement, url: string, fileName: string): void {
@@ -115,7 +121,6 @@ function startDownload(button: HTMLButtonElement, url: string, fileName: string)
 
 function showDialog(release: ReleaseRow, url: string, installedName: string): void {
   if (openDialog?.versionCode === release.version_code && openDialog.element.isConnected) return;
-  removeDialog();
   const mandatory = release.mandatory === true;
   const backdrop = document.createElement('div');
   backdrop.id = DIALOG_ID;
@@ -125,11 +130,13 @@ function showDialog(release: ReleaseRow, url: string, installedName: string): vo
   dialog.setAttribute('role', mandatory ? 'alertdialog' : 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', `${DIALOG_ID}-title`);
+  dialog.setAttribute('aria-describedby', `${DIALOG_ID}-version`);
 
   const title = document.createElement('h2');
   title.id = `${DIALOG_ID}-title`;
   title.textContent = mandatory ? TEXT.titleMandatory : TEXT.titleOptional;
   const line = document.createElement('p');
+  line.id = `${DIALOG_ID}-version`;
   line.className = 'update-version';
   line.textContent = `Tavilune ${release.version_name} ist da (installiert: ${installedName}).`;
   const notes = document.createElement('p');
@@ -168,20 +175,42 @@ function showDialog(release: ReleaseRow, url: string, installedName: string): vo
   backdrop.append(dialog);
 
   const onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Tab') {
+      // The page behind is covered: Tab stays on the dialog's buttons.
+      const buttons = [...actions.querySelectorAll<HTMLButtonElement>('button:not([disabled])')];
+      const first = buttons[0];
+      const last = buttons[buttons.length - 1];
+      const active = document.activeElement;
+      if (!first || !last) {
+        e.preventDefault();
+        return;
+      }
+      if (!dialog.contains(active) || (e.shiftKey ? active === first : active === last)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+      return;
+    }
     if (e.key !== 'Escape') return;
     // A required update can't be put off; Escape must not reach the dialogs behind it either.
     e.stopPropagation();
     if (!mandatory) dismiss();
   };
+  // A newer release replacing an open dialog gives the focus back to where it was before the first one.
+  const active = document.activeElement;
+  const focusBefore =
+    openDialog?.focusBefore ?? (active instanceof HTMLElement && active !== document.body && !openDialog?.element.contains(active) ? active : null);
+  removeDialog();
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(backdrop);
-  openDialog = { element: backdrop, versionCode: release.version_code, onKey };
+  openDialog = { element: backdrop, versionCode: release.version_code, onKey, focusBefore };
   download.focus();
 }
 
 /** One check; never throws. */
-export async function checkForUpdates(client: SupabaseClient | null = isConfigured() ? getSupabase() : null): Promise<void> {
+export async function checkForUpdates(given?: SupabaseClient | null): Promise<void> {
   try {
+    const client = given === undefined ? (isConfigured() ? getSupabase() : null) : given;
     if (!client) return;
     const { data, error } = await client
       .from('app_releases')

@@ -30,6 +30,7 @@ describe('pure rules', () => {
     ['android/.apk', '1.12', 'Tavilune-v1.12.apk'],
     ['android/tavilune.zip', '1.12', 'Tavilune-v1.12.apk'],
     ['android/', '2.0', 'Tavilune-v2.0.apk'],
+    ['android/tavilune', '../2.0 beta', 'Tavilune-v.._2.0_beta.apk'],
   ])('the file name of %s is %s', (path, name, expected) => {
     expect(apkFileName(path, name)).toBe(expected);
   });
@@ -92,6 +93,30 @@ describe('the check', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     d.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(dialog()).toBe(d);
+  });
+
+  it('Tab stays on the dialog\'s buttons, and Escape gives the focus back to where it was', async () => {
+    const behind = document.getElementById('btn-settings') as HTMLButtonElement;
+    behind.focus();
+    release({ version_code: 44 });
+    await check();
+    const [later, download] = [...dialog()!.querySelectorAll('button')];
+    expect(document.activeElement).toBe(download);
+    const tab = (shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(later);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(download);
+    behind.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(later);
+    later!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(behind);
   });
 
   it('a repeated check while the dialog is open does not stack a second one', async () => {
