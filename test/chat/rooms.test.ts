@@ -353,6 +353,24 @@ describe('adult rooms', () => {
     expect(cardOf(adultId)!.querySelector('.room-online-text')!.textContent).toBe('⏳ Antrag läuft');
   });
 
+  it('a decision arriving live relocks or unlocks the card', async () => {
+    backend.table('adult_access').insert({ user_id: alice.id, status: 'approved', decided_at: '2026-06-01T10:00:00+00:00' });
+    await start();
+    const text = (): string => cardOf(adultId)!.querySelector('.room-online-text')!.textContent!;
+    expect(text()).toBe('🔞 Freigegeben');
+    expect(cardOf(adultId)!.querySelector('.room-lock-badge')).toBeNull();
+    backend.table('adult_access').update({ user_id: alice.id }, { status: 'revoked', decided_at: '2026-06-15T08:00:00+00:00' });
+    await backend.flush();
+    await settle();
+    expect(text()).toBe('🔒 Zutritt entzogen');
+    expect(visibleText(cardOf(adultId)!.querySelector('.room-lock-badge'))).toBe('🔒 Geschlossen');
+    expect(t.ctx.onAdultAccessLost).toHaveBeenCalledTimes(1);
+    cardOf(adultId)!.click();
+    await settle();
+    expect(t.ctx.onRoomSelected).not.toHaveBeenCalled();
+    expect(document.getElementById('adult-gate-modal')!.classList.contains('open')).toBe(true);
+  });
+
   it('an admin enters without the gate, and the room is never remembered as recent', async () => {
     await start({ role: 'admin' });
     expect(cardOf(adultId)!.querySelector('.room-online-text')!.textContent).toBe('🔞 Freigegeben');
