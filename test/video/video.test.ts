@@ -608,6 +608,42 @@ describe('camera switching', () => {
     expect(text('btn-video-camera')).toBe('📹 Kamera an');
   });
 
+  it('finds out at the switch that there is only one camera, and keeps the camera running', async () => {
+    cameras = [];
+    await start();
+    await openAndJoin();
+    const button = $('btn-video-switch') as HTMLButtonElement;
+    // No list at the join: the button stays usable and the switch finds out.
+    expect(button.disabled).toBe(false);
+    const stream = (await gum.mock.results[0]!.value) as FakeStream;
+    const front = stream.getVideoTracks()[0] as unknown as FakeTrack;
+    cameras = [{ kind: 'videoinput', deviceId: 'front', label: 'Front' }];
+    click('btn-video-switch');
+    await tick();
+    expect(gum).toHaveBeenCalledTimes(1);
+    expect(front.stopped).toBe(false);
+    expect(text('video-status')).toBe('Nur eine Kamera gefunden – Wechsel nicht möglich.');
+    expect(toasts()).toContain('Nur eine Kamera gefunden – Wechsel nicht möglich.');
+    expect([button.disabled, text('btn-video-switch')]).toEqual([true, '🔄 Nur eine Kamera']);
+  });
+
+  it('a switch that finds no other camera without stopping the old one says the old one runs on', async () => {
+    await start();
+    await openAndJoin();
+    const stream = (await gum.mock.results[0]!.value) as FakeStream;
+    const front = stream.getVideoTracks()[0] as unknown as FakeTrack;
+    respond = async () => {
+      throw namedError('OverconstrainedError');
+    };
+    click('btn-video-switch');
+    await tick();
+    expect(front.stopped).toBe(false);
+    expect(stream.getVideoTracks()[0]).toBe(front);
+    expect(text('video-status')).toBe('Kamerawechsel auf diesem Gerät nicht möglich – die bisherige Kamera läuft weiter.');
+    expect(text('btn-video-camera')).toBe('📹 Kamera an');
+    expect(text('btn-video-switch')).toBe('🔄 Kamera wechseln');
+  });
+
   it('a failed switch that lost the camera counts it as off and tells the others', async () => {
     await start();
     await openAndJoin();
@@ -639,6 +675,14 @@ describe('camera switching', () => {
     expect(gum.mock.calls.length).toBe(calls + 1);
     expect(stream.getVideoTracks()[0]).not.toBe(first);
     expect(text('video-status')).toBe('');
+
+    // Ended again, and now no camera can be had.
+    respond = async () => {
+      throw namedError('NotReadableError');
+    };
+    (stream.getVideoTracks()[0] as unknown as FakeTrack).end();
+    await tick();
+    expect(text('video-status')).toBe('Kamera ist aus. Bitte „Kamera wechseln“ oder erneut betreten.');
   });
 });
 
