@@ -156,6 +156,28 @@ describe('the download', () => {
     expect(button).toMatchObject({ disabled: false, textContent: 'Update herunterladen' });
   });
 
+  it('a shell download that throws is logged and reported, and the button comes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    installNativeBridge({
+      downloadAndInstall: () => {
+        throw new Error('kein Speicher');
+      },
+    });
+    release({ version_code: 44 });
+    await check();
+    const button = dialog()!.querySelector<HTMLButtonElement>('.btn-primary')!;
+    button.click();
+    expect(error.mock.calls[0]![0]).toBe('[Tavilune] Update-Download fehlgeschlagen:');
+    expect(document.querySelector('#toast-container .toast-error')!.textContent).toBe(
+      'Der Download hat nicht geklappt. Bitte prüfe deine Internetverbindung und versuche es erneut.',
+    );
+    expect(button.disabled).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(button).toMatchObject({ disabled: false, textContent: 'Update herunterladen' });
+    error.mockRestore();
+  });
+
   it('in a browser clicks a temporary link opened without a back reference', async () => {
     release({ version_code: 44 });
     await check();
