@@ -79,6 +79,7 @@ let respond: Responder;
 let gum: ReturnType<typeof vi.fn>;
 let cameras: { kind: string; deviceId: string; label: string }[];
 let confirmAnswer: boolean;
+let confirmTexts: string[];
 let clock: number;
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -119,7 +120,10 @@ async function start(options: { banned?: boolean } = {}): Promise<void> {
       pcs.push(pc);
       return pc;
     },
-    confirm: () => confirmAnswer,
+    confirm: (question) => {
+      confirmTexts.push(question);
+      return confirmAnswer;
+    },
     now: () => clock,
   });
 }
@@ -176,6 +180,7 @@ beforeEach(() => {
   respond = async () => avStream() as unknown as MediaStream;
   gum = vi.fn((c: MediaStreamConstraints) => respond(c));
   confirmAnswer = true;
+  confirmTexts = [];
   clock = 1_000_000;
 });
 
@@ -741,8 +746,26 @@ describe('live check', () => {
     click('btn-check-approve');
     await tick();
     expect(options.onDecide).toHaveBeenCalledWith('approved');
+    expect(confirmTexts).toEqual(['Antrag von Mia wirklich freigeben?', 'Antrag von Mia wirklich freigeben?']);
     expect(toasts()).toContain('Zutritt freigegeben. 🔞✅');
     expect(video.isOpen()).toBe(false);
+    expect(options.onLeave).not.toHaveBeenCalled();
+  });
+
+  it('a staff check without an applicant name speaks of the applicant in every text', async () => {
+    const options = checkOptions(true, { applicantName: '' });
+    await start();
+    await video.openAdultCheck(options);
+    expect(text('video-intro-text')).toMatch(/^Kurzes privates Video-Gespräch mit dem Antragsteller\. /);
+    click('btn-video-join');
+    await tick();
+    expect(text('video-waiting')).toBe('Warte auf den Antragsteller …');
+    expect(text('video-check-text')).toMatch(/^🔒 Privater Live-Check mit Antragsteller: /);
+    click('btn-check-reject');
+    await tick();
+    expect(confirmTexts).toEqual(['Antrag von diesem Nutzer wirklich ablehnen?']);
+    expect(options.onDecide).toHaveBeenCalledWith('rejected');
+    expect(toasts()).toContain('Antrag abgelehnt.');
     expect(options.onLeave).not.toHaveBeenCalled();
   });
 
