@@ -145,6 +145,34 @@ describe('with a configured backend', () => {
     await context.close();
   });
 
+  it('a sign-in as another user in a second tab starts the first tab over for that user', async () => {
+    backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
+    const first = await openApp(browser, backend, served);
+    await signInThroughForm(first.page, 'anna@example.de', 'geheim1');
+    await first.page.locator('#current-user').getByText('Anna', { exact: true }).waitFor();
+    // A second tab of the same browser profile shares the stored session.
+    const second = await openApp(browser, backend, served, { context: first.context });
+    await second.page.locator('#app-screen').waitFor({ state: 'visible' });
+    // Marks the documents as they are now: a reload drops the mark.
+    for (const page of [first.page, second.page]) await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
+    await second.page.evaluate(async () => {
+      const lib = (window as unknown as { supabase: { createClient: (url: string, key: string) => { auth: { signInWithPassword(c: object): Promise<unknown> } } } }).supabase;
+      const client = lib.createClient('https://tavilune-test.supabase.co', 'test-publishable-key-for-the-double-only');
+      await client.auth.signInWithPassword({ email: 'bert@example.de', password: 'geheim1' });
+    });
+    for (const page of [first.page, second.page]) {
+      await page.locator('#current-user').getByText('Bert', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(await page.locator('#current-user').textContent()).not.toContain('anna');
+      expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined();
+      // Only the new user's entry is left on the presence channel from this page.
+      await page.click('[data-nav="friends"]');
+      await page.locator('#online-list').getByText('Bert').first().waitFor();
+      expect(await page.locator('#online-list').textContent()).not.toContain('Anna');
+    }
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.context.close();
+  });
+
   it('two signed-in pages see each other in "Alle online"', async () => {
     backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
     const anna = await openApp(browser, backend, served);
