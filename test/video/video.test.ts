@@ -5,62 +5,12 @@ import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, visibleText } from '../support/page.js';
 import { initVideo, normalizePresence, type AdultCheckOptions, type VideoModule } from '../../src/video/video.js';
 import { namedError, type MediaEnv } from '../../src/video/media.js';
-import type { MeshPeerConnection, MeshSender } from '../../src/video/mesh.js';
 import { FakeStream, FakeTrack } from './media-fakes.js';
+import { FakePC } from './peer-fakes.js';
 
 const uid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 // ---------------------------------------------------------------- fakes
-
-class FakePC implements MeshPeerConnection {
-  signalingState = 'stable';
-  connectionState = 'new';
-  iceConnectionState = 'new';
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  onicecandidate: MeshPeerConnection['onicecandidate'] = null;
-  ontrack: MeshPeerConnection['ontrack'] = null;
-  onconnectionstatechange: (() => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  onnegotiationneeded: (() => void) | null = null;
-  senders: { track: MediaStreamTrack | null; replaceTrack(t: MediaStreamTrack | null): Promise<void> }[] = [];
-  closed = false;
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'offer', sdp: 'o' };
-  }
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'answer', sdp: 'a' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
-    this.localDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
-    this.remoteDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-  }
-  async addIceCandidate(): Promise<void> {}
-  addTrack(track: MediaStreamTrack): MeshSender {
-    const sender = {
-      track: track as MediaStreamTrack | null,
-      async replaceTrack(t: MediaStreamTrack | null) {
-        sender.track = t;
-      },
-    };
-    this.senders.push(sender);
-    return sender;
-  }
-  getSenders(): MeshSender[] {
-    return [...this.senders];
-  }
-  close(): void {
-    this.closed = true;
-  }
-  setState(state: string): void {
-    this.connectionState = state;
-    this.onconnectionstatechange?.();
-  }
-}
 
 type Responder = (c: MediaStreamConstraints) => Promise<MediaStream>;
 
@@ -115,8 +65,8 @@ async function start(options: { banned?: boolean } = {}): Promise<void> {
   if (options.banned) t.ctx.myStatus.is_banned = true;
   video = initVideo(t.ctx, {
     media: mediaEnv(),
-    createPeerConnection: () => {
-      const pc = new FakePC();
+    createPeerConnection: (config) => {
+      const pc = new FakePC(config);
       pcs.push(pc);
       return pc;
     },
@@ -466,15 +416,15 @@ describe('participant tiles', () => {
     const state = (): string => visibleText(tileOf('Bob').querySelector('.video-tile-state'));
     expect(state()).toBe('Wartet …');
     const pc = pcs[0]!;
-    pc.setState('connecting');
+    pc.reportState('connecting');
     expect(state()).toBe('Verbindet …');
-    pc.setState('connected');
+    pc.reportState('connected');
     expect(tileOf('Bob').querySelector<HTMLElement>('.video-tile-state')!.hidden).toBe(true);
     pc.connectionState = '';
     pc.iceConnectionState = 'completed';
     pc.oniceconnectionstatechange?.();
     expect(state()).toBe('Verbunden');
-    pc.setState('failed');
+    pc.reportState('failed');
     expect(state()).toBe('Verbindung fehlgeschlagen');
 
     await bob.signal({ kind: 'status', muted: true, cameraOff: false });
@@ -487,7 +437,8 @@ describe('participant tiles', () => {
     expect(text('video-count')).toBe('Du bist allein im Raum');
   });
 
-  it('plays muted with a tap notice when sound is refused; a tap turns it on, the name opens the profile', async () => {
+  /** Bob's picture arrives on a platform that refuses to play sound without a tap. */
+  async function refusedSound(): Promise<FakeStream> {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
       return this.muted ? Promise.resolve() : Promise.reject(namedError('NotAllowedError'));
     });
@@ -497,6 +448,11 @@ describe('participant tiles', () => {
     const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
     pcs[0]!.ontrack?.({ track: remote.getVideoTracks()[0]!, streams: [remote] });
     await tick();
+    return remote;
+  }
+
+  it('plays muted with a tap notice when sound is refused; a tap turns it on, the name opens the profile', async () => {
+    const remote = await refusedSound();
     const tile = tileOf('Bob');
     const v = tile.querySelector('video')!;
     expect(v.srcObject).toBe(remote);
@@ -519,15 +475,7 @@ describe('participant tiles', () => {
   });
 
   it('the tap notice is a focusable button for the keyboard as well', async () => {
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
-      return this.muted ? Promise.resolve() : Promise.reject(namedError('NotAllowedError'));
-    });
-    await other(1, 5, { name: 'Bob' });
-    await start();
-    await openAndJoin();
-    const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
-    pcs[0]!.ontrack?.({ track: remote.getVideoTracks()[0]!, streams: [remote] });
-    await tick();
+    await refusedSound();
     const notice = tileOf('Bob').querySelector<HTMLElement>('.video-tile-state')!;
     expect([notice.getAttribute('role'), notice.tabIndex]).toEqual(['button', 0]);
 
