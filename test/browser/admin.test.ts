@@ -1,21 +1,12 @@
 // The administration panel in real Chromium: opened from the header at phone width,
 // and a profile opened from it shows in front of it.
 import { createBackend, type Backend } from '../double/backend.js';
-import { launchBrowser, screenshot, type Browser, type Served } from './harness.js';
-import { serveApp, signedInApp } from './app-harness.js';
+import { screenshot } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 
 beforeEach(() => {
   backend = createBackend();
@@ -27,7 +18,7 @@ beforeEach(() => {
 
 describe('administration panel', () => {
   it('opens for the owner at phone width with every section, and a profile shows in front of it', async () => {
-    const { page, context, errors } = await signedInApp(browser, backend, served, 'olga@x.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+    const { page, context, errors } = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1', { viewport: { width: 390, height: 844 } });
     await page.locator('#btn-admin').click();
     await page.locator('#admin-modal').waitFor({ state: 'visible' });
     await page.locator('#admin-reports .admin-report').waitFor();

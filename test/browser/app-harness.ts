@@ -1,5 +1,6 @@
 // The app in real Chromium against the backend double held in this Node process.
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { attachPage, buildBrowserShim } from '../double/browser-host.js';
 import type { Backend } from '../double/backend.js';
 import { launchBrowser, ROOT, serveDist, watchErrors, type Browser, type BrowserContext, type Page, type Served } from './harness.js';
@@ -51,6 +52,33 @@ export async function signedInApp(browser: Browser, backend: Backend, served: Se
   const app = await openApp(browser, backend, served, options);
   await signInThroughForm(app.page, email, password);
   return app;
+}
+
+export interface AppSuite {
+  readonly browser: Browser;
+  readonly served: Served;
+}
+
+/** One browser and one served app for all tests of a file, closed after the last one. */
+export function useAppSuite(browserArgs: string[] = []): AppSuite {
+  let browser: Browser | undefined;
+  let served: Served | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(browserArgs);
+    served = await serveApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get served() {
+      return served!;
+    },
+  };
 }
 
 export { launchBrowser };

@@ -1,20 +1,12 @@
 // The signed-in frame in real Chromium, against the backend double.
 import { createBackend, type Backend } from '../double/backend.js';
-import { openApp, serveApp, signInThroughForm } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Served } from './harness.js';
+import { openApp, signInThroughForm, useAppSuite } from './app-harness.js';
+import { screenshot } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -27,7 +19,7 @@ describe('with a configured backend', () => {
         [390, 844],
         [1280, 800],
       ] as const) {
-        const app = await openApp(browser, backend, served, { viewport: { width, height }, colorScheme: theme });
+        const app = await openApp(suite.browser, backend, suite.served, { viewport: { width, height }, colorScheme: theme });
         const { page } = app;
         await page.locator('#auth-screen').waitFor({ state: 'visible' });
         expect(await page.locator('#setup-screen').isVisible()).toBe(false);
@@ -77,7 +69,7 @@ describe('with a configured backend', () => {
   });
 
   it('a wrong password keeps the user on the sign-in screen with the German text', async () => {
-    const { page, context, errors } = await openApp(browser, backend, served);
+    const { page, context, errors } = await openApp(suite.browser, backend, suite.served);
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await page.fill('#login-email', 'anna@example.de');
     await page.fill('#login-password', 'falsch1');
@@ -91,7 +83,7 @@ describe('with a configured backend', () => {
 
   it('signs up with confirmation, signs in after confirming, switches sections and theme, and logs out', async () => {
     backend.setConfirmationRequired(true);
-    const { page, context, errors } = await openApp(browser, backend, served, { viewport: { width: 390, height: 844 } });
+    const { page, context, errors } = await openApp(suite.browser, backend, suite.served, { viewport: { width: 390, height: 844 } });
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await page.click('[data-auth-tab="register"]');
     await page.fill('#register-username', 'neu_1');
@@ -131,7 +123,7 @@ describe('with a configured backend', () => {
   it('turns a banned account away with the reason and leaves it signed out', async () => {
     const banned = backend.addUser({ email: 'bann@example.de', password: 'geheim1', username: 'bann' });
     backend.table('user_status').update({ user_id: banned.id }, { is_banned: true, ban_reason: 'Spam' });
-    const { page, context } = await openApp(browser, backend, served);
+    const { page, context } = await openApp(suite.browser, backend, suite.served);
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await page.fill('#login-email', 'bann@example.de');
     await page.fill('#login-password', 'geheim1');
@@ -147,11 +139,11 @@ describe('with a configured backend', () => {
 
   it('a sign-in as another user in a second tab starts the first tab over for that user', async () => {
     backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
-    const first = await openApp(browser, backend, served);
+    const first = await openApp(suite.browser, backend, suite.served);
     await signInThroughForm(first.page, 'anna@example.de', 'geheim1');
     await first.page.locator('#current-user').getByText('Anna', { exact: true }).waitFor();
     // A second tab of the same browser profile shares the stored session.
-    const second = await openApp(browser, backend, served, { context: first.context });
+    const second = await openApp(suite.browser, backend, suite.served, { context: first.context });
     await second.page.locator('#app-screen').waitFor({ state: 'visible' });
     // Marks the documents as they are now: a reload drops the mark.
     for (const page of [first.page, second.page]) await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
@@ -175,9 +167,9 @@ describe('with a configured backend', () => {
 
   it('two signed-in pages see each other in "Alle online"', async () => {
     backend.addUser({ email: 'bert@example.de', password: 'geheim1', username: 'bert', display_name: 'Bert' });
-    const anna = await openApp(browser, backend, served);
+    const anna = await openApp(suite.browser, backend, suite.served);
     await signInThroughForm(anna.page, 'anna@example.de', 'geheim1');
-    const bert = await openApp(browser, backend, served);
+    const bert = await openApp(suite.browser, backend, suite.served);
     await signInThroughForm(bert.page, 'bert@example.de', 'geheim1');
     for (const [page, other] of [
       [anna.page, 'Bert'],

@@ -1,21 +1,13 @@
 // The room chat in real Chromium: two users in one room, and the member panel at phone and desktop widths.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, serveApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
 let roomId: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -31,8 +23,8 @@ async function enterRoom(page: Page): Promise<void> {
 }
 
 it('a message typed on one page appears on the other, and once for the sender', async () => {
-  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
-  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   await enterRoom(anna.page);
   await enterRoom(ben.page);
 
@@ -60,7 +52,7 @@ it('a message typed on one page appears on the other, and once for the sender', 
 });
 
 it('the member drawer at 390 px opens, closes on Escape and on an outside tap; at 1280 px the list is a column', async () => {
-  const phone = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const phone = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   const { page } = phone;
   await enterRoom(page);
   const panel = page.locator('#room-users-panel');
@@ -105,7 +97,7 @@ it('the member drawer at 390 px opens, closes on Escape and on an outside tap; a
   expect(phone.errors).toEqual([]);
   await phone.context.close();
 
-  const desk = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width: 1280, height: 800 } });
+  const desk = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 1280, height: 800 } });
   await enterRoom(desk.page);
   const deskPanel = desk.page.locator('#room-users-panel');
   await desk.page.locator('#room-user-list .room-user', { hasText: 'Anna (du)' }).waitFor();

@@ -1,21 +1,13 @@
 // The games area and the poker table in real Chromium: opening from the section, and the
 // table's layout on a narrow phone and on a desktop.
 import { createBackend, type Backend } from '../double/backend.js';
-import { serveApp, signedInApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -77,7 +69,7 @@ describe('poker table', () => {
     [390, 844],
     [1280, 800],
   ])('fits %ix%i without sideways scrolling and keeps the community cards clear of the seats', async (width, height) => {
-    const app = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width, height } });
+    const app = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width, height } });
     const { page } = app;
     await page.click('.bottom-nav [data-nav="games"]');
     await page.locator('[data-game="poker"]').click();

@@ -2,23 +2,15 @@
 // address, deleting itself after the partner's viewing time, and a voice message recorded from the
 // browser's fake microphone.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, serveApp, type AppPage } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, type AppPage, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+
 let backend: Backend;
 let annaId: string;
 let benId: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   annaId = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' }).id;
@@ -73,8 +65,8 @@ async function pngBytes(page: Page): Promise<Buffer> {
 }
 
 it('a timed photo: compressed, shown through its signed address, and gone on both sides after 10 s', async () => {
-  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
-  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   await serveStorage(anna.page);
   await serveStorage(ben.page);
 
@@ -120,9 +112,9 @@ it('a timed photo: compressed, shown through its signed address, and gone on bot
 });
 
 it('a voice message recorded from the microphone plays on the other side', async () => {
-  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
   await anna.context.grantPermissions(['microphone']);
-  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
   await serveStorage(anna.page);
   await serveStorage(ben.page);
 

@@ -1,20 +1,12 @@
 // Two users in two real pages: Ben writes to Anna privately, Anna sees the badge and reads it.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, serveApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -22,8 +14,8 @@ beforeEach(() => {
 });
 
 it('a private message reaches the other page live with its unread badge, and opening it clears the badge', async () => {
-  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
-  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1');
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
 
   // Ben finds Anna in the online list and writes to her.
   await ben.page.click('[data-nav="friends"]');

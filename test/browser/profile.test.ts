@@ -1,28 +1,19 @@
 // The profile dialog in real Chromium: opening the own profile from the header, a real
 // image re-encoded for the profile photo, and the lightbox over the whole window.
 import { createBackend, type Backend } from '../double/backend.js';
-import { serveApp, signedInApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 
 beforeEach(() => {
   backend = createBackend();
   backend.onRpc('get_profile_friends', () => []);
 });
 
-/** Public addresses of the double's bucket are served from its objects. */
+/** Public addresses of the double's bucket are suite.served from its objects. */
 async function serveStorage(page: Page): Promise<void> {
   await page.route('https://tavilune-test.supabase.co/storage/**', async (route) => {
     const obj = backend.resolveUrl(route.request().url());
@@ -54,7 +45,7 @@ async function pngOf(page: Page, width: number, height: number): Promise<Buffer>
 describe('profile dialog', () => {
   it('opens the own profile, stores a re-encoded profile photo and shows it in the lightbox', async () => {
     const anna = backend.addUser({ email: 'anna@x.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
-    const { page, context, errors } = await signedInApp(browser, backend, served, 'anna@x.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+    const { page, context, errors } = await signedInApp(suite.browser, backend, suite.served, 'anna@x.de', 'geheim1', { viewport: { width: 390, height: 844 } });
     await serveStorage(page);
     await page.click('#btn-my-profile');
     await page.locator('#profile-content .profile-name').waitFor();
@@ -97,7 +88,7 @@ describe('profile dialog', () => {
     backend.addUser({ email: 'anna@x.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
     const ben = backend.addUser({ email: 'ben@x.de', password: 'geheim1', username: 'ben', display_name: 'Ben' });
     backend.table('profiles').update({ id: ben.id }, { avatar_url: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', interests: ['Kaffee', 'Musik'], bio: 'Hallo!' });
-    const { page, context, errors } = await signedInApp(browser, backend, served, 'anna@x.de', 'geheim1', { viewport: { width: 1280, height: 800 } });
+    const { page, context, errors } = await signedInApp(suite.browser, backend, suite.served, 'anna@x.de', 'geheim1', { viewport: { width: 1280, height: 800 } });
     // Open Ben's profile the way the friends tab does: through a profile button of a friend row.
     backend.table('friendships').insert({ requester_id: ben.id, addressee_id: backend.user('anna@x.de')!.id, status: 'accepted' });
     await page.click('.nav-btn[data-nav="friends"]');

@@ -1,21 +1,13 @@
 // The room directory in real Chromium: layout on a phone and a desktop, search, a favourite
 // that survives a reload, and a new room that the user lands in.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, serveApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite();
+
 let backend: Backend;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   const anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -56,7 +48,7 @@ async function assertFitsWidth(page: Page, width: number): Promise<void> {
 }
 
 it('lists the rooms on a phone and on a desktop without sideways scrolling', async () => {
-  const phone = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const phone = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   const { page } = phone;
   await page.locator('#room-list .room-card', { hasText: 'Plauderecke' }).waitFor();
   expect(await page.locator('#room-result-count').textContent()).toBe('11 Räume – such dir einen aus!');
@@ -102,7 +94,7 @@ it('lists the rooms on a phone and on a desktop without sideways scrolling', asy
 });
 
 it('searches, keeps a favourite over a reload, and lands in a newly created room', async () => {
-  const app = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const app = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   const { page } = app;
   await page.locator('#room-list .room-card', { hasText: 'Poker' }).waitFor();
 

@@ -1,21 +1,13 @@
 // Two users meet in a camera room in real Chromium with its fake camera: presence
 // admission, signalling over the room's broadcast, and each other's picture on the tiles.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, serveApp } from './app-harness.js';
-import { launchBrowser, screenshot, type Browser, type Page, type Served } from './harness.js';
+import { signedInApp, useAppSuite } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
 
-let browser: Browser;
-let served: Served;
+const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+
 let backend: Backend;
 
-beforeAll(async () => {
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  served = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 beforeEach(() => {
   backend = createBackend();
   backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
@@ -49,8 +41,8 @@ function remotePicture(page: Page, name: string): Promise<number> {
 }
 
 it('two pages meet in a camera room and see each other', async () => {
-  const anna = await signedInApp(browser, backend, served, 'anna@example.de', 'geheim1');
-  const ben = await signedInApp(browser, backend, served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   await joinCameraRoom(anna.page);
   await joinCameraRoom(ben.page);
 
