@@ -1,13 +1,7 @@
 import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
 
-vi.mock('../../src/frame/config.js', () => ({
-  SUPABASE_URL: 'https://tavilune-test.supabase.co',
-  SUPABASE_ANON_KEY: 'test-publishable-key-for-the-double-only',
-  APP_NAME: 'Tavilune',
-  APP_VERSION_CODE: 43,
-  APP_VERSION_NAME: '1.11.3',
-}));
+vi.mock('../../src/frame/config.js', () => import('../support/config.js'));
 
 type AppModule = typeof import('../../src/frame/app.js');
 
