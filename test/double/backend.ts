@@ -1102,15 +1102,19 @@ export class Backend {
         for (const m of set) {
           if (m.conn.dropped) continue;
           const row = ch.type === 'DELETE' ? ch.old! : ch.record!;
+          const rls = this.db.policies.has(ch.table);
           const caller: Caller = { userId: m.userId, role: String(this.db.rows('user_status').find((r) => r.user_id === m.userId)?.role ?? (m.userId ? 'user' : 'anon')) };
           const ids = m.bindings
             .filter((b) => b.table === ch.table && (b.event === '*' || b.event === ch.type))
             .filter((b) => !b.filter || (ch.type === 'DELETE' && !this.filterDeletes) || b.filter(row))
             .map((b) => b.id);
-          if (!ids.length || !this.db.canSee(ch.table, row, caller)) continue;
+          // Row rules cannot be checked on a deleted row: the service sends the delete to
+          // every feed, and with row rules on only the primary key of the old row.
+          if (!ids.length || (ch.type !== 'DELETE' && !this.db.canSee(ch.table, row, caller))) continue;
+          const old = ch.type === 'DELETE' && rls ? Object.fromEntries(def.primaryKey.map((c) => [c, ch.old![c]])) : ch.old;
           this.sendTo(m, 'postgres_changes', {
             ids,
-            data: { schema: 'public', table: ch.table, commit_timestamp: ts, type: ch.type, columns, record: ch.record, old_record: ch.old, errors: null },
+            data: { schema: 'public', table: ch.table, commit_timestamp: ts, type: ch.type, columns, record: ch.record, old_record: old, errors: null },
           });
         }
       }

@@ -26,10 +26,14 @@ interface Binding {
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** The library's presence transform: rewrites the metas in place and returns them. */
 function toPresences(metas: Meta[]): Record<string, unknown>[] {
   return metas.map((m) => {
-    const { phx_ref, phx_ref_prev: _prev, ...rest } = m as Meta & { phx_ref_prev?: string };
-    return { ...rest, presence_ref: phx_ref };
+    const meta = m as Record<string, unknown>;
+    meta.presence_ref = meta.phx_ref;
+    delete meta.phx_ref;
+    delete meta.phx_ref_prev;
+    return meta;
   });
 }
 
@@ -63,6 +67,9 @@ export class RealtimeChannel {
   }
 
   on(type: string, filter: Record<string, unknown>, callback: (payload: any) => void): this {
+    // the join already told the server what to send: the library refuses late feeds
+    if ((this.state === 'joined' || this.state === 'joining') && (type === 'presence' || type === 'postgres_changes'))
+      throw new Error(`cannot add \`${type}\` callbacks for ${this.topic} after \`subscribe()\`.`);
     let f = filter;
     const fv = (filter as { filter?: unknown })?.filter;
     if (fv && typeof fv === 'object' && typeof (fv as { build?: unknown }).build === 'function') f = { ...filter, filter: (fv as { build(): string }).build() };
@@ -188,20 +195,26 @@ export class RealtimeChannel {
   }
 
   // ---------- presence (the library's Presence sync rules)
+  //
+  // Kept as the library has them, faults included: building a join or leave
+  // payload rewrites the current metas in place (phx_ref becomes presence_ref),
+  // so once a key held a second meta (a repeated track, a second tab on the same
+  // key) its metas no longer match later leaves and stay in presenceState() until
+  // the next full state, and they report presence_ref undefined.
 
   private trigger(payload: Record<string, unknown>): void {
     for (const b of this.bindings) {
       if (b.type !== 'presence') continue;
       const ev = String(b.filter.event ?? '');
-      if (ev === '*' || ev === payload.event) this.safe(() => b.callback(ev === 'sync' ? undefined : clone(payload)));
+      if (ev === '*' || ev === payload.event) this.safe(() => b.callback(payload));
     }
   }
 
   private onJoin = (key: string, current: { metas: Meta[] } | undefined, joined: { metas: Meta[] }) =>
-    this.trigger({ event: 'join', key, currentPresences: current ? toPresences(current.metas) : [], newPresences: toPresences(joined.metas) });
+    this.trigger({ event: 'join', key, currentPresences: current?.metas ? toPresences(current.metas) : [], newPresences: toPresences(joined.metas) });
 
   private onLeave = (key: string, current: { metas: Meta[] }, left: { metas: Meta[] }) =>
-    this.trigger({ event: 'leave', key, currentPresences: toPresences(current.metas), leftPresences: toPresences(left.metas) });
+    this.trigger({ event: 'leave', key, currentPresences: current?.metas ? toPresences(current.metas) : [], leftPresences: toPresences(left.metas) });
 
   private onPresenceState(newState: PresenceMap): void {
     this.presenceJoinRef = this.joinRef;
@@ -242,6 +255,7 @@ export class RealtimeChannel {
       state[key] = clone(np);
       if (cur) {
         const joinedRefs = state[key]!.metas.map((m) => m.phx_ref);
+        // the same objects move over, so the payload below rewrites them in the state
         state[key]!.metas.unshift(...cur.metas.filter((m) => !joinedRefs.includes(m.phx_ref)));
       }
       this.onJoin(key, cur, np);

@@ -1,0 +1,118 @@
+// Behaviours of the real client library and service that app code can trip over,
+// reproduced by the double (some of them are faults of the library itself).
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createBackend, type Backend, type DoubleClient } from './backend.js';
+
+let backend: Backend;
+let alice: { id: string; email: string };
+let bob: { id: string; email: string };
+let a: DoubleClient;
+let b: DoubleClient;
+let roomId: string;
+
+beforeEach(async () => {
+  backend = createBackend({ now: () => Date.parse('2026-03-12T14:05:00Z') });
+  alice = backend.addUser({ email: 'alice@example.de', password: 'geheim1', username: 'alice' });
+  bob = backend.addUser({ email: 'bob@example.de', password: 'geheim1', username: 'bob' });
+  roomId = (backend.table('rooms').insert({ name: 'Lobby', category: 'Thementalk' }) as { id: string }).id;
+  a = await backend.signedInClient(alice.id);
+  b = await backend.signedInClient(bob.id);
+});
+
+describe('channel bindings', () => {
+  it('refuses presence and postgres_changes callbacks once subscribe() was called; broadcast ones still work', async () => {
+    const ch = a.channel('late');
+    ch.subscribe();
+    expect(() => ch.on('presence', { event: 'sync' }, () => {})).toThrow(/after `subscribe\(\)`/);
+    await backend.flush();
+    expect(() => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => {})).toThrow(/after `subscribe\(\)`/);
+    expect(() => ch.on('broadcast', { event: 'x' }, () => {})).not.toThrow();
+  });
+});
+
+describe('delete events', () => {
+  it('carry only the primary key of the old row and reach feeds whose row rules would hide the row', async () => {
+    const seen: { who: string; old: unknown }[] = [];
+    for (const [who, client] of [['alice', a], ['bob', b]] as const)
+      client
+        .channel(`del-${who}`)
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'blocks' }, (p: any) => seen.push({ who, old: p.old }))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: any) => seen.push({ who, old: p.old }))
+        .subscribe();
+    await backend.flush();
+    await a.from('blocks').insert({ blocker_id: alice.id, blocked_id: bob.id });
+    const msg = backend.table('messages').insert({ room_id: roomId, sender_id: alice.id, body: 'weg' }) as { id: string };
+    await a.from('blocks').delete().eq('blocker_id', alice.id).eq('blocked_id', bob.id);
+    backend.table('messages').delete({ id: msg.id });
+    await backend.flush();
+    const key = { blocker_id: alice.id, blocked_id: bob.id };
+    expect(seen).toEqual([
+      { who: 'alice', old: key },
+      { who: 'bob', old: key },
+      { who: 'alice', old: { id: msg.id } },
+      { who: 'bob', old: { id: msg.id } },
+    ]);
+  });
+
+  it('keep the full old row for updates', async () => {
+    const olds: unknown[] = [];
+    b.channel('upd')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages' }, (p: any) => olds.push(p.old.body))
+      .subscribe();
+    await backend.flush();
+    const msg = backend.table('messages').insert({ room_id: roomId, sender_id: alice.id, body: 'vorher' }) as { id: string };
+    backend.table('messages').update({ id: msg.id }, { body: 'nachher' });
+    await backend.flush();
+    expect(olds).toEqual(['vorher']);
+  });
+});
+
+describe('presence', () => {
+  async function watch(key: string) {
+    const events: any[] = [];
+    const ch = b.channel('online', { config: { presence: { key: bob.id } } });
+    ch.on('presence', { event: '*' }, (p: any) => events.push(p)).subscribe();
+    const mine = a.channel('online', { config: { presence: { key } } });
+    mine.subscribe();
+    await backend.flush();
+    return { ch, mine, events };
+  }
+
+  it('hands sync callbacks { event: "sync" } and join/leave payloads with presence_ref', async () => {
+    const { mine, events } = await watch(alice.id);
+    await mine.track({ room: 'A' });
+    await backend.flush();
+    expect(events.map((e) => e.event)).toEqual(['sync', 'join', 'sync']);
+    expect(events[1]).toMatchObject({ key: alice.id, currentPresences: [], newPresences: [{ room: 'A', presence_ref: expect.any(String) }] });
+  });
+
+  it('keeps a replaced entry after a second track on the same key, as the library does, until the next full state', async () => {
+    const { ch, mine, events } = await watch(alice.id);
+    await mine.track({ room: 'A' });
+    await mine.track({ room: 'B' });
+    await backend.flush();
+    const leave = events.find((e) => e.event === 'leave');
+    expect(leave.leftPresences).toEqual([{ room: 'A', presence_ref: expect.any(String) }]);
+    expect(ch.presenceState()[alice.id]!.map((p) => p.room)).toEqual(['A', 'B']);
+    expect(ch.presenceState()[alice.id]!.every((p) => p.presence_ref === undefined)).toBe(true);
+
+    // leaving does not clear it either; a rejoin of the watcher does
+    await a.removeChannel(mine);
+    await backend.flush();
+    expect(ch.presenceState()[alice.id]).toHaveLength(2);
+    backend.dropRealtime(b);
+    await backend.restoreRealtime(b);
+    expect(ch.presenceState()[alice.id]).toBeUndefined();
+  });
+
+  it('untrack before track leaves one entry', async () => {
+    const { ch, mine } = await watch(alice.id);
+    await mine.track({ room: 'A' });
+    await backend.flush();
+    await mine.untrack();
+    await backend.flush();
+    await mine.track({ room: 'B' });
+    await backend.flush();
+    expect(ch.presenceState()[alice.id]).toEqual([{ room: 'B', presence_ref: expect.any(String) }]);
+  });
+});
