@@ -1,0 +1,60 @@
+// Avatar addresses come from rows and presence entries that users write themselves:
+// only pictures of the backend's own storage may reach an image's address.
+import { asSupabase, createBackend } from '../double/backend.js';
+import { presenceEntry } from '../support/ctx.js';
+import { avatarHtml, avatarUrl } from '../../src/frame/ui.js';
+import { idle, world } from '../chat/chat-world.js';
+
+const STORAGE = 'https://tavilune-test.supabase.co/storage/v1/object';
+const PHOTOS = `${STORAGE}/public/photos`;
+
+describe('avatar addresses with the real client', () => {
+  const client = asSupabase(createBackend().client());
+
+  it.each([
+    ['a path in the bucket', 'u1/avatar-1.jpg', `${PHOTOS}/u1/avatar-1.jpg`],
+    ['an address of the own storage', `${PHOTOS}/u1/a.jpg`, `${PHOTOS}/u1/a.jpg`],
+    ['a signed address of the own storage', `${STORAGE}/sign/pm-photos/u1/a.jpg?token=t`, `${STORAGE}/sign/pm-photos/u1/a.jpg?token=t`],
+    ['a picture given as data', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['a local picture', 'blob:https://app/1234', 'blob:https://app/1234'],
+    ['a foreign host', 'https://tracker.example/pixel.gif', ''],
+    ['a plain http address', 'http://tavilune-test.supabase.co/storage/v1/object/public/photos/a.jpg', ''],
+    ['the own host outside the storage', 'https://tavilune-test.supabase.co/rest/v1/profiles?select=*', ''],
+    ['an own-storage address climbing out', `${PHOTOS}/../../../../rest/v1/profiles`, ''],
+    ['a path climbing out of the bucket', '../../../../rest/v1/profiles', ''],
+    ['data that is no picture', 'data:text/html,<script>alert(1)</script>', ''],
+  ])('%s', (_, value, out) => expect(avatarUrl(client, value)).toBe(out));
+
+  it('a script address only ever becomes a path in the bucket', () => {
+    for (const value of ['javascript:alert(1)', ' JavaScript:alert(1)', 'vbscript:msgbox(1)']) {
+      expect(avatarUrl(client, value).startsWith(`${PHOTOS}/`)).toBe(true);
+      expect(avatarHtml(client, { display_name: 'X', avatar_url: value })).not.toMatch(/src="\s*(java|vb)script:/i);
+    }
+  });
+});
+
+describe('presence entries in the page', () => {
+  it('a room member with a foreign picture and markup in the name shows the first letter, nothing injected', async () => {
+    const w = await world();
+    const bob = w.backend.table('profiles').find({ id: w.bob.id }) as { id: string; username: string; display_name: string };
+    const me = w.backend.table('profiles').find({ id: w.alice.id }) as { id: string; username: string; display_name: string };
+    const room = { id: w.room.id, name: w.room.name ?? undefined };
+    const hostile = {
+      ...presenceEntry(bob, room),
+      display_name: '<img src=x onerror="alert(1)">Bob',
+      avatar_url: 'https://tracker.example/pixel.gif?who=alice',
+    };
+    w.t.presence.set([presenceEntry(me, room), hostile]);
+    await w.chat.openRoom(w.room);
+    w.t.presence.set([presenceEntry(me, room), hostile]);
+    await idle(w);
+
+    const list = document.getElementById('room-user-list')!;
+    const rows = [...list.querySelectorAll<HTMLElement>('.room-user')];
+    const row = rows.find((r) => r.dataset.userId === w.bob.id)!;
+    expect(row).toBeTruthy();
+    expect(row.querySelector('.room-user-name')!.textContent).toContain('<img src=x onerror="alert(1)">Bob');
+    expect(list.querySelectorAll('img[src*="tracker.example"], img[onerror], [onerror]')).toHaveLength(0);
+    expect(row.querySelector('.avatar-fallback')?.textContent).toBe('<');
+  });
+});
