@@ -634,23 +634,22 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       commentCounts: {},
     };
     if (photos.length) {
-      const { data, error } = await supabase
-        .from('photo_comments')
-        .select('photo_id')
-        .in(
-          'photo_id',
-          photos.map((p) => p.id),
-        );
+      const counts = await readCommentCounts(photos.map((p) => p.id));
       if (token !== openToken) return;
-      if (!error && Array.isArray(data)) {
-        for (const row of data as { photo_id: string | null }[]) {
-          if (row.photo_id) next.commentCounts[row.photo_id] = (next.commentCounts[row.photo_id] ?? 0) + 1;
-        }
-      }
+      if (counts) next.commentCounts = counts;
     }
     current = next;
     if (own) Object.assign(ctx.myProfile, profile);
     render();
+  }
+
+  /** Comments per photo; null when the read failed. */
+  async function readCommentCounts(photoIds: string[]): Promise<Record<string, number> | null> {
+    const { data, error } = await supabase.from('photo_comments').select('photo_id').in('photo_id', photoIds);
+    if (error || !Array.isArray(data)) return null;
+    const counts: Record<string, number> = {};
+    for (const row of data as { photo_id: string | null }[]) if (row.photo_id) counts[row.photo_id] = (counts[row.photo_id] ?? 0) + 1;
+    return counts;
   }
 
   async function refreshCurrent(): Promise<void> {
@@ -1699,6 +1698,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   }
 
   function onCommentChange(payload: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): void {
+    // A delete names only the comment's id: the service cannot say whose photo it was under.
+    if (payload.eventType === 'DELETE' && payload.old && payload.old.photo_id === undefined && payload.old.avatar_user_id === undefined) {
+      void onCommentDeleted(String(payload.old.id ?? ''));
+      return;
+    }
     const row = (payload.new && payload.new.id ? payload.new : payload.old) ?? {};
     const photoId = typeof row.photo_id === 'string' ? row.photo_id : null;
     const avatarUser = typeof row.avatar_user_id === 'string' ? normalizeUserId(row.avatar_user_id) : null;
@@ -1711,6 +1715,17 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const delta = payload.eventType === 'INSERT' ? 1 : payload.eventType === 'DELETE' ? -1 : 0;
     if (!delta) return;
     syncGalleryCommentCount(photoId, Math.max(0, (current.commentCounts[photoId] ?? 0) + delta));
+  }
+
+  async function onCommentDeleted(id: string): Promise<void> {
+    const item = shownItem();
+    if (item && !item.noComments && lightbox.comments.some((c) => c.id === id)) void loadComments();
+    const shown = current;
+    if (!shown || !shown.photos.length) return;
+    const token = openToken;
+    const counts = await readCommentCounts(shown.photos.map((p) => p.id));
+    if (!counts || token !== openToken || current !== shown) return;
+    for (const p of shown.photos) if ((shown.commentCounts[p.id] ?? 0) !== (counts[p.id] ?? 0)) syncGalleryCommentCount(p.id, counts[p.id] ?? 0);
   }
 
   // -------------------------------------------------------------- friends section

@@ -243,4 +243,16 @@ describe('lightbox', () => {
     await idle(w.backend);
     expect(content().querySelector(`[data-comment-count="${photoIds[1]}"]`)!.textContent).toBe('💬 0');
   });
+
+  it('a shown comment deleted elsewhere leaves the list, though the delete event names only its id', async () => {
+    const cara = addUser(w.backend, 'cara');
+    press('.profile-hero');
+    await idle(w.backend);
+    const row = w.backend.table('photo_comments').insert({ avatar_user_id: w.ben.id, author_id: cara.id, text: 'Bald weg' }) as { id: string };
+    await idle(w.backend);
+    expect(comments()).toEqual(['Bald weg']);
+    w.backend.table('photo_comments').delete({ id: row.id });
+    await idle(w.backend);
+    expect(comments()).toEqual([]);
+  });
 });
