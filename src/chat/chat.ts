@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
 import { othersInRoom } from './rooms.js';
+import { mirrorPresence } from '../frame/presence.js';
 import { AGE_PREF_EVENT, ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, ProfileRow, RoomContext, RoomRow, UserStatusRow } from '../frame/types.js';
 import {
@@ -902,9 +903,10 @@ export function initChat(ctx: Ctx): ChatModule {
     }
     adultChannel = ch;
     try {
+      const mirror = mirrorPresence(ch);
       ch.on('presence', { event: 'sync' }, () => {
         if (!isCurrent(token, roomId)) return;
-        const state = ch.presenceState() as Record<string, Partial<PresenceEntry>[]>;
+        const state = mirror.state() as Record<string, Partial<PresenceEntry>[]>;
         const entries: Partial<PresenceEntry>[] = [];
         for (const list of Object.values(state ?? {})) {
           for (const e of list ?? []) if (e?.user_id) entries.push({ ...e, room_id: roomId });

@@ -22,6 +22,7 @@ import {
   signUp,
   TEXT_NEW_PASSWORD_SHORT,
 } from './auth.js';
+import { mirrorPresence, type PresenceMirror } from './presence.js';
 import { initSettings, type SettingsModule } from './settings.js';
 import { getSupabase, isConfigured } from './supabase-client.js';
 import type { Ctx, PresenceEntry, PresenceRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
@@ -201,6 +202,7 @@ let modulesStarted = false;
 
 // presence
 let presenceChannel: RealtimeChannel | null = null;
+let presenceMirror: PresenceMirror | null = null;
 let presenceRoom: PresenceRoom | null = null;
 let presenceEntries: PresenceEntry[] = [];
 let onlineUsers: PresenceEntry[] = [];
@@ -705,7 +707,7 @@ function renderOnlineRows(): void {
 }
 
 function renderOnlineList(): void {
-  const state = (presenceChannel?.presenceState() ?? {}) as Record<string, unknown[]>;
+  const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
   presenceEntries = dedupePresence(state);
   onlineUsers = onlineUsersFrom(presenceEntries);
   notifyPresenceListeners();
@@ -756,6 +758,7 @@ function startPresence(): void {
   if (!client || !me || presenceChannel) return;
   const channel = client.channel('online-users', { config: { presence: { key: me.id } } });
   presenceChannel = channel;
+  presenceMirror = mirrorPresence(channel);
   channel.on('presence', { event: 'sync' }, () => {
     if (presenceChannel === channel) renderOnlineList();
   });
@@ -1027,6 +1030,7 @@ export async function logout(): Promise<void> {
     await safely(() => channel.untrack());
     await safely(() => supabase.removeChannel(channel));
     presenceChannel = null;
+    presenceMirror = null;
   }
   if (supabase) {
     try {

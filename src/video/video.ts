@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
+import { mirrorPresence, type PresenceMirror } from '../frame/presence.js';
 import { normalizeUserId } from '../frame/ui.js';
 import {
   acquireCameraForSwitch,
@@ -476,6 +477,9 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     };
   }
 
+  // The library's presenceState() keeps replaced entries after a re-track.
+  const mirrors = new WeakMap<Channel, PresenceMirror>();
+
   function retrack(ch: Channel): void {
     try {
       void Promise.resolve(ch.track({ ...presencePayload() })).catch(() => undefined);
@@ -498,6 +502,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     const ch = ctx.supabase.channel(room.channel, {
       config: { broadcast: { self: false }, presence: { key: myId() }, private: isCheck },
     });
+    mirrors.set(ch, mirrorPresence(ch));
     const onPresence = (): void => {
       if (channel === ch) syncFromPresence();
     };
@@ -548,7 +553,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
 
   function presenceList(ch: Channel): VideoParticipant[] {
     try {
-      return normalizePresence(ch.presenceState() as Record<string, unknown[]>);
+      return normalizePresence((mirrors.get(ch)?.state() ?? {}) as Record<string, unknown[]>);
     } catch {
       return [];
     }

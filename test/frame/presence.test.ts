@@ -92,6 +92,24 @@ describe('the online list', () => {
     expect(document.getElementById('online-count')!.textContent).toBe('2');
   });
 
+  it('shows a user who changes rooms in the new room only, and drops him when his device goes', async () => {
+    await signedInApp('anna@example.de');
+    const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: 'r1', room_name: 'Lounge' };
+    const device = await otherDevice(bert.id, entry);
+    await waitFor(() => rows().length === 2);
+    const ch = device.getChannels()[0]!;
+    await ch.track({ ...entry, room_id: 'r2', room_name: 'Spielecke' });
+    await backend.flush();
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(visibleText(rows()[1]!)).toContain('in Spielecke');
+    expect(visibleText(rows()[1]!)).not.toContain('Lounge');
+    await device.removeChannel(ch);
+    await backend.flush();
+    await settle();
+    expect(rows()).toHaveLength(1);
+  });
+
   it('drops an entry whose user id is not UUID-shaped', async () => {
     await signedInApp('anna@example.de');
     await otherDevice(bert.id, { user_id: "x' or '1'='1", username: 'evil', display_name: '<img src=x onerror=alert(1)>', role: 'owner' });
