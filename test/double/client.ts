@@ -669,8 +669,9 @@ async function toWireBlob(body: unknown, contentType: string | undefined): Promi
   let type = contentType ?? 'text/plain;charset=UTF-8';
   if (typeof Blob !== 'undefined' && body instanceof Blob) {
     bytes = new Uint8Array(await body.arrayBuffer());
-    // the library sends a Blob as form data, so the stored type is the Blob's own
-    type = body.type || contentType || 'text/plain;charset=UTF-8';
+    // the library sends a Blob as form data, so the stored type is the Blob's own and
+    // the contentType option is not sent; a Blob without type goes as octet-stream
+    type = body.type || 'application/octet-stream';
   } else if (body instanceof ArrayBuffer) bytes = new Uint8Array(body);
   else if (ArrayBuffer.isView(body)) bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   else bytes = new TextEncoder().encode(String(body ?? ''));

@@ -116,3 +116,13 @@ describe('presence', () => {
     expect(ch.presenceState()[alice.id]).toEqual([{ room: 'B', presence_ref: expect.any(String) }]);
   });
 });
+
+describe('storage uploads', () => {
+  it('store a Blob under its own type, whatever contentType says; other bodies under contentType', async () => {
+    const bucket = a.storage.from('pm-audio');
+    await bucket.upload(`${alice.id}/a.webm`, new Blob(['x'], { type: 'audio/webm' }), { contentType: 'audio/mp4' });
+    await bucket.upload(`${alice.id}/b.webm`, new Blob(['x']), { contentType: 'audio/webm' });
+    await bucket.upload(`${alice.id}/c.webm`, new Uint8Array([1, 2]), { contentType: 'audio/webm' });
+    expect(backend.objectsIn('pm-audio').map((o) => o.contentType)).toEqual(['audio/webm', 'application/octet-stream', 'audio/webm']);
+  });
+});
