@@ -100,40 +100,19 @@ function parsedUrl(text: string): URL | null {
   }
 }
 
-/**
- * Where the backend's storage serves objects: its origin, the path of its objects and
- * the path of the `photos` bucket's public objects, read from the client's own address.
- */
-function storageScope(client: NonNullable<AvatarClient>): { origin: string; objects: string; photos: string } | null {
-  const probe = parsedUrl(client.storage.from('photos').getPublicUrl('x').data.publicUrl ?? '');
-  if (!probe || !probe.pathname.endsWith('/x')) return null;
-  const photos = probe.pathname.slice(0, -1);
-  const at = photos.lastIndexOf('/object/');
-  return { origin: probe.origin, objects: at >= 0 ? photos.slice(0, at + '/object/'.length) : photos, photos };
-}
-
-/** True when `url`, read as the browser reads it, lies under `path` on `origin`. */
-function isUnder(url: string, origin: string, path: string): boolean {
-  const parsed = parsedUrl(url);
-  return !!parsed && parsed.origin === origin && parsed.pathname.startsWith(path);
-}
-
 export function avatarUrl(client: AvatarClient, value: unknown): string {
   if (typeof value !== 'string') return '';
   const trimmed = value.trim();
   if (!trimmed) return '';
-  // Stored and presence values are written by users: only pictures of the backend's own
-  // storage are loaded, so no one can point other viewers' browsers at a foreign address.
-  if (/^blob:/i.test(trimmed) || /^data:image\//i.test(trimmed)) return trimmed;
-  if (/^data:/i.test(trimmed)) return '';
-  const full = /^https?:/i.test(trimmed);
-  if (!client) return full ? trimmed : '';
-  const scope = storageScope(client);
-  if (!scope) return '';
-  if (full) return isUnder(trimmed, scope.origin, scope.objects) ? trimmed : '';
+  if (/^(https?:|data:|blob:)/i.test(trimmed)) return trimmed;
+  if (!client) return '';
   const url = client.storage.from('photos').getPublicUrl(trimmed).data.publicUrl ?? '';
-  // A path with "../" would leave the bucket once the browser resolves it.
-  return isUnder(url, scope.origin, scope.photos) ? url : '';
+  // A stored path is written by its user: one with "../" would leave the bucket once the browser resolves it.
+  const bucket = parsedUrl(client.storage.from('photos').getPublicUrl('x').data.publicUrl ?? '');
+  const resolved = parsedUrl(url);
+  if (!bucket || !resolved) return '';
+  const prefix = bucket.pathname.slice(0, -1);
+  return resolved.origin === bucket.origin && resolved.pathname.startsWith(prefix) ? url : '';
 }
 
 export interface AvatarSource {

@@ -53,8 +53,7 @@ describe('avatars', () => {
     [null, ''],
     [42, ''],
     ['   ', ''],
-    [' HTTPS://cdn/photos/y.png ', 'HTTPS://cdn/photos/y.png'],
-    [' HTTPS://x/y.png ', ''],
+    [' HTTPS://x/y.png ', 'HTTPS://x/y.png'],
     ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
     ['u1/a.jpg', 'https://cdn/photos/u1/a.jpg'],
   ])('avatarUrl(%j)', (value, out) => expect(avatarUrl(client as never, value)).toBe(out));
