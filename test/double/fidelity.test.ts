@@ -1,6 +1,6 @@
 // Behaviours of the real client library and service that app code can trip over,
 // reproduced by the double (some of them are faults of the library itself).
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackend, type Backend, type DoubleClient } from './backend.js';
 
 let backend: Backend;
@@ -124,5 +124,57 @@ describe('storage uploads', () => {
     await bucket.upload(`${alice.id}/b.webm`, new Blob(['x']), { contentType: 'audio/webm' });
     await bucket.upload(`${alice.id}/c.webm`, new Uint8Array([1, 2]), { contentType: 'audio/webm' });
     expect(backend.objectsIn('pm-audio').map((o) => o.contentType)).toEqual(['audio/webm', 'application/octet-stream', 'audio/webm']);
+  });
+});
+
+describe('refused joins', () => {
+  it('are tried again after 1 s, 2 s, 5 s and then every 10 s, until one succeeds; removing the channel stops it', async () => {
+    vi.useFakeTimers();
+    try {
+      const states: string[] = [];
+      backend.failNext('channel:retry', { times: 3 });
+      a.channel('retry').subscribe((s: string) => states.push(s));
+      await backend.flush();
+      expect(states).toEqual(['CHANNEL_ERROR']);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(states).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await backend.flush();
+      expect(states).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await backend.flush();
+      expect(states).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(5000);
+      await backend.flush();
+      expect(states).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+
+      const refused: string[] = [];
+      const ch = a.channel('members-only', { config: { private: true } }).subscribe((s: string) => refused.push(s));
+      await backend.flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      await backend.flush();
+      expect(refused).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR']);
+      await a.removeChannel(ch);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await backend.flush();
+      expect(refused).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CLOSED']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a timed-out join is tried again too', async () => {
+    vi.useFakeTimers();
+    try {
+      const states: string[] = [];
+      backend.failNext('channel:slow', { timeout: true });
+      a.channel('slow').subscribe((s: string) => states.push(s));
+      await backend.flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      await backend.flush();
+      expect(states).toEqual(['TIMED_OUT', 'SUBSCRIBED']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -53,6 +53,8 @@ export class RealtimeChannel {
   private presenceJoinRef: string | null = null;
   private pendingDiffs: { joins: PresenceMap; leaves: PresenceMap }[] = [];
   private pushTimeout: number;
+  private rejoinTries = 0;
+  private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private client: DoubleClient,
@@ -109,12 +111,14 @@ export class RealtimeChannel {
       if (res.network) {
         this.state = 'errored';
         this.callback?.('CHANNEL_ERROR', new Error('channel error: connection lost'));
+        this.scheduleRejoin();
         return;
       }
       const body = (res.body ?? {}) as { status?: string; response?: Record<string, unknown> };
       if (body.status === 'timeout') {
         this.state = 'errored';
         this.callback?.('TIMED_OUT');
+        this.scheduleRejoin();
         return;
       }
       if (body.status !== 'ok') {
@@ -122,8 +126,10 @@ export class RealtimeChannel {
         const response = body.response ?? {};
         const message = Object.values(response).join(', ') || 'error';
         this.callback?.('CHANNEL_ERROR', new Error(message, { cause: response }));
+        this.scheduleRejoin();
         return;
       }
+      this.resetRejoin();
       const ids = ((body.response?.postgres_changes ?? []) as { id: number }[]).map((p) => p.id);
       let i = 0;
       for (const b of this.bindings) if (b.type === 'postgres_changes') b.id = ids[i++];
@@ -136,6 +142,25 @@ export class RealtimeChannel {
       this.early = [];
       for (const e of early) this.dispatch(e.event, e.payload);
     });
+  }
+
+  // A refused or timed-out join is tried again, like the library's rejoin timer
+  // (1 s, 2 s, 5 s, then every 10 s), each try reporting to the subscribe callback.
+  private scheduleRejoin(): void {
+    if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = null;
+    if (this.client._rtDown) return;
+    this.rejoinTries++;
+    this.rejoinTimer = setTimeout(() => {
+      this.rejoinTimer = null;
+      if (this.state === 'errored' && !this.client._rtDown) this.join();
+    }, [1000, 2000, 5000][this.rejoinTries - 1] ?? 10000);
+  }
+
+  private resetRejoin(): void {
+    if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = null;
+    this.rejoinTries = 0;
   }
 
   /** A server message for this topic. */
@@ -327,6 +352,7 @@ export class RealtimeChannel {
   }
 
   async unsubscribe(_timeout?: number): Promise<'ok' | 'timed out' | 'error'> {
+    this.resetRejoin();
     const wasActive = this.state === 'joined' || this.state === 'joining';
     const joinRef = this.joinRef;
     this.state = 'leaving';
@@ -338,6 +364,7 @@ export class RealtimeChannel {
   }
 
   private close(): void {
+    this.resetRejoin();
     this.state = 'closed';
     this.joinRef = null;
     this.buffer = [];
@@ -346,6 +373,7 @@ export class RealtimeChannel {
   }
 
   teardown(): void {
+    this.resetRejoin();
     this.buffer = [];
     this.state = 'closed';
     this.bindings = [];
@@ -363,6 +391,7 @@ export class RealtimeChannel {
   }
 
   _connectionBack(): void {
+    this.resetRejoin();
     if (this.state === 'errored' || this.state === 'joining') this.join();
   }
 }
