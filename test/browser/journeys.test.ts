@@ -1,0 +1,147 @@
+// Whole journeys across modules in real Chromium against one backend: the hand-overs
+// between room chat, profile, private chat, games, moderation, adult gate, admin and friends.
+import { createBackend, type Backend } from '../double/backend.js';
+import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
+import { screenshot, type Page } from './harness.js';
+
+const suite = useAppSuite();
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const PASSWORD = 'geheim1';
+
+let backend: Backend;
+let anna: { id: string };
+let ben: { id: string };
+let roomId: string;
+let open: AppPage[] = [];
+
+beforeEach(() => {
+  backend = createBackend();
+  anna = backend.addUser({ email: 'anna@example.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
+  ben = backend.addUser({ email: 'ben@example.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
+  backend.onRpc('get_profile_friends', () => []);
+  const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle', is_default: true }]) as { id: string }[];
+  roomId = room!.id;
+  open = [];
+});
+
+afterEach(async () => {
+  for (const app of open) await app.context.close();
+});
+
+async function signIn(email: string, viewport = DESKTOP): Promise<AppPage> {
+  const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD, { viewport });
+  open.push(app);
+  return app;
+}
+
+const bodyHas = (page: Page, cls: string): Promise<boolean> => page.evaluate((c) => document.body.classList.contains(c), cls);
+
+/** Nothing on the page reaches past the viewport's width. */
+async function expectNoSideways(page: Page): Promise<void> {
+  const over = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(over).toBeLessThanOrEqual(0);
+}
+
+async function enterRoom(page: Page, id = roomId): Promise<void> {
+  await page.locator(`#room-list .room-card[data-room-id="${id}"]`).first().click();
+  await page.locator('#room-view').waitFor({ state: 'visible' });
+  await page.locator('#message-list .system-message', { hasText: 'Du bist jetzt im Raum' }).waitFor();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.fill('#message-input', text);
+  await page.press('#message-input', 'Enter');
+}
+
+function acceptDialogs(page: Page): void {
+  page.on('dialog', (d) => void d.accept());
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('on a %s', (name, viewport) => {
+  it('a member of the room → profile → private message → back into the room, with the back button and the bottom navigation', async () => {
+    backend.table('messages').insert({ room_id: roomId, sender_id: ben.id, body: 'Schon jemand wach?' });
+    const b = await signIn('ben@example.de');
+    await enterRoom(b.page);
+    const a = await signIn('anna@example.de', viewport);
+    const { page } = a;
+    await enterRoom(page);
+    await page.locator('#message-list .message.other', { hasText: 'Schon jemand wach?' }).waitFor();
+
+    // The member list: a drawer on the phone, a column on the desktop.
+    if (name === 'phone') await page.click('#btn-room-users');
+    const member = page.locator('#room-user-list .room-user', { hasText: 'Ben' });
+    await member.click();
+    await page.locator('#profile-content .profile-name', { hasText: 'Ben' }).waitFor();
+    await page.locator('#profile-content button', { hasText: 'Nachricht senden' }).click();
+
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.locator('#pm-title', { hasText: 'Ben' }).waitFor();
+    expect(await page.locator('#profile-modal').isVisible()).toBe(false);
+    expect(await page.locator('#room-view').isVisible()).toBe(false);
+    expect(await page.locator('#btn-pm-back').textContent()).toBe('← Zurück zum Raum');
+    expect(await bodyHas(page, 'room-users-open')).toBe(false);
+    await page.fill('#pm-input', 'Hallo Ben, privat');
+    await page.press('#pm-input', 'Enter');
+    await page.locator('#pm-message-list .message.own', { hasText: 'Hallo Ben, privat' }).waitFor();
+    await expectNoSideways(page);
+    await screenshot(page, `journey-private-from-room-${name}`);
+
+    // The room was never left: what Ben writes meanwhile is there on the way back.
+    await say(b.page, 'Ich bin noch da');
+    await page.click('#btn-pm-back');
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    await page.locator('#message-list .message.other', { hasText: 'Ich bin noch da' }).waitFor();
+    expect(await page.locator('#private-view').isVisible()).toBe(false);
+    expect(await page.locator('#chat-title').textContent()).toContain('Plauderecke');
+    expect(await bodyHas(page, 'chat-open')).toBe(true);
+
+    // From a message's ✉️ into the conversation again, and the header's back leads into the room.
+    await page.locator('#message-list .message.other', { hasText: 'Ich bin noch da' }).locator('[data-action="pm"]').click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.locator('#pm-message-list .message.own', { hasText: 'Hallo Ben, privat' }).waitFor();
+    if (name === 'phone') {
+      await page.click('#btn-back');
+      await page.locator('#room-view').waitFor({ state: 'visible' });
+      expect(await page.locator('#private-view').isVisible()).toBe(false);
+      expect(await bodyHas(page, 'chat-open')).toBe(true);
+      // Back once more: out of the room view to the lists; the room stays open.
+      await page.click('#btn-back');
+      await page.locator('#sidebar').waitFor({ state: 'visible' });
+      expect(await bodyHas(page, 'chat-open')).toBe(false);
+      expect(await page.locator('#btn-back').isVisible()).toBe(false);
+      await page.locator('#room-list .room-card[aria-current="true"]').waitFor();
+    } else {
+      expect(await page.locator('#btn-back').isVisible()).toBe(false);
+    }
+
+    // A navigation tap while the conversation is open: the chosen section shows, not the room.
+    await page.locator('#room-list .room-card', { hasText: 'Plauderecke' }).first().click();
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    await page.locator('#message-list .message.other', { hasText: 'Ich bin noch da' }).locator('[data-action="pm"]').click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.click('.bottom-nav [data-nav="private"]');
+    await page.locator('[data-nav-section="private"]').waitFor({ state: 'visible' });
+    await page.locator('#pm-list .pm-item', { hasText: 'Ben' }).waitFor();
+    expect(await page.locator('.bottom-nav [data-nav="private"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await bodyHas(page, 'chat-open')).toBe(false);
+    expect(await page.locator('#private-view').isVisible()).toBe(false);
+    if (name === 'desktop') expect(await page.locator('#room-view').isVisible()).toBe(true);
+    await expectNoSideways(page);
+
+    // From the list, with the room still open behind it, back leads into that room again.
+    await page.locator('#pm-list .pm-item', { hasText: 'Ben' }).locator('.pm-item-preview').click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#btn-pm-back').textContent()).toBe('← Zurück zum Raum');
+    await page.click('#btn-pm-back');
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#private-view').isVisible()).toBe(false);
+    expect(await bodyHas(page, 'chat-open')).toBe(true);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
