@@ -145,3 +145,102 @@ describe.each([
     expect(b.errors).toEqual([]);
   });
 });
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('games on a %s', (name, viewport) => {
+  it('a game\'s "💬 Chatraum" lands in that game\'s room with the games closed', async () => {
+    const [mau] = backend.table('rooms').insert([
+      { name: 'Mau-Mau', category: 'Games', icon: '🂡' },
+      { name: 'Poker', category: 'Games', icon: '🃏' },
+    ]) as { id: string }[];
+    const a = await signIn('anna@example.de', viewport);
+    const { page } = a;
+    await page.locator('#room-list .room-card', { hasText: 'Plauderecke' }).first().waitFor();
+
+    await page.click('.bottom-nav [data-nav="games"]');
+    await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
+    await page.click('[data-game="maumau"]');
+    await page.locator('#games-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#games-title').textContent()).toBe('🂡 Mau-Mau');
+    expect(await bodyHas(page, 'game-open')).toBe(true);
+    expect(await page.locator('.bottom-nav').isVisible()).toBe(false);
+    await expectNoSideways(page);
+
+    await page.click('#btn-games-room');
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    await page.locator('#chat-title', { hasText: 'Mau-Mau' }).waitFor();
+    await page.locator('#message-list .system-message', { hasText: 'Du bist jetzt im Raum' }).waitFor();
+    expect(await page.locator('#games-view').isVisible()).toBe(false);
+    expect(await page.locator('#games-content').innerHTML()).toBe('');
+    expect(await bodyHas(page, 'game-open')).toBe(false);
+    expect(await bodyHas(page, 'chat-open')).toBe(true);
+    expect(await page.locator('.bottom-nav').isVisible()).toBe(true);
+    expect(await page.locator('.bottom-nav [data-nav="rooms"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator(`#room-list .room-card[data-room-id="${mau!.id}"][aria-current="true"]`).waitFor({ state: 'attached' });
+    await expectNoSideways(page);
+    await screenshot(page, `journey-game-room-${name}`);
+
+    // The tile's own chat-room button, straight from the section, for a room that does not exist.
+    await page.click('.bottom-nav [data-nav="games"]');
+    await page.click('[data-game-room="Billard"]');
+    await page.locator('#toast-container .toast', { hasText: 'Der Chatraum „Billard“ wurde nicht gefunden.' }).waitFor();
+    // The one that does: the room chat switches over.
+    await page.click('.bottom-nav [data-nav="games"]');
+    await page.click('[data-game-room="Poker"]');
+    await page.locator('#chat-title', { hasText: 'Poker' }).waitFor();
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    if (name === 'phone') {
+      await page.click('#btn-back');
+      await page.locator('[data-nav-section="rooms"]').waitFor({ state: 'visible' });
+      expect(await bodyHas(page, 'chat-open')).toBe(false);
+    }
+    expect(a.errors).toEqual([]);
+  });
+});
+
+it('a moderator deletes a message and mutes its writer; the writer sees the deletion live and the refusal on sending', async () => {
+  backend.addUser({ email: 'mo@example.de', password: PASSWORD, username: 'mo', display_name: 'Mo', role: 'moderator' });
+  const muted = new Set<string>();
+  backend.onRpc('set_room_mute', (p) => {
+    muted.add(`${String(p.target_room_id)}|${String(p.target_user_id)}`);
+    return null;
+  });
+  backend.refuse('messages', 'insert', (row, { userId }) =>
+    muted.has(`${String(row.room_id)}|${String(userId)}`) ? 'Du bist in diesem Raum stummgeschaltet.' : null,
+  );
+  const m = await signIn('mo@example.de');
+  acceptDialogs(m.page);
+  await enterRoom(m.page);
+  const a = await signIn('anna@example.de', PHONE);
+  await enterRoom(a.page);
+
+  await say(a.page, 'Alle doof hier');
+  await a.page.locator('#message-list .message.own', { hasText: 'Alle doof hier' }).waitFor();
+  await say(a.page, 'Wirklich alle');
+  await a.page.locator('#message-list .message.own', { hasText: 'Wirklich alle' }).waitFor();
+
+  const rude = m.page.locator('#message-list .message.other', { hasText: 'Alle doof hier' });
+  await rude.locator('[data-action="delete"]').click();
+  await m.page.locator('#toast-container .toast', { hasText: 'Nachricht gelöscht.' }).waitFor();
+  await m.page.locator('#message-list .message.deleted', { hasText: '[Nachricht gelöscht]' }).waitFor();
+
+  // The writer's page follows the deletion live.
+  await a.page.locator('#message-list .message.own.deleted', { hasText: '[Nachricht gelöscht]' }).waitFor();
+  expect(await a.page.locator('#message-list .message', { hasText: 'Alle doof hier' }).count()).toBe(0);
+
+  await m.page.locator('#message-list .message.other', { hasText: 'Wirklich alle' }).locator('[data-action="room-mute"][data-minutes="10"]').click();
+  await m.page.locator('#toast-container .toast', { hasText: 'Anna ist in diesem Raum jetzt stumm. 🔇' }).waitFor();
+  expect(muted.has(`${roomId}|${anna.id}`)).toBe(true);
+
+  await say(a.page, 'Und jetzt?');
+  await a.page.locator('#toast-container .toast-error', { hasText: 'Du bist in diesem Raum stummgeschaltet.' }).waitFor();
+  expect(await a.page.inputValue('#message-input')).toBe('Und jetzt?');
+  expect(await a.page.locator('#message-list .message', { hasText: 'Und jetzt?' }).count()).toBe(0);
+  expect(backend.table('messages').rows().filter((r) => r.body === 'Und jetzt?')).toEqual([]);
+  await expectNoSideways(a.page);
+  await screenshot(a.page, 'journey-muted-390');
+  expect(a.errors).toEqual([]);
+  expect(m.errors).toEqual([]);
+});
