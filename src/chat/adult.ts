@@ -474,6 +474,8 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
           (payload) => onFeed(payload as AdultAccessChange),
         )
         .subscribe((state: string) => {
+          // A refused first join leaves a gap as well; the library tries again by itself.
+          if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT') joinedOnce = true;
           if (state !== 'SUBSCRIBED') return;
           // A decision made while the socket was down is never delivered: read the row again.
           if (joinedOnce) void refreshStatus().catch((err) => console.warn('[Tavilune] Ab-18-Status konnte nicht geladen werden:', err));

@@ -359,6 +359,26 @@ describe('adult gate: who gets in', () => {
 });
 
 describe('adult gate: decisions', () => {
+  it('announces a decision made while a refused first join was being tried again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const backend = createBackend();
+      const id = backend.addUser({ email: 'mia@example.de', password: 'geheim1', username: 'mia', display_name: 'Mia' }).id;
+      backend.table('adult_access').insert({ user_id: id, status: 'pending' });
+      backend.failNext(`channel:adult-access-${id}`);
+      const { gate } = await setup({ backend });
+      expect(gate.getStatus()).toBe('pending');
+      backend.table('adult_access').update({ user_id: id }, { status: 'approved', decided_at: '2026-06-15T08:00:00+00:00' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await backend.flush();
+      await settle();
+      expect(gate.getStatus()).toBe('approved');
+      expect(toasts(APPROVED_TOAST)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('announces a live approval once, shows the approved box, and stays silent after a reload', async () => {
     const { gate, backend, userId, ctx, onAccessChanged, start } = await setup({ row: { status: 'pending' } });
     await gate.openGate(ADULT_ROOM);
