@@ -244,3 +244,65 @@ it('a moderator deletes a message and mutes its writer; the writer sees the dele
   expect(a.errors).toEqual([]);
   expect(m.errors).toEqual([]);
 });
+
+it('an adult-room request reaches the admin live, the approval reaches the user and unlocks the card', async () => {
+  backend.addUser({ email: 'olga@example.de', password: PASSWORD, username: 'olga', display_name: 'Olga', role: 'owner' });
+  const [adultRoom] = backend.table('rooms').insert([{ name: 'Nachtcafé', category: 'Ab 18', icon: '🔞', is_adult_only: true }]) as { id: string }[];
+  backend.onRpc('decide_adult_access', (p) => {
+    backend.table('adult_access').update(
+      { user_id: String(p.target_user_id) },
+      { status: String(p.decision), decided_at: new Date().toISOString(), verification_method: p.via_live_check ? 'live-check' : null },
+    );
+    return null;
+  });
+  backend.allowPrivateChannel('adult-room-presence');
+  const o = await signIn('olga@example.de', PHONE);
+  acceptDialogs(o.page);
+  const a = await signIn('anna@example.de', PHONE);
+  const { page } = a;
+
+  const card = page.locator(`#room-list .room-card[data-room-id="${adultRoom!.id}"]`).first();
+  await card.locator('.room-lock-badge').waitFor();
+  await card.click();
+  await page.locator('#adult-gate-modal').waitFor({ state: 'visible' });
+  await page.fill('#adult-dob', '1990-05-17');
+  await page.check('#adult-confirm');
+  await page.click('#adult-gate-form button[type="submit"]');
+  await page.locator('#toast-container .toast', { hasText: 'Antrag abgeschickt! Ein Admin prüft ihn. ⏳' }).waitFor();
+  await page.locator('#adult-gate-content .adult-status-pending').waitFor();
+  await expectNoSideways(page);
+  await page.keyboard.press('Escape');
+  await page.locator('#adult-gate-modal').waitFor({ state: 'hidden' });
+  await card.locator('.room-online-text', { hasText: '⏳ Antrag läuft' }).waitFor();
+
+  // The admin's page: the toast and the counter, then the request in the panel.
+  await o.page.locator('#toast-container .toast', { hasText: '🔞 Neuer 18+-Antrag von Anna!' }).waitFor();
+  const navBadge = o.page.locator('.bottom-nav [data-nav="profile"] [data-adult-pending-badge]');
+  await navBadge.waitFor({ state: 'visible' });
+  expect(await navBadge.textContent()).toBe('1');
+  expect(await o.page.locator('#btn-admin [data-adult-pending-badge]').textContent()).toBe('1');
+  await o.page.click('#btn-admin');
+  await o.page.locator('#admin-modal').waitFor({ state: 'visible' });
+  const request = o.page.locator('#admin-content .admin-adult-card', { hasText: 'Anna' });
+  await request.waitFor();
+  expect(await o.page.locator('#admin-content .admin-subheading', { hasText: 'Offene Anträge (1)' }).count()).toBe(1);
+  await expectNoSideways(o.page);
+  await screenshot(o.page, 'journey-adult-request-admin-390');
+  await request.locator('[data-action="adult-decide"][data-decision="approved"]').click();
+  await o.page.locator('#toast-container .toast', { hasText: 'Zutritt freigegeben. 🔞✅' }).waitFor();
+  await o.page.locator('#admin-content [data-action="adult-decide"][data-decision="revoked"]').waitFor();
+  await navBadge.waitFor({ state: 'hidden' });
+
+  // The user's page announces the decision once and the card unlocks.
+  await page.locator('#toast-container .toast', { hasText: '🔞 Gute Nachricht: Du bist für den Ab-18-Raum freigegeben!' }).waitFor();
+  await card.locator('.room-online-text', { hasText: '🔞 Freigegeben' }).waitFor();
+  expect(await card.locator('.room-lock-badge').count()).toBe(0);
+  await card.click();
+  await page.locator('#room-view').waitFor({ state: 'visible' });
+  await page.locator('#chat-title', { hasText: 'Nachtcafé' }).waitFor();
+  expect(await page.locator('#adult-gate-modal').isVisible()).toBe(false);
+  await expectNoSideways(page);
+  expect(await page.locator('#toast-container .toast', { hasText: 'Gute Nachricht' }).count()).toBe(1);
+  expect(a.errors).toEqual([]);
+  expect(o.errors).toEqual([]);
+});
