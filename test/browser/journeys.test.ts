@@ -306,3 +306,114 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   expect(a.errors).toEqual([]);
   expect(o.errors).toEqual([]);
 });
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('friends on a %s', (name, viewport) => {
+  it('a friend request from a profile reaches the other page, is accepted there, and both lists follow live', async () => {
+    const b = await signIn('ben@example.de', viewport);
+    const a = await signIn('anna@example.de', viewport);
+    const { page } = a;
+
+    await page.click('.bottom-nav [data-nav="friends"]');
+    await page.locator('#online-list .online-user', { hasText: 'Ben' }).locator('.online-user-text').click();
+    await page.locator('#profile-content .profile-name', { hasText: 'Ben' }).waitFor();
+    await page.locator('#profile-content button', { hasText: '🤝 Freundschaftsanfrage' }).click();
+    await page.locator('#toast-container .toast', { hasText: 'Freundschaftsanfrage gesendet. 🤝' }).waitFor();
+    await page.locator('#profile-content .pill', { hasText: '⏳ Anfrage gesendet' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#profile-modal').waitFor({ state: 'hidden' });
+    await page.locator('#friend-outgoing', { hasText: 'Ben' }).waitFor();
+    expect(await page.locator('#friend-outgoing').textContent()).toContain('Anfrage ausstehend');
+
+    // Ben's page: the toast and the badge, while he is still on the rooms.
+    await b.page.locator('#toast-container .toast', { hasText: '🤝 Anna möchte dein Freund sein!' }).waitFor();
+    const badge = b.page.locator('#nav-friend-badge');
+    await badge.waitFor({ state: 'visible' });
+    expect(await badge.textContent()).toBe('1');
+    await b.page.click('.bottom-nav [data-nav="friends"]');
+    const req = b.page.locator('#friend-requests [data-fr-action="accept"]');
+    await req.waitFor();
+    expect(await b.page.locator('#friend-requests').textContent()).toContain('Anna');
+    await expectNoSideways(b.page);
+    await req.click();
+    await b.page.locator('#toast-container .toast', { hasText: 'Freundschaftsanfrage angenommen! 🎉' }).waitFor();
+    await b.page.locator('#friends-online', { hasText: 'Anna' }).waitFor();
+    await badge.waitFor({ state: 'hidden' });
+    expect(await b.page.locator('#friend-requests').textContent()).toBe('');
+    expect(await b.page.locator('#friends-online-count').textContent()).toBe('1');
+
+    // Anna's section follows without a tap: the request is gone, Ben is a friend online.
+    await page.locator('#friends-online', { hasText: 'Ben' }).waitFor();
+    await page.locator('#friend-outgoing', { hasText: 'Ben' }).waitFor({ state: 'detached' });
+    expect(await page.locator('#friends-online-count').textContent()).toBe('1');
+    expect(await page.locator('#friend-outgoing').textContent()).toBe('');
+    await expectNoSideways(page);
+    await screenshot(page, `journey-friends-${name}`);
+
+    // Her friend row leads into a private chat with him.
+    await page.locator('#friends-online [data-friend-pm]').click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.locator('#pm-title', { hasText: 'Ben' }).waitFor();
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('notice targets on a %s', (name, viewport) => {
+  it('"private:<id>" and "friends" open the right place, also one that waited for the app', async () => {
+    backend.table('private_messages').insert({ sender_id: ben.id, recipient_id: anna.id, body: 'Bist du heute Abend da?' });
+    backend.table('friendships').insert({ requester_id: ben.id, addressee_id: anna.id, status: 'pending' });
+    const app = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', PASSWORD, {
+      viewport,
+      init: (p) => p.addInitScript((id) => ((window as unknown as { __tavilunePendingTarget: unknown }).__tavilunePendingTarget = `private:${id}`), ben.id),
+    });
+    open.push(app);
+    const { page } = app;
+    const openTarget = (target: string): Promise<void> =>
+      page.evaluate((t) => (window as unknown as { __taviluneOpenTarget: (t: string) => void }).__taviluneOpenTarget(t), target);
+
+    // The target set before the app was built opens the conversation once, and is cleared.
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.locator('#pm-title', { hasText: 'Ben' }).waitFor();
+    await page.locator('#pm-message-list .message', { hasText: 'Bist du heute Abend da?' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __tavilunePendingTarget: unknown }).__tavilunePendingTarget)).toBeNull();
+    expect(await page.locator('.bottom-nav [data-nav="private"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await bodyHas(page, 'chat-open')).toBe(true);
+    await expectNoSideways(page);
+
+    // From inside a room: "friends" shows the requests, the room stays open underneath.
+    await page.click('.bottom-nav [data-nav="rooms"]');
+    await enterRoom(page);
+    await openTarget('friends');
+    await page.locator('[data-nav-section="friends"]').waitFor({ state: 'visible' });
+    await page.locator('#friend-requests [data-fr-action="accept"]').waitFor();
+    expect(await bodyHas(page, 'chat-open')).toBe(false);
+    expect(await page.locator('.bottom-nav [data-nav="friends"]').getAttribute('aria-pressed')).toBe('true');
+    await expectNoSideways(page);
+
+    // A malformed id only shows the section; a proper one opens the conversation over the room.
+    await openTarget('private:kein-nutzer');
+    await page.locator('[data-nav-section="private"]').waitFor({ state: 'visible' });
+    expect(await page.locator('#private-view').isVisible()).toBe(false);
+    await openTarget(`private:${ben.id}`);
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    await page.locator('#pm-message-list .message', { hasText: 'Bist du heute Abend da?' }).waitFor();
+    expect(await page.locator('#room-view').isVisible()).toBe(false);
+    expect(await page.locator('#btn-pm-back').textContent()).toBe('← Zurück zum Raum');
+    await page.click('#btn-pm-back');
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#chat-title').textContent()).toContain('Plauderecke');
+    await screenshot(page, `journey-notice-target-${name}`);
+
+    // Anything else leads to the rooms.
+    await openTarget('irgendwas');
+    await page.locator('[data-nav-section="rooms"]').waitFor({ state: 'visible' });
+    expect(await bodyHas(page, 'chat-open')).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+});
