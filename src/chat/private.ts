@@ -1041,6 +1041,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
           onFeedUpdate(payload?.new as PrivateMessageRow);
         })
         .subscribe((status: string) => {
+          // A refused first join leaves a gap as well; the library tries again by itself.
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') feedSubscribedOnce = true;
           if (status !== 'SUBSCRIBED') return;
           // The library joins again by itself after a drop but never replays the gap.
           if (!feedSubscribedOnce) {

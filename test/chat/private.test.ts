@@ -670,6 +670,25 @@ describe('catching up after a realtime interruption', () => {
     expect(bubbles()).toEqual(['eins', 'drei', 'vier', 'fünf']);
   });
 
+  it('a refused first join catches up once the library\'s retry gets through', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      backend.failNext(`channel:private-messages-${anna.id}`);
+      const { pm } = await startAs(anna);
+      const benClient = await clientOf(ben);
+      await pm.openConversation(ben.id);
+      await done();
+      await write(benClient, ben.id, anna.id, 'in der Lücke');
+      await done();
+      expect(bubbles()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await listReloaded();
+      expect(bubbles()).toEqual(['in der Lücke']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a reconnect with nothing missed changes nothing on screen', async () => {
     const { client } = await openWithHistory();
     const seen: MutationRecord[] = [];
