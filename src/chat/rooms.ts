@@ -744,6 +744,8 @@ export function initRooms(ctx: Ctx): RoomsModule {
         .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard('UPDATE'))
         .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard('DELETE'))
         .subscribe((status: string) => {
+          // A refused first join is a gap too: the library tries again by itself.
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') subscribedOnce = true;
           if (status !== 'SUBSCRIBED') return;
           // Changes made while the socket was down are never delivered: read the list again.
           if (subscribedOnce) void load(true);

@@ -514,6 +514,24 @@ describe('live feed', () => {
     expect(document.activeElement).toBe(card);
   });
 
+  it('a refused first join counts as a gap: the retry of the library reloads the list', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    try {
+      backend.failNext('channel:rooms-list-000000');
+      await start();
+      random.mockRestore();
+      backend.table('rooms').insert({ name: 'In der Lücke', created_by: alice.id });
+      await vi.advanceTimersByTimeAsync(1000);
+      await backend.flush();
+      await settle();
+      expect(cardNames().filter((n) => n === 'In der Lücke')).toHaveLength(1);
+    } finally {
+      random.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it('only a rejoin reloads: the first join does not load twice', async () => {
     const held = backend.hold('table:rooms:select');
     t = await createTestCtx(backend, alice.id);
