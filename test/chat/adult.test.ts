@@ -179,7 +179,11 @@ async function setup(
   if (opts.row) backend.table('adult_access').insert({ user_id: userId, ...opts.row });
   const t = await createTestCtx(backend, userId, { overrides: opts.overrides });
   const onAccessChanged = vi.fn();
+  let started = false;
   const start = async (): Promise<AdultGate> => {
+    // A second start stands for a reload: the earlier page's channels are gone with it.
+    if (started) await t.client.removeAllChannels();
+    started = true;
     const gate = initAdultGate(t.ctx, { onAccessChanged });
     await backend.flush();
     await settle();
