@@ -351,3 +351,45 @@ describe.each(THEMES)('%s theme', (theme) => {
     await app.context.close();
   });
 });
+
+describe.each(THEMES)('camera room, %s theme', (theme) => {
+  const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+
+  it.each(SIZES)('the intro and the stage hold their layout at %i×%i', async (width, height) => {
+    const backend = createBackend();
+    await seed(backend);
+    const phone = width < 900;
+    const context = await suite.browser.newContext({ viewport: { width, height }, colorScheme: theme, hasTouch: phone, isMobile: phone });
+    const app = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1', { context, init: (page) => serveStorage(page, backend) });
+    const { page } = app;
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      await settle(page);
+      await screenshot(page, `layout-${screen}-${width}x${height}-${theme}`);
+      const problems = await audit(page);
+      if (problems.length) found[screen] = problems;
+    };
+
+    await page.click('[data-category-filter="video"]');
+    await page.locator('#room-list [data-room-id="video-chat"]').first().click();
+    await page.locator('#video-intro').waitFor({ state: 'visible' });
+    await check('camera-intro');
+    await page.click('#btn-video-join');
+    await page.locator('#video-stage').waitFor({ state: 'visible' });
+    // The own picture plays.
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#video-grid .video-tile video');
+      return !!v && v.videoWidth > 0 && !v.paused;
+    });
+    await check('camera-stage');
+    const tile = (await page.locator('#video-grid .video-tile').first().boundingBox())!;
+    const controls = (await page.locator('.video-controls').boundingBox())!;
+    // The lone tile spans the grid, and the controls stay within reach above the navigation.
+    expect(tile.width).toBeGreaterThan(width < 900 ? width * 0.8 : 300);
+    expect(controls.y + controls.height).toBeLessThanOrEqual(height);
+
+    expect(found).toEqual({});
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
