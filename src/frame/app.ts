@@ -524,6 +524,22 @@ async function safely(work: () => unknown, label?: string): Promise<void> {
   }
 }
 
+const MAIN_VIEWS = ['room-view', 'private-view', 'video-view', 'games-view'];
+
+/**
+ * A closed game leaves the main column empty; on wide screens it stays in sight, so it
+ * shows the room that is still open underneath, else the welcome card.
+ */
+function fillMainColumn(): void {
+  const shown = (id: string): boolean => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden;
+  };
+  if (MAIN_VIEWS.some(shown)) return;
+  const el = document.getElementById(ctx?.roomContext ? 'room-view' : 'chat-empty');
+  if (el) el.hidden = false;
+}
+
 async function onNavTap(name: string): Promise<void> {
   const body = document.body.classList;
   body.remove('chat-open', 'game-open');
@@ -533,6 +549,7 @@ async function onNavTap(name: string): Promise<void> {
     if (m.video.isOpen()) await safely(() => m.video.leave());
     if (m.games.isOpen()) await safely(() => m.games.close());
     if (m.private.isOpen()) await safely(() => m.private.goBack());
+    fillMainColumn();
   }
   // A newer tap may have moved on while the private chat stepped back.
   if (activeNav === name) {
@@ -884,11 +901,14 @@ function bindOperations(c: Ctx, m: Modules): void {
     showNavSection('rooms');
     closeGames();
     await leaveVideo();
-    return m.rooms.openRoomByName(name);
+    const found = await m.rooms.openRoomByName(name);
+    if (!found) fillMainColumn();
+    return found;
   };
   c.onGamesBack = () => {
     body.remove('chat-open');
     showNavSection('games');
+    fillMainColumn();
   };
   c.openPrivate = async (partner) => {
     closeGames();

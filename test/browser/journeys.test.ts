@@ -157,7 +157,30 @@ describe.each([
     ]) as { id: string }[];
     const a = await signIn('anna@example.de', viewport);
     const { page } = a;
-    await page.locator('#room-list .room-card', { hasText: 'Plauderecke' }).first().waitFor();
+    await enterRoom(page);
+    const openGame = async (id: string): Promise<void> => {
+      await page.click('.bottom-nav [data-nav="games"]');
+      await page.click(`[data-game="${id}"]`);
+      await page.locator('#games-view').waitFor({ state: 'visible' });
+    };
+    /** After a game closes, the main column is not left empty: the open room is still there. */
+    const expectRoomBehind = async (title: string, listOnPhone = true): Promise<void> => {
+      expect(await page.locator('#games-view').isVisible()).toBe(false);
+      expect(await bodyHas(page, 'game-open')).toBe(false);
+      if (name === 'desktop' || !listOnPhone) {
+        await page.locator('#room-view').waitFor({ state: 'visible' });
+        expect(await page.locator('#chat-title').textContent()).toContain(title);
+      } else {
+        expect(await bodyHas(page, 'chat-open')).toBe(false);
+        expect(await page.locator('#sidebar').isVisible()).toBe(true);
+      }
+    };
+
+    // Leaving a game by its own back button.
+    await openGame('poker');
+    await page.click('#btn-games-back');
+    await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
+    await expectRoomBehind('Plauderecke');
 
     await page.click('.bottom-nav [data-nav="games"]');
     await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
@@ -191,6 +214,12 @@ describe.each([
     await page.click('[data-game-room="Poker"]');
     await page.locator('#chat-title', { hasText: 'Poker' }).waitFor();
     await page.locator('#room-view').waitFor({ state: 'visible' });
+    // From the game's view to a room that does not exist: the game closes, the room stays in sight.
+    await openGame('billard');
+    await page.click('#btn-games-room');
+    await page.locator('#toast-container .toast', { hasText: 'Der Chatraum „Billard“ wurde nicht gefunden.' }).nth(1).waitFor();
+    await expectRoomBehind('Poker', false);
+    await expectNoSideways(page);
     if (name === 'phone') {
       await page.click('#btn-back');
       await page.locator('[data-nav-section="rooms"]').waitFor({ state: 'visible' });

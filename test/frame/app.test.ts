@@ -601,6 +601,30 @@ describe('cross-module operations', () => {
     expect(await run(() => ctx.closeAdultCheckAfterDecision())).toEqual(['video.closeCheckAfterDecision', undefined]);
   });
 
+  it('a closed game leaves the main column to the room still open, else to the welcome card', async () => {
+    backend.table('rooms').insert(room);
+    const { app } = await signedIn();
+    const { modules: m, ctx } = app.getAppState();
+    await ctx!.onRoomSelected(room);
+    await waitFor(() => shown('room-view'));
+
+    m!.games.open('maumau');
+    expect([shown('games-view'), shown('room-view')]).toEqual([true, false]);
+    m!.games.back();
+    expect([shown('games-view'), shown('room-view'), shown('chat-empty')]).toEqual([false, true, false]);
+
+    // A room name that is not found closes the game too.
+    m!.games.open('maumau');
+    await ctx!.openRoomByName('Gibt es nicht');
+    expect([shown('games-view'), shown('room-view')]).toEqual([false, true]);
+
+    await m!.chat.close();
+    m!.games.open('maumau');
+    document.querySelector<HTMLElement>('[data-nav="rooms"]')!.click();
+    await settle();
+    expect([shown('games-view'), shown('room-view'), shown('chat-empty')]).toEqual([false, false, true]);
+  });
+
   it('a room that fails to open gives the German toast', async () => {
     const { app } = await signedIn();
     const { m, ctx } = record(app);
