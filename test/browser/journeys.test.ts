@@ -399,7 +399,9 @@ describe.each([
     backend.table('friendships').insert({ requester_id: ben.id, addressee_id: anna.id, status: 'pending' });
     const app = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', PASSWORD, {
       viewport,
-      init: (p) => p.addInitScript((id) => ((window as unknown as { __tavilunePendingTarget: unknown }).__tavilunePendingTarget = `private:${id}`), ben.id),
+      init: async (p) => {
+        await p.addInitScript((id) => ((window as unknown as { __tavilunePendingTarget: unknown }).__tavilunePendingTarget = `private:${id}`), ben.id);
+      },
     });
     open.push(app);
     const { page } = app;
