@@ -232,7 +232,9 @@ describe.each([
 it('a moderator deletes a message and mutes its writer; the writer sees the deletion live and the refusal on sending', async () => {
   backend.addUser({ email: 'mo@example.de', password: PASSWORD, username: 'mo', display_name: 'Mo', role: 'moderator' });
   const muted = new Set<string>();
+  const mutes: unknown[] = [];
   backend.onRpc('set_room_mute', (p) => {
+    mutes.push(p.minutes);
     muted.add(`${String(p.target_room_id)}|${String(p.target_user_id)}`);
     return null;
   });
@@ -262,6 +264,14 @@ it('a moderator deletes a message and mutes its writer; the writer sees the dele
   await m.page.locator('#message-list .message.other', { hasText: 'Wirklich alle' }).locator('[data-action="room-mute"][data-minutes="10"]').click();
   await m.page.locator('#toast-container .toast', { hasText: 'Anna ist in diesem Raum jetzt stumm. 🔇' }).waitFor();
   expect(muted.has(`${roomId}|${anna.id}`)).toBe(true);
+
+  // The profile dialog opened from the member list knows the room it was opened in.
+  await m.page.locator('#room-user-list .room-user', { hasText: 'Anna' }).click();
+  await m.page.locator('#profile-content .profile-mod-block', { hasText: 'Raum-Aktionen gelten für „Plauderecke“.' }).waitFor();
+  await m.page.locator('#profile-content [data-minutes="60"]', { hasText: 'Im Raum 1 Std stumm' }).click();
+  await expect.poll(() => mutes).toEqual([10, 60]);
+  await m.page.locator('#toast-container .toast', { hasText: 'Anna ist in diesem Raum jetzt stumm. 🔇' }).nth(1).waitFor();
+  await m.page.keyboard.press('Escape');
 
   await say(a.page, 'Und jetzt?');
   await a.page.locator('#toast-container .toast-error', { hasText: 'Du bist in diesem Raum stummgeschaltet.' }).waitFor();
