@@ -527,8 +527,8 @@ async function safely(work: () => unknown, label?: string): Promise<void> {
 const MAIN_VIEWS = ['room-view', 'private-view', 'video-view', 'games-view'];
 
 /**
- * A closed game leaves the main column empty; on wide screens it stays in sight, so it
- * shows the room that is still open underneath, else the welcome card.
+ * A closed game or room leaves the main column empty; on wide screens it stays in sight,
+ * so it shows the room that is still open underneath, else the welcome card.
  */
 function fillMainColumn(): void {
   const shown = (id: string): boolean => {
@@ -932,6 +932,7 @@ function bindOperations(c: Ctx, m: Modules): void {
     await safely(() => m.chat.close());
     body.remove('chat-open');
     showNavSection('rooms');
+    fillMainColumn();
     await safely(() => m.rooms.refresh());
   };
   c.onVideoRoomSelected = async (room) => {

@@ -297,7 +297,7 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   backend.allowPrivateChannel('adult-room-presence');
   const o = await signIn('olga@example.de', PHONE);
   acceptDialogs(o.page);
-  const a = await signIn('anna@example.de', PHONE);
+  const a = await signIn('anna@example.de', DESKTOP);
   const { page } = a;
 
   const card = page.locator(`#room-list .room-card[data-room-id="${adultRoom!.id}"]`).first();
@@ -342,6 +342,15 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   expect(await page.locator('#adult-gate-modal').isVisible()).toBe(false);
   await expectNoSideways(page);
   expect(await page.locator('#toast-container .toast', { hasText: 'Gute Nachricht' }).count()).toBe(1);
+
+  // A revocation while she is inside takes her out at once; the main column is not left empty.
+  await request.locator('[data-action="adult-decide"][data-decision="revoked"]').click();
+  await o.page.locator('#toast-container .toast', { hasText: 'Zutritt entzogen. 🔒' }).waitFor();
+  await page.locator('#toast-container .toast', { hasText: 'Dein Zutritt zum Ab-18-Raum wurde entzogen. 🔒' }).waitFor();
+  await page.locator('#room-view').waitFor({ state: 'hidden' });
+  await page.locator('#chat-empty').waitFor({ state: 'visible' });
+  await card.locator('.room-lock-badge').waitFor();
+  expect(await bodyHas(page, 'chat-open')).toBe(false);
   expect(a.errors).toEqual([]);
   expect(o.errors).toEqual([]);
 });

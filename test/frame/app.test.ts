@@ -601,7 +601,7 @@ describe('cross-module operations', () => {
     expect(await run(() => ctx.closeAdultCheckAfterDecision())).toEqual(['video.closeCheckAfterDecision', undefined]);
   });
 
-  it('a closed game leaves the main column to the room still open, else to the welcome card', async () => {
+  it('a closed game or a lost room leaves the main column to the room still open, else to the welcome card', async () => {
     backend.table('rooms').insert(room);
     const { app } = await signedIn();
     const { modules: m, ctx } = app.getAppState();
@@ -618,7 +618,10 @@ describe('cross-module operations', () => {
     await ctx!.openRoomByName('Gibt es nicht');
     expect([shown('games-view'), shown('room-view')]).toEqual([false, true]);
 
-    await m!.chat.close();
+    // Access to the room lost: the welcome card takes its place.
+    await ctx!.onAdultAccessLost();
+    expect([shown('room-view'), shown('chat-empty')]).toEqual([false, true]);
+
     m!.games.open('maumau');
     document.querySelector<HTMLElement>('[data-nav="rooms"]')!.click();
     await settle();
