@@ -30,6 +30,7 @@ import {
   $$,
   avatarHtml,
   avatarUrl,
+  closeModal,
   emptyState,
   esc,
   initModals,
@@ -913,6 +914,8 @@ function bindOperations(c: Ctx, m: Modules): void {
   c.openPrivate = async (partner) => {
     closeGames();
     await leaveVideo();
+    // Asked for from a profile over the administration panel: the conversation must not open behind it.
+    if (document.getElementById('admin-modal')?.hidden === false) closeModal('admin-modal');
     // The room stays open; the private chat itself decides whether back leads into it.
     return m.private.openConversation(partner);
   };

@@ -351,6 +351,20 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   await page.locator('#chat-empty').waitFor({ state: 'visible' });
   await card.locator('.room-lock-badge').waitFor();
   expect(await bodyHas(page, 'chat-open')).toBe(false);
+
+  // The admin writes to her from the panel: the profile over the panel, then the conversation in front.
+  await request.locator('.admin-name-btn, button', { hasText: 'Anna' }).first().click();
+  await o.page.locator('#profile-content .profile-name', { hasText: 'Anna' }).waitFor();
+  await o.page.locator('#profile-content button', { hasText: 'Nachricht senden' }).click();
+  await o.page.locator('#private-view').waitFor({ state: 'visible' });
+  await o.page.locator('#pm-title', { hasText: 'Anna' }).waitFor();
+  await o.page.locator('#admin-modal').waitFor({ state: 'hidden' });
+  expect(await o.page.locator('#profile-modal').isVisible()).toBe(false);
+  expect(await bodyHas(o.page, 'modal-open')).toBe(false);
+  await o.page.fill('#pm-input', 'Bitte halte dich an die Regeln.');
+  await o.page.press('#pm-input', 'Enter');
+  await o.page.locator('#pm-message-list .message.own', { hasText: 'Bitte halte dich an die Regeln.' }).waitFor();
+  await expectNoSideways(o.page);
   expect(a.errors).toEqual([]);
   expect(o.errors).toEqual([]);
 });

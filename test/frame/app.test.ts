@@ -628,6 +628,18 @@ describe('cross-module operations', () => {
     expect([shown('games-view'), shown('room-view'), shown('chat-empty')]).toEqual([false, false, true]);
   });
 
+  it('a private chat asked for over the administration panel opens in front of it', async () => {
+    const { app } = await signedIn();
+    const { log, ctx } = record(app);
+    const panel = document.getElementById('admin-modal')!;
+    panel.hidden = false;
+    panel.classList.add('open');
+    document.body.classList.add('modal-open');
+    await ctx.openPrivate({ id: room.id });
+    expect(log).toContain('private.openConversation');
+    expect([panel.hidden, body().contains('modal-open')]).toEqual([true, false]);
+  });
+
   it('a room that fails to open gives the German toast', async () => {
     const { app } = await signedIn();
     const { m, ctx } = record(app);
