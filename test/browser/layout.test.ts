@@ -293,6 +293,11 @@ describe.each(THEMES)('%s theme', (theme) => {
 
     await page.locator('#room-list .room-card').first().waitFor();
     await check('rooms');
+    await page.click('#btn-create-room');
+    await page.locator('#create-room-modal').waitFor({ state: 'visible' });
+    await check('create-room');
+    await page.click('#create-room-modal .modal-actions [data-close="create-room-modal"]');
+    await page.locator('#create-room-modal').waitFor({ state: 'hidden' });
 
     await page.locator(`#room-list [data-room-id="${roomId}"]`).first().click();
     await page.locator('#message-list .message', { hasText: 'Kuchen' }).waitFor();
@@ -311,6 +316,11 @@ describe.each(THEMES)('%s theme', (theme) => {
     await page.locator('#pm-list .pm-item', { hasText: 'Ben' }).locator('.pm-item-preview').click();
     await page.locator('#pm-message-list .message', { hasText: 'Café am Markt' }).waitFor();
     await check('private-conversation');
+    await page.click('#btn-pm-report');
+    await page.locator('#report-modal').waitFor({ state: 'visible' });
+    await check('report');
+    await page.click('#report-modal .modal-actions [data-close="report-modal"]');
+    await page.locator('#report-modal').waitFor({ state: 'hidden' });
 
     await nav('games');
     await check('games');
