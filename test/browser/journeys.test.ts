@@ -141,6 +141,16 @@ describe.each([
     await page.locator('#room-view').waitFor({ state: 'visible' });
     expect(await page.locator('#private-view').isVisible()).toBe(false);
     expect(await bodyHas(page, 'chat-open')).toBe(true);
+
+    // The room's own panel of conversations: it closes as the conversation opens, and back returns.
+    await page.click('#btn-room-pm');
+    await page.locator('#pm-panel').waitFor({ state: 'visible' });
+    await expectNoSideways(page);
+    await page.locator('#pm-panel-list .pm-item', { hasText: 'Ben' }).locator('.pm-item-preview').click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#pm-panel').isVisible()).toBe(false);
+    await page.click('#btn-pm-back');
+    await page.locator('#message-list .message.other', { hasText: 'Ich bin noch da' }).waitFor();
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
@@ -473,6 +483,18 @@ describe.each([
     await page.locator('#room-view').waitFor({ state: 'visible' });
     expect(await page.locator('#chat-title').textContent()).toContain('Plauderecke');
     await screenshot(page, `journey-notice-target-${name}`);
+
+    // A new message while she is in the room: the in-app notice leads into the conversation and back.
+    backend.table('private_messages').insert({ sender_id: ben.id, recipient_id: anna.id, body: 'Ich komme um acht.' });
+    const notice = page.locator('#pm-notify');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toContain('Neue private Nachricht von Ben');
+    await expectNoSideways(page);
+    await notice.click();
+    await page.locator('#pm-message-list .message', { hasText: 'Ich komme um acht.' }).waitFor();
+    expect(await page.locator('#btn-pm-back').textContent()).toBe('← Zurück zum Raum');
+    await page.click('#btn-pm-back');
+    await page.locator('#room-view').waitFor({ state: 'visible' });
 
     // Anything else leads to the rooms.
     await openTarget('irgendwas');
