@@ -649,6 +649,13 @@ function openTarget(target: unknown): void {
   document.body.classList.remove('chat-open');
   const t = parseNoticeTarget(target);
   const m = modules;
+  // A tapped notice leads away from a running game as a navigation tap does: left open, the
+  // game would share the main column with the target and keep the navigation hidden.
+  try {
+    if (m?.games.isOpen()) m.games.close();
+  } catch (err) {
+    console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
+  }
   switch (t.kind) {
     case 'admin':
       showNavSection('profile');

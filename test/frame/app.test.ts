@@ -440,6 +440,17 @@ describe('signed-in frame', () => {
     expect(section('rooms')).toBe(true);
   });
 
+  it('a notice target leads away from a running game, so the navigation shows again', async () => {
+    const { app } = await signedIn();
+    const m = app.getAppState().modules!;
+    for (const target of ['friends', 'private:abcdef01-2345-4678-89ab-cdef01234567']) {
+      m.games.open('maumau');
+      expect(document.body.classList.contains('game-open')).toBe(true);
+      window.__taviluneOpenTarget!(target);
+      expect([m.games.isOpen(), document.body.classList.contains('game-open'), shown('games-view')]).toEqual([false, false, false]);
+    }
+  });
+
   it('a later navigation tap wins while the private chat is still stepping back', async () => {
     const { app } = await signedIn();
     const m = app.getAppState().modules!;
