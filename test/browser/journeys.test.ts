@@ -151,6 +151,18 @@ describe.each([
     expect(await page.locator('#pm-panel').isVisible()).toBe(false);
     await page.click('#btn-pm-back');
     await page.locator('#message-list .message.other', { hasText: 'Ich bin noch da' }).waitFor();
+
+    // A camera room closes the room chat; on the phone the header's back leaves the camera room first.
+    await page.click('.bottom-nav [data-nav="rooms"]');
+    await page.locator('#room-list .room-card[data-room-id="video-chat"]').click();
+    await page.locator('#video-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#room-view').isVisible()).toBe(false);
+    await expectNoSideways(page);
+    if (name === 'phone') {
+      await page.click('#btn-back');
+      await page.locator('#video-view').waitFor({ state: 'hidden' });
+      expect(await bodyHas(page, 'chat-open')).toBe(false);
+    }
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
@@ -186,11 +198,17 @@ describe.each([
       }
     };
 
-    // Leaving a game by its own back button.
+    // Leaving a game by its own back button, and on the phone by the header's.
     await openGame('poker');
     await page.click('#btn-games-back');
     await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
     await expectRoomBehind('Plauderecke');
+    if (name === 'phone') {
+      await openGame('poker');
+      await page.click('#btn-back');
+      await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
+      await expectRoomBehind('Plauderecke');
+    }
 
     await page.click('.bottom-nav [data-nav="games"]');
     await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
