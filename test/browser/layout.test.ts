@@ -344,6 +344,15 @@ describe.each(THEMES)('%s theme', (theme) => {
     await page.locator('#profile-content .profile-name').waitFor();
     await page.locator('#profile-content .profile-hero img').waitFor();
     await check('profile');
+    await page.click('#profile-content .profile-hero');
+    await page.locator('#photo-lightbox').waitFor({ state: 'visible' });
+    await check('lightbox');
+    await page.keyboard.press('Escape');
+    await page.locator('#photo-lightbox').waitFor({ state: 'hidden' });
+    await page.locator('#profile-content .profile-action-bar [data-action="toggle-edit"]').first().click();
+    await page.locator('#profile-edit-form').waitFor({ state: 'visible' });
+    await settle(page, 500);
+    await check('profile-edit');
     await page.click('[data-close="profile-modal"]');
     await page.locator('#profile-modal').waitFor({ state: 'hidden' });
 
