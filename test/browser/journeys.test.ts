@@ -348,6 +348,10 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   await navBadge.waitFor({ state: 'visible' });
   expect(await navBadge.textContent()).toBe('1');
   expect(await o.page.locator('#btn-admin [data-adult-pending-badge]').textContent()).toBe('1');
+  // The room list draws its own badges hidden; the counter fills them too.
+  const cardBadge = o.page.locator(`#room-list .room-card[data-room-id="${adultRoom!.id}"] [data-adult-pending-badge]`).first();
+  await cardBadge.waitFor({ state: 'visible' });
+  expect(await cardBadge.textContent()).toBe('1');
   await o.page.click('#btn-admin');
   await o.page.locator('#admin-modal').waitFor({ state: 'visible' });
   const request = o.page.locator('#admin-content .admin-adult-card', { hasText: 'Anna' });
