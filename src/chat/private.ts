@@ -781,7 +781,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   async function goBack(): Promise<boolean> {
     if (!currentPartner && !isShown('private-view')) return false;
-    const toRoom = returnToRoom;
+    // The room may have been closed meanwhile (adult access lost): then back leads to the lists.
+    const toRoom = returnToRoom && !!ctx.roomContext;
     const closing = close();
     const token = openToken;
     await closing;

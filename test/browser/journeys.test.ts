@@ -313,8 +313,9 @@ it('a moderator deletes a message and mutes its writer; the writer sees the dele
 });
 
 it('an adult-room request reaches the admin live, the approval reaches the user and unlocks the card', async () => {
-  backend.addUser({ email: 'olga@example.de', password: PASSWORD, username: 'olga', display_name: 'Olga', role: 'owner' });
+  const olga = backend.addUser({ email: 'olga@example.de', password: PASSWORD, username: 'olga', display_name: 'Olga', role: 'owner' });
   const [adultRoom] = backend.table('rooms').insert([{ name: 'Nachtcafé', category: 'Ab 18', icon: '🔞', is_adult_only: true }]) as { id: string }[];
+  backend.table('messages').insert({ room_id: adultRoom!.id, sender_id: olga.id, body: 'Willkommen im Nachtcafé' });
   backend.onRpc('decide_adult_access', (p) => {
     backend.table('adult_access').update(
       { user_id: String(p.target_user_id) },
@@ -375,10 +376,30 @@ it('an adult-room request reaches the admin live, the approval reaches the user 
   await expectNoSideways(page);
   expect(await page.locator('#toast-container .toast', { hasText: 'Gute Nachricht' }).count()).toBe(1);
 
+  // Revoked (by another admin) while she writes privately from inside the room: back no longer
+  // leads into the closed room and its messages.
+  await page.locator('#message-list .message.other', { hasText: 'Willkommen im Nachtcafé' }).locator('[data-action="pm"]').click();
+  await page.locator('#private-view').waitFor({ state: 'visible' });
+  expect(await page.locator('#btn-pm-back').textContent()).toBe('← Zurück zum Raum');
+  const decide = (status: string, at: number): unknown =>
+    backend.table('adult_access').update({ user_id: anna.id }, { status, decided_at: new Date(at).toISOString() });
+  decide('revoked', Date.now() + 1000);
+  await page.locator('#toast-container .toast', { hasText: 'Dein Zutritt zum Ab-18-Raum wurde entzogen. 🔒' }).waitFor();
+  expect(await page.locator('#private-view').isVisible()).toBe(true);
+  await page.click('#btn-pm-back');
+  await page.locator('#private-view').waitFor({ state: 'hidden' });
+  await page.locator('#chat-empty').waitFor({ state: 'visible' });
+  expect(await page.locator('#room-view').isVisible()).toBe(false);
+  expect(await page.locator('#message-list').isVisible()).toBe(false);
+  decide('approved', Date.now() + 2000);
+  await card.locator('.room-online-text', { hasText: '🔞 Freigegeben' }).waitFor();
+  await card.click();
+  await page.locator('#message-list .message.other', { hasText: 'Willkommen im Nachtcafé' }).waitFor();
+
   // A revocation while she is inside takes her out at once; the main column is not left empty.
   await request.locator('[data-action="adult-decide"][data-decision="revoked"]').click();
   await o.page.locator('#toast-container .toast', { hasText: 'Zutritt entzogen. 🔒' }).waitFor();
-  await page.locator('#toast-container .toast', { hasText: 'Dein Zutritt zum Ab-18-Raum wurde entzogen. 🔒' }).waitFor();
+  await page.locator('#toast-container .toast', { hasText: 'Dein Zutritt zum Ab-18-Raum wurde entzogen. 🔒' }).nth(1).waitFor();
   await page.locator('#room-view').waitFor({ state: 'hidden' });
   await page.locator('#chat-empty').waitFor({ state: 'visible' });
   await card.locator('.room-lock-badge').waitFor();

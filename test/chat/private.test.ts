@@ -5,6 +5,7 @@ import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
 import { initPrivate, typingChannelName, type PrivateModule } from '../../src/chat/private.js';
 import { initModals } from '../../src/frame/ui.js';
+import type { RoomContext } from '../../src/frame/types.js';
 
 interface User {
   id: string;
@@ -267,14 +268,20 @@ describe('opening', () => {
   });
 });
 
+/** What the room chat publishes while a room is open. */
+function openRoomContext(name: string): RoomContext {
+  return { room: null, moderators: [], isRoomModerator: false, roomId: '55555555-5555-4555-8555-555555555555', roomName: name, roomModIds: [], amChannelMod: false };
+}
+
 describe('the way back', () => {
   it('leads into the room it was opened from, also after switching partners', async () => {
-    const { pm } = await startAs(anna);
+    const { pm, ctx } = await startAs(anna);
     const benClient = await clientOf(ben);
     const caraClient = await clientOf(cara);
     await write(benClient, ben.id, anna.id, 'Ben hier');
     await write(caraClient, cara.id, anna.id, 'Cara hier');
     $('#room-view').hidden = false;
+    ctx.roomContext = openRoomContext('Plauderecke');
     document.body.classList.add('chat-open');
     await listReloaded();
 
@@ -320,6 +327,21 @@ describe('the way back', () => {
     expect($('#room-view').hidden).toBe(true);
     expect($('#pm-title').textContent).toBe('Cara');
     expect(pm.isOpen()).toBe(true);
+  });
+
+  it('leads to the lists when the room was closed meanwhile', async () => {
+    const { pm, ctx } = await startAs(anna);
+    $('#room-view').hidden = false;
+    ctx.roomContext = openRoomContext('Ab 18');
+    await pm.openConversation(ben.id);
+    await done();
+    expect($('#btn-pm-back').textContent).toBe('← Zurück zum Raum');
+    // The room chat closes the room (adult access lost) while the conversation is shown.
+    ctx.roomContext = null;
+    expect(await pm.goBack()).toBe(true);
+    expect($('#room-view').hidden).toBe(true);
+    expect(document.body.classList.contains('chat-open')).toBe(false);
+    expect($('#chat-empty').hidden).toBe(false);
   });
 
   it('leads to the lists when no room was shown, and does nothing when nothing is open', async () => {
