@@ -650,9 +650,9 @@ function openTarget(target: unknown): void {
   const t = parseNoticeTarget(target);
   const m = modules;
   // A tapped notice leads away from a running game as a navigation tap does: left open, the
-  // game would share the main column with the target and keep the navigation hidden.
+  // game would keep the navigation hidden. A private conversation opens over it instead.
   try {
-    if (m?.games.isOpen()) m.games.close();
+    if (t.kind !== 'private' && m?.games.isOpen()) m.games.close();
   } catch (err) {
     console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
   }

@@ -545,15 +545,18 @@ describe.each([
     expect(await bodyHas(page, 'chat-open')).toBe(false);
 
     // A notice tapped while a game runs leads away from it; the navigation is there again.
-    for (const target of ['friends', `private:${ben.id}`]) {
-      await page.click('.bottom-nav [data-nav="games"]');
-      await page.click('[data-game="maumau"]');
-      await page.locator('#games-view').waitFor({ state: 'visible' });
-      await openTarget(target);
-      await page.locator('#games-view').waitFor({ state: 'hidden' });
-      expect(await bodyHas(page, 'game-open')).toBe(false);
-      expect(await page.locator('.bottom-nav').isVisible()).toBe(true);
-    }
+    await page.click('.bottom-nav [data-nav="games"]');
+    await page.click('[data-game="maumau"]');
+    await page.locator('#games-view').waitFor({ state: 'visible' });
+    await openTarget('friends');
+    await page.locator('#games-view').waitFor({ state: 'hidden' });
+    expect(await bodyHas(page, 'game-open')).toBe(false);
+    expect(await page.locator('.bottom-nav').isVisible()).toBe(true);
+    // A private conversation opens directly, without closing the game.
+    await page.click('.bottom-nav [data-nav="games"]');
+    await page.click('[data-game="maumau"]');
+    await page.locator('#games-view').waitFor({ state: 'visible' });
+    await openTarget(`private:${ben.id}`);
     await page.locator('#private-view').waitFor({ state: 'visible' });
     await page.locator('#pm-message-list .message', { hasText: 'Ich komme um acht.' }).waitFor();
     await expectNoSideways(page);

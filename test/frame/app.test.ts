@@ -440,15 +440,19 @@ describe('signed-in frame', () => {
     expect(section('rooms')).toBe(true);
   });
 
-  it('a notice target leads away from a running game, so the navigation shows again', async () => {
+  it('a notice target leads away from a running game, so the navigation shows again; a private one opens over it', async () => {
     const { app } = await signedIn();
     const m = app.getAppState().modules!;
-    for (const target of ['friends', 'private:abcdef01-2345-4678-89ab-cdef01234567']) {
-      m.games.open('maumau');
-      expect(document.body.classList.contains('game-open')).toBe(true);
-      window.__taviluneOpenTarget!(target);
-      expect([m.games.isOpen(), document.body.classList.contains('game-open'), shown('games-view')]).toEqual([false, false, false]);
-    }
+    m.games.open('maumau');
+    expect(document.body.classList.contains('game-open')).toBe(true);
+    window.__taviluneOpenTarget!('friends');
+    expect([m.games.isOpen(), document.body.classList.contains('game-open'), shown('games-view')]).toEqual([false, false, false]);
+
+    m.games.open('maumau');
+    const open = vi.spyOn(m.private, 'openConversation').mockResolvedValue(undefined);
+    window.__taviluneOpenTarget!('private:abcdef01-2345-4678-89ab-cdef01234567');
+    expect(m.games.isOpen()).toBe(true);
+    expect(open).toHaveBeenCalledWith({ id: 'abcdef01-2345-4678-89ab-cdef01234567' });
   });
 
   it('a later navigation tap wins while the private chat is still stepping back', async () => {
