@@ -1,18 +1,9 @@
-import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
-import { loadPage, settle, visibleText } from '../support/page.js';
+import { createBackend, MemoryStorage, type Backend, type DoubleClient } from '../double/backend.js';
+import { loadPage, settle, visibleText, waitFor } from '../support/page.js';
 
 vi.mock('../../src/frame/config.js', () => import('../support/config.js'));
 
 type AppModule = typeof import('../../src/frame/app.js');
-
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, String(v)),
-    removeItem: (k: string) => void data.delete(k),
-  };
-}
 
 interface Started {
   app: AppModule;
@@ -37,7 +28,7 @@ function recordPageListeners(): () => void {
 }
 
 /** Loads the page and a fresh app module whose backend client lives on `storage`. */
-async function startApp(backend: Backend, storage = memoryStorage(), before?: () => void): Promise<Started> {
+async function startApp(backend: Backend, storage = new MemoryStorage(), before?: () => void): Promise<Started> {
   for (const [target, type, listener] of pageListeners.splice(0)) target.removeEventListener(type, listener);
   loadPage();
   let client: DoubleClient | null = null;
@@ -66,14 +57,6 @@ async function startApp(backend: Backend, storage = memoryStorage(), before?: ()
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const profileReads = (backend: Backend) => backend.calls.filter((c) => c.kind === 'select' && c.target === 'profiles' && JSON.stringify(c.args).includes('"id","eq.')).length;
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let backend: Backend;
 // The server's clock runs ahead of the page's when a test needs its rate limits behind it.
@@ -106,7 +89,7 @@ describe('start-up and entry', () => {
   });
 
   it('two auth events for one user build the app once, never inside the callback', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const anna = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
     const { client, app } = await startApp(backend, storage);
     let readsInsideCallback = -1;
@@ -129,7 +112,7 @@ describe('start-up and entry', () => {
   });
 
   it('a sign-in as another user while the app is built reloads the page instead of building a second app', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
     backend.addUser({ email: 'bert@example.de', password: 'geheim2', username: 'bert' });
     const first = backend.client({ storage });
@@ -147,7 +130,7 @@ describe('start-up and entry', () => {
     ['Spam', 'Dein Konto wurde gesperrt. Grund: Spam Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.'],
     [null, 'Dein Konto wurde gesperrt. Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.'],
   ])('turns a banned user away (reason %j) and signs out', async (reason, text) => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const bad = backend.addUser({ email: 'bad@example.de', password: 'geheim1', username: 'bad' });
     backend.table('user_status').update({ user_id: bad.id }, { is_banned: true, ban_reason: reason });
     const c = backend.client({ storage });
@@ -169,7 +152,7 @@ describe('start-up and entry', () => {
   });
 
   it('after an entry that failed with modules started, the next auth event reloads instead of building again', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
     await backend.client({ storage }).auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
     vi.doMock('../../src/games/games.js', async (importOriginal) => ({
@@ -226,7 +209,7 @@ describe('start-up and entry', () => {
   });
 
   it('shows staff the administration buttons', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     backend.addUser({ email: 'mod@example.de', password: 'geheim1', username: 'mod', role: 'moderator' });
     await backend.client({ storage }).auth.signInWithPassword({ email: 'mod@example.de', password: 'geheim1' });
     await startApp(backend, storage);
@@ -401,7 +384,7 @@ describe('sign-up and password reset', () => {
 
 describe('signed-in frame', () => {
   async function signedIn(email = 'anna@example.de', before?: () => void) {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     if (!backend.user(email)) backend.addUser({ email, password: 'geheim1', username: email.split('@')[0]! });
     await backend.client({ storage }).auth.signInWithPassword({ email, password: 'geheim1' });
     const started = await startApp(backend, storage, before);
@@ -538,7 +521,7 @@ describe('signed-in frame', () => {
 
 describe('cross-module operations', () => {
   async function signedIn(before?: () => void) {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
     await backend.client({ storage }).auth.signInWithPassword({ email: 'anna@example.de', password: 'geheim1' });
     const started = await startApp(backend, storage, before);

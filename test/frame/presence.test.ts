@@ -1,5 +1,5 @@
-import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
-import { loadPage, settle, visibleText } from '../support/page.js';
+import { createBackend, MemoryStorage, type Backend, type DoubleClient } from '../double/backend.js';
+import { loadPage, settle, visibleText, waitFor } from '../support/page.js';
 
 vi.mock('../../src/frame/config.js', () => import('../support/config.js'));
 
@@ -7,27 +7,10 @@ type AppModule = typeof import('../../src/frame/app.js');
 
 const T0 = new Date('2026-06-01T10:00:00Z').getTime();
 
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, String(v)),
-    removeItem: (k: string) => void data.delete(k),
-  };
-}
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 let backend: Backend;
 
 async function signedInApp(email: string): Promise<{ app: AppModule; client: DoubleClient }> {
-  const storage = memoryStorage();
+  const storage = new MemoryStorage();
   await backend.client({ storage }).auth.signInWithPassword({ email, password: 'geheim1' });
   loadPage();
   let client: DoubleClient | null = null;

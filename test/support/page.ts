@@ -23,3 +23,12 @@ export async function settle(rounds = 5): Promise<void> {
 export function visibleText(el: Element | null): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
+
+/** Waits, on real timers, until `check` holds. */
+export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
