@@ -3,7 +3,7 @@
 // navigation stay in place, dialogs scroll inside themselves, controls are big enough
 // to tap and text stays readable on its background.
 import { asSupabase, createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, useAppSuite } from './app-harness.js';
+import { signedInApp, useAppSuite, type AppSuite } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 
 const SIZES = [
@@ -267,6 +267,23 @@ function audit(page: Page): Promise<string[]> {
 
 const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
 
+/** Signs the owner in at one size and theme; `check` screenshots a screen and collects its layout problems. */
+async function openAt(suite: AppSuite, backend: Backend, width: number, height: number, theme: string) {
+  const phone = width < 900;
+  // Phones are touch screens without hover, so the faded message actions and the tap sizes apply.
+  const context = await suite.browser.newContext({ viewport: { width, height }, colorScheme: theme as 'light' | 'dark', hasTouch: phone, isMobile: phone });
+  const app = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1', { context, init: (page) => serveStorage(page, backend) });
+  const { page } = app;
+  const found: Record<string, string[]> = {};
+  const check = async (screen: string) => {
+    await settle(page);
+    await screenshot(page, `layout-${screen}-${width}x${height}-${theme}`);
+    const problems = await audit(page);
+    if (problems.length) found[screen] = problems;
+  };
+  return { app, page, found, check };
+}
+
 describe.each(THEMES)('%s theme', (theme) => {
   const suite = useAppSuite();
 
@@ -274,17 +291,7 @@ describe.each(THEMES)('%s theme', (theme) => {
     const backend = createBackend();
     const { roomId } = await seed(backend);
     const phone = width < 900;
-    // Phones are touch screens without hover, so the faded message actions and the tap sizes apply.
-    const context = await suite.browser.newContext({ viewport: { width, height }, colorScheme: theme, hasTouch: phone, isMobile: phone });
-    const app = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1', { context, init: (page) => serveStorage(page, backend) });
-    const { page } = app;
-    const found: Record<string, string[]> = {};
-    const check = async (screen: string) => {
-      await settle(page);
-      await screenshot(page, `layout-${screen}-${width}x${height}-${theme}`);
-      const problems = await audit(page);
-      if (problems.length) found[screen] = problems;
-    };
+    const { app, page, found, check } = await openAt(suite, backend, width, height, theme);
     const nav = async (section: string) => {
       await page.click(`.bottom-nav [data-nav="${section}"]`);
       await page.locator(`[data-nav-section="${section}"]`).waitFor({ state: 'visible' });
@@ -377,17 +384,7 @@ describe.each(THEMES)('camera room, %s theme', (theme) => {
   it.each(SIZES)('the intro and the stage hold their layout at %i×%i', async (width, height) => {
     const backend = createBackend();
     await seed(backend);
-    const phone = width < 900;
-    const context = await suite.browser.newContext({ viewport: { width, height }, colorScheme: theme, hasTouch: phone, isMobile: phone });
-    const app = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1', { context, init: (page) => serveStorage(page, backend) });
-    const { page } = app;
-    const found: Record<string, string[]> = {};
-    const check = async (screen: string) => {
-      await settle(page);
-      await screenshot(page, `layout-${screen}-${width}x${height}-${theme}`);
-      const problems = await audit(page);
-      if (problems.length) found[screen] = problems;
-    };
+    const { app, page, found, check } = await openAt(suite, backend, width, height, theme);
 
     await page.click('[data-category-filter="video"]');
     await page.locator('#room-list [data-room-id="video-chat"]').first().click();
