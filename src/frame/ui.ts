@@ -308,9 +308,63 @@ export function initModals(): void {
     if (target instanceof HTMLElement && target.classList.contains('modal-backdrop')) closeModal(target);
   });
   document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Tab') return trapTab(ev);
     if (ev.key !== 'Escape') return;
     for (const el of $$<HTMLElement>('.modal-backdrop.open')) closeModal(el);
   });
+}
+
+function shown(el: HTMLElement): boolean {
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  const check = (el as HTMLElement & { checkVisibility?: () => boolean }).checkVisibility;
+  return typeof check === 'function' ? check.call(el) : true;
+}
+
+// A radio group is one tab stop: its checked button, or its first while none is checked.
+function radioStop(el: HTMLElement, root: HTMLElement): boolean {
+  if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || !el.name) return true;
+  const group = $$<HTMLInputElement>('input[type="radio"]', root).filter((r) => r.name === el.name);
+  const checked = group.find((r) => r.checked);
+  return checked ? checked === el : group[0] === el;
+}
+
+/** The open dialog in front: the highest z-index, and of equal ones the later in the page, as the browser paints them. */
+function topModal(): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  let topZ = -Infinity;
+  for (const el of $$<HTMLElement>('.modal-backdrop.open')) {
+    if (!shown(el)) continue;
+    const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
+    const zi = Number.isFinite(z) ? z : 0;
+    if (zi >= topZ) {
+      top = el;
+      topZ = zi;
+    }
+  }
+  return top;
+}
+
+// Tab and Shift+Tab stay inside the dialog in front, so the page behind it is out of reach while it is open.
+function trapTab(ev: KeyboardEvent): void {
+  if (ev.defaultPrevented) return;
+  const dialog = topModal();
+  if (!dialog) return;
+  // A viewer or queue over the dialogs (their own modal layers) keeps the keyboard.
+  const layer = $$<HTMLElement>('[aria-modal="true"]').find((el) => !el.closest('.modal-backdrop') && shown(el));
+  if (layer) return;
+  const items = $$<HTMLElement>(FOCUSABLE, dialog).filter((el) => el.tabIndex >= 0 && shown(el) && radioStop(el, dialog));
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    ev.preventDefault();
+    return;
+  }
+  const inside = active instanceof HTMLElement && dialog.contains(active);
+  if (!inside || (ev.shiftKey ? active === first : active === last)) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  }
 }
 
 // ---------------------------------------------------------------- busy buttons

@@ -194,6 +194,89 @@ describe('page helpers', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  describe('Tab stays inside the dialog in front', () => {
+    const tab = (shift = false): KeyboardEvent => {
+      const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(ev);
+      return ev;
+    };
+    const focused = (): string | undefined => document.activeElement?.id;
+
+    beforeEach(() => {
+      initModals();
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<button id="page">Seite</button>
+        <div id="t1" class="modal-backdrop" hidden><div class="modal" role="dialog" aria-modal="true">
+          <button id="t1-x" data-close="t1">✕</button>
+          <div class="modal-body"><input id="t1-a"><button id="t1-off" disabled>aus</button><span hidden><input id="t1-hidden"></span>
+            <button id="t1-z">Los</button>
+            <input type="radio" name="r" id="t1-r1"><input type="radio" name="r" id="t1-r2" checked><button id="t1-skip" tabindex="-1">x</button></div></div></div>
+        <div id="t2" class="modal-backdrop" hidden><div class="modal" role="dialog" aria-modal="true"><div class="modal-body"><button id="t2-a">A</button><button id="t2-b">B</button></div></div></div>
+        <div id="layer" role="dialog" aria-modal="true" hidden><button id="layer-a">Schließen</button></div>`,
+      );
+    });
+
+    it('wraps at both ends over disabled, hidden, unfocusable and unchecked radio controls', () => {
+      openModal('t1');
+      expect(focused()).toBe('t1-a');
+      // A radio group is one stop, its checked button.
+      document.getElementById('t1-r2')!.focus();
+      expect(tab().defaultPrevented).toBe(true);
+      expect(focused()).toBe('t1-x');
+      tab(true);
+      expect(focused()).toBe('t1-r2');
+      // In the middle the browser moves on by itself.
+      document.getElementById('t1-a')!.focus();
+      expect(tab().defaultPrevented).toBe(false);
+      // With none checked, the group's first button is its stop.
+      (document.getElementById('t1-r2') as HTMLInputElement).checked = false;
+      document.getElementById('t1-x')!.focus();
+      tab(true);
+      expect(focused()).toBe('t1-r1');
+    });
+
+    it('pulls a focus left on the page back in, and only the top-most dialog traps', () => {
+      openModal('t1');
+      openModal('t2');
+      document.getElementById('page')!.focus();
+      tab();
+      expect(focused()).toBe('t2-a');
+      document.getElementById('t1-a')!.focus();
+      tab(true);
+      expect(focused()).toBe('t2-b');
+      closeModal('t2');
+      document.getElementById('t1-r2')!.focus();
+      tab();
+      expect(focused()).toBe('t1-x');
+      closeModal('t1');
+      document.getElementById('page')!.focus();
+      expect(tab().defaultPrevented).toBe(false);
+    });
+
+    it('leaves the keyboard to a viewer shown over the dialogs, and to a handler that took the key first', () => {
+      openModal('t1');
+      const layer = document.getElementById('layer')!;
+      layer.hidden = false;
+      document.getElementById('layer-a')!.focus();
+      expect(tab().defaultPrevented).toBe(false);
+      expect(focused()).toBe('layer-a');
+      layer.hidden = true;
+      document.getElementById('t1-z')!.focus();
+      const own = (ev: KeyboardEvent): void => ev.preventDefault();
+      document.addEventListener('keydown', own, true);
+      tab();
+      document.removeEventListener('keydown', own, true);
+      expect(focused()).toBe('t1-z');
+    });
+
+    it('Escape still closes the dialogs after the trap is bound', () => {
+      openModal('t1');
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(document.getElementById('t1')!.hidden).toBe(true);
+    });
+  });
+
   it('setButtonLoading twice busy then idle restores the first content', () => {
     const b = document.getElementById('b') as HTMLButtonElement;
     setButtonLoading(b, true);
