@@ -1440,7 +1440,10 @@ export function initChat(ctx: Ctx): ChatModule {
   bindOnce(el.emojiBtn(), 'chatBound', (btn) =>
     btn.addEventListener('click', () => {
       const picker = el.picker();
-      setPickerOpen(!!picker?.hidden);
+      const open = !!picker?.hidden;
+      setPickerOpen(open);
+      // The picker sits before the composer in the page: the keyboard goes in with it.
+      if (open) picker?.querySelector<HTMLElement>('.emoji-choice')?.focus();
     }),
   );
   bindOnce(el.picker(), 'chatBound', (picker) =>
@@ -1484,6 +1487,13 @@ export function initChat(ctx: Ctx): ChatModule {
     document.addEventListener(
       'keydown',
       (ev) => {
+        const picker = el.picker();
+        if (ev.key === 'Escape' && picker && !picker.hidden && !document.querySelector('.modal-backdrop.open')) {
+          const focusInPicker = picker.contains(document.activeElement);
+          setPickerOpen(false);
+          if (focusInPicker) el.emojiBtn()?.focus();
+          return;
+        }
         if (ev.key !== 'Escape' || !membersPanelOpen || document.querySelector('.modal-backdrop.open')) return;
         const focusInside = !!el.usersPanel()?.contains(document.activeElement);
         setRoomUsersOpen(false);

@@ -567,6 +567,8 @@ function openSettings(): void {
   document.body.classList.remove('chat-open', 'game-open');
   showNavSection('profile');
   void safely(() => modules?.settings.refresh());
+  // Keyboard and screen-reader users land on the settings, not back in the header.
+  document.getElementById('settings-area')?.focus({ preventScroll: true });
   setTimeout(() => {
     document.getElementById('settings-area')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   }, 60);

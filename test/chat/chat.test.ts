@@ -444,6 +444,33 @@ describe('emoji picker', () => {
     expect(picker.hidden).toBe(true);
     expect(btn.getAttribute('aria-expanded')).toBe('false');
   });
+
+  it('takes the keyboard in on opening; Escape closes it and gives the focus back, a dialog on top keeps its Escape', async () => {
+    const w = await world();
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const picker = document.getElementById('emoji-picker')!;
+    const btn = document.getElementById('btn-emoji')!;
+    const escape = (): void => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    btn.focus();
+    btn.click();
+    expect(document.activeElement).toBe(picker.querySelector('.emoji-choice'));
+    escape();
+    expect(picker.hidden).toBe(true);
+    expect(btn.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(btn);
+    // Closed from the composer, the focus stays where the typing is.
+    btn.click();
+    input().focus();
+    escape();
+    expect(picker.hidden).toBe(true);
+    expect(document.activeElement).toBe(input());
+
+    btn.click();
+    document.getElementById('report-modal')!.classList.add('open');
+    escape();
+    expect(picker.hidden).toBe(false);
+  });
 });
 
 describe('action buttons by role', () => {

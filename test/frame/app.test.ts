@@ -687,6 +687,7 @@ describe('cross-module operations', () => {
     body().add('chat-open', 'game-open');
     document.getElementById('btn-settings')!.click();
     expect([section('profile'), body().contains('chat-open'), body().contains('game-open')]).toEqual([true, false, false]);
+    expect(document.activeElement?.id).toBe('settings-area');
     document.getElementById('btn-settings-nav')!.click();
     document.getElementById('btn-my-profile')!.click();
     document.querySelector<HTMLElement>('#current-user [data-open-my-profile]')!.click();
