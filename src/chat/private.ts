@@ -1115,10 +1115,23 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       ev.preventDefault();
       submitReport().catch((e) => console.warn('[Tavilune] Meldung fehlgeschlagen:', e));
     });
-    bindOnce($('#btn-room-pm'), 'click', () => setPanelOpen(!!$('#pm-panel')?.hidden));
-    bindOnce($('#btn-pm-panel-close'), 'click', () => setPanelOpen(false));
+    // The panel covers the room chat: the keyboard goes in with it and back out to its button.
+    bindOnce($('#btn-room-pm'), 'click', () => {
+      const open = !!$('#pm-panel')?.hidden;
+      setPanelOpen(open);
+      if (open) $('#btn-pm-panel-close')?.focus();
+    });
+    bindOnce($('#btn-pm-panel-close'), 'click', () => {
+      setPanelOpen(false);
+      $('#btn-room-pm')?.focus();
+    });
     bindOnce($('#pm-panel'), 'click', (ev) => {
       if (ev.target === ev.currentTarget) setPanelOpen(false);
+    });
+    bindOnce($('#pm-panel'), 'keydown', (ev) => {
+      if ((ev as KeyboardEvent).key !== 'Escape') return;
+      setPanelOpen(false);
+      $('#btn-room-pm')?.focus();
     });
   }
 

@@ -137,6 +137,24 @@ describe.each([
     await page.locator('#message-list .message.own', { hasText: 'Hallo zusammen' }).waitFor();
     expect(await page.inputValue('#message-input')).toBe('');
 
+    // The conversations panel over the room, and on the phone the member drawer: the focus goes in, Escape brings it back.
+    await tabTo(page, '#btn-room-pm', { back: true });
+    await page.keyboard.press('Enter');
+    await page.locator('#pm-panel').waitFor({ state: 'visible' });
+    expect(await focusedId(page)).toBe('btn-pm-panel-close');
+    await page.keyboard.press('Escape');
+    await page.locator('#pm-panel').waitFor({ state: 'hidden' });
+    expect(await focusedId(page)).toBe('btn-room-pm');
+    if (name === 'phone') {
+      await tabTo(page, '#btn-room-users');
+      await page.keyboard.press('Enter');
+      expect(await focusedId(page)).toBe('btn-room-users-close');
+      await tabTo(page, '#room-user-list .room-user', { max: 5 });
+      await page.keyboard.press('Escape');
+      expect(await focusedId(page)).toBe('btn-room-users');
+      expect(await page.locator('#btn-room-users').getAttribute('aria-expanded')).toBe('false');
+    }
+
     // The emoji picker opens into its first emoji, Enter puts it in the text, Escape closes it.
     await tabTo(page, '#btn-emoji', { back: true });
     await page.keyboard.press('Enter');

@@ -285,6 +285,15 @@ describe('the way back', () => {
     document.body.classList.add('chat-open');
     await listReloaded();
 
+    // The keyboard goes into the panel and back out with Escape and with ✕.
+    $('#btn-room-pm').click();
+    expect(document.activeElement?.id).toBe('btn-pm-panel-close');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([$('#pm-panel').hidden, document.activeElement?.id]).toEqual([true, 'btn-room-pm']);
+    $('#btn-room-pm').click();
+    $('#btn-pm-panel-close').click();
+    expect([$('#pm-panel').hidden, document.activeElement?.id]).toEqual([true, 'btn-room-pm']);
+
     $('#btn-room-pm').click();
     await done();
     expect($('#pm-panel').hidden).toBe(false);
