@@ -245,6 +245,12 @@ describe('page helpers', () => {
       document.getElementById('t1-a')!.focus();
       tab(true);
       expect(focused()).toBe('t2-b');
+      // A higher layer wins over the later one, as the administration panel lies below a profile opened from it.
+      document.getElementById('t1')!.style.zIndex = '120';
+      document.getElementById('page')!.focus();
+      tab();
+      expect(focused()).toBe('t1-x');
+      document.getElementById('t1')!.style.zIndex = '';
       closeModal('t2');
       document.getElementById('t1-r2')!.focus();
       tab();
