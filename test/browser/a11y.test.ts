@@ -187,12 +187,19 @@ describe.each([
     await page.locator('#create-room-modal').waitFor({ state: 'visible' });
     expect(await focusedId(page)).toBe('room-name');
     await expectNamed(page, 'create-room dialog');
+    // The dialog moves the focus to the name field once more after a short delay; let that pass first.
+    await page.waitForTimeout(150);
     for (const key of ['Tab', 'Shift+Tab']) {
-      const seen = new Set<string>();
-      for (let i = 0; i < 9; i++) {
+      const seen = new Set<number>();
+      for (let i = 0; i < 14; i++) {
         await page.keyboard.press(key);
         expect(await focusIn(page, '#create-room-modal .modal')).toBe(true);
-        seen.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 60) ?? ''));
+        seen.add(
+          await page.evaluate(() => {
+            const all = [...document.querySelectorAll('#create-room-modal .modal button, #create-room-modal .modal input, #create-room-modal .modal select, #create-room-modal .modal textarea')];
+            return all.indexOf(document.activeElement as Element);
+          }),
+        );
       }
       // Round and round through all seven controls (✕, four fields, two buttons), not stuck on one.
       expect(seen.size).toBe(7);
