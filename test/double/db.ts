@@ -819,7 +819,7 @@ export class Database {
       for (const c of conflictCols) if (!def.columns[c]) throw new PgError(400, '42703', `column "${c}" does not exist`);
       const same = (a: string[]) => a.length === conflictCols!.length && a.every((c) => conflictCols!.includes(c));
       if (!same(def.primaryKey) && !def.unique.some((u) => !u.key && same(u.columns)))
-        throw new PgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+        throw new PgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     }
     const changes: Change[] = [];
     const out: Row[] = [];
