@@ -6,6 +6,7 @@ import type { Ctx, PartnerRef, ProfileRow } from '../frame/types.js';
 import {
   $,
   $$,
+  badgeText,
   closeModal,
   compressImage,
   emptyState,
@@ -124,10 +125,6 @@ export function buildConversations(rows: readonly PrivateMessageRow[], myId: str
     if (normalizeUserId(row.recipient_id) === myId && !row.read_at) conv.unread += 1;
   }
   return [...byPartner.values()];
-}
-
-export function badgeText(count: number): string {
-  return count > 99 ? '99+' : String(count);
 }
 
 /** The list preview of a conversation's newest row, cut to PREVIEW_LENGTH code units (not escaped). */

@@ -6,6 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import {
   $,
+  badgeText,
   careerBadge,
   channelModBadge,
   closeModal,
@@ -1813,7 +1814,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
     const badge = document.getElementById('nav-friend-badge');
     if (badge) {
-      badge.textContent = incoming.length > 99 ? '99+' : String(incoming.length);
+      badge.textContent = badgeText(incoming.length);
       badge.hidden = incoming.length === 0;
     }
     const requests = document.getElementById('friend-requests');

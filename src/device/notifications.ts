@@ -2,7 +2,7 @@
 // counters and the live feeds that become toasts and phone notices.
 import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
-import { esc, isUuid, normalizeUserId } from '../frame/ui.js';
+import { badgeText, esc, isUuid, normalizeUserId } from '../frame/ui.js';
 import { callNative, nativeBridge } from './native.js';
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
@@ -54,10 +54,6 @@ export function saveNotificationSettings(settings: NotificationSettings): void {
   } catch {
     // a full or blocked storage only loses the choice for the next start
   }
-}
-
-export function badgeCount(count: number): string {
-  return count > 99 ? '99+' : String(count);
 }
 
 export function pushStatusText(state: PushState, error: string, playServices: string): string {
@@ -340,7 +336,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   function setBadges(counter: Counter): void {
     const show = inGroup(counter) && counter.count > 0;
     for (const el of document.querySelectorAll<HTMLElement>(`[${counter.badge}]`)) {
-      el.textContent = badgeCount(show ? counter.count : 0);
+      el.textContent = badgeText(show ? counter.count : 0);
       el.hidden = !show;
     }
   }

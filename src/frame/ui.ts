@@ -391,6 +391,11 @@ export function setButtonLoading(button: HTMLElement | null | undefined, busy: b
   savedContent.delete(button);
 }
 
+/** A count as a badge shows it: above 99 only "99+". */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
 export function emptyState(text: unknown): string {
   return `<div class="empty-state">${esc(text)}</div>`;
 }

@@ -1,5 +1,5 @@
+import { badgeText } from '../../src/frame/ui.js';
 import {
-  badgeText,
   buildConversations,
   diffRows,
   isBlockRefusal,
