@@ -21,7 +21,7 @@
  *
  * The birth date of the request form is tested here on the device and never leaves it.
  */
-import { closeModal, esc, isUuid, openModal, setButtonLoading } from '../frame/ui.js';
+import { closeModal, esc, isUuid, openModal, readStored, setButtonLoading, writeStored } from '../frame/ui.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
 import type { AdultCheckOptions } from '../video/video.js';
 
@@ -183,21 +183,6 @@ export function gateHtml(status: AdultStatus | null): string {
   return parts.join('\n');
 }
 
-function readStorage(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* private mode or full: decisions are then announced without memory */
-  }
-}
 
 function messageOf(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) {
@@ -261,8 +246,8 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     if (!isDecided(status)) return;
     const marker = decisionMarker(status, decidedAt);
     const key = adultStatusKey(myId);
-    if (readStorage(key) === marker) return;
-    writeStorage(key, marker);
+    if (readStored(key) === marker) return;
+    writeStored(key, marker);
     if (!loaded) return;
     const announcement = DECISION_TOASTS[status];
     ctx.toast(announcement.text, announcement.kind);

@@ -13,9 +13,11 @@ import {
   normalizeCategory,
   normalizeUserId,
   openModal,
+  readStored,
   ROOM_CATEGORIES,
   roomCapacityLabel,
   setButtonLoading,
+  writeStored,
 } from '../frame/ui.js';
 import type { Ctx, PresenceEntry, RoomRow } from '../frame/types.js';
 import { MAX_VIDEO_PARTICIPANTS, VIDEO_ROOMS } from '../video/video.js';
@@ -347,19 +349,11 @@ function recentChipsHtml(rooms: readonly DirectoryRoom[]): string {
 // ---------------------------------------------------------------- storage
 
 function readIds(key: string): string[] {
-  try {
-    return parseStoredIds(globalThis.localStorage?.getItem(key));
-  } catch {
-    return [];
-  }
+  return parseStoredIds(readStored(key));
 }
 
 function writeIds(key: string, ids: readonly string[]): void {
-  try {
-    globalThis.localStorage?.setItem(key, JSON.stringify(ids));
-  } catch {
-    /* storage full or blocked: the list lives for this page only */
-  }
+  writeStored(key, JSON.stringify(ids));
 }
 
 // ---------------------------------------------------------------- module

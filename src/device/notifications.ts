@@ -2,7 +2,7 @@
 // counters and the live feeds that become toasts and phone notices.
 import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
-import { badgeText, esc, isUuid, normalizeUserId } from '../frame/ui.js';
+import { badgeText, esc, isUuid, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
 import { callNative, nativeBridge } from './native.js';
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
@@ -38,22 +38,13 @@ export interface NotificationsModule {
 }
 
 export function loadNotificationSettings(): NotificationSettings {
-  try {
-    const raw = localStorage.getItem(SETTINGS_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    const obj = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    return { enabled: obj.enabled !== false, preview: obj.preview !== false };
-  } catch {
-    return { enabled: true, preview: true };
-  }
+  const parsed = readStoredJson(SETTINGS_KEY);
+  const obj = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  return { enabled: obj.enabled !== false, preview: obj.preview !== false };
 }
 
 export function saveNotificationSettings(settings: NotificationSettings): void {
-  try {
-    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ enabled: settings.enabled, preview: settings.preview }));
-  } catch {
-    // a full or blocked storage only loses the choice for the next start
-  }
+  writeStored(SETTINGS_KEY, JSON.stringify({ enabled: settings.enabled, preview: settings.preview }));
 }
 
 export function pushStatusText(state: PushState, error: string, playServices: string): string {

@@ -2,7 +2,7 @@
 // blocks the app and swallows every failure.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase, isConfigured } from '../frame/supabase-client.js';
-import { toast } from '../frame/ui.js';
+import { readStoredJson, toast, writeStored } from '../frame/ui.js';
 import { callNative, hasNative, installedVersion } from './native.js';
 
 export const SNOOZE_KEY = 'tavilune-update-snoozed';
@@ -58,21 +58,13 @@ export function isSnoozed(record: SnoozeRecord | null | undefined, versionCode: 
 }
 
 export function readSnooze(): SnoozeRecord | null {
-  try {
-    const raw = localStorage.getItem(SNOOZE_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    return parsed && typeof parsed === 'object' ? (parsed as SnoozeRecord) : null;
-  } catch {
-    return null;
-  }
+  const parsed = readStoredJson(SNOOZE_KEY);
+  return parsed && typeof parsed === 'object' ? (parsed as SnoozeRecord) : null;
 }
 
+// Blocked storage: the dialog simply comes back at the next check.
 function writeSnooze(versionCode: number): void {
-  try {
-    localStorage.setItem(SNOOZE_KEY, JSON.stringify({ versionCode, at: Date.now() }));
-  } catch {
-    // blocked storage: the dialog simply comes back at the next check
-  }
+  writeStored(SNOOZE_KEY, JSON.stringify({ versionCode, at: Date.now() }));
 }
 
 let started = false;

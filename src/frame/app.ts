@@ -36,10 +36,12 @@ import {
   initModals,
   isUuid,
   normalizeUserId,
+  readStored,
   roleBadge,
   setButtonLoading,
   showScreen,
   toast,
+  writeStored,
 } from './ui.js';
 
 declare global {
@@ -248,12 +250,7 @@ export function applyTheme(theme: Theme): void {
 }
 
 function initTheme(): void {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem(THEME_KEY);
-  } catch {
-    stored = null;
-  }
+  const stored = readStored(THEME_KEY);
   let prefersLight = false;
   try {
     prefersLight = window.matchMedia?.('(prefers-color-scheme: light)').matches ?? false;
@@ -264,11 +261,7 @@ function initTheme(): void {
   document.getElementById('btn-theme')?.addEventListener('click', () => {
     const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
     applyTheme(next);
-    try {
-      localStorage.setItem(THEME_KEY, next);
-    } catch {
-      /* storage blocked: the choice holds for this page only */
-    }
+    writeStored(THEME_KEY, next);
   });
 }
 

@@ -2,7 +2,7 @@
 // `user_settings` row (private, follows the user to every device); the strict filter
 // is a display choice of this device only.
 import { APP_VERSION_NAME } from './config.js';
-import { errorText, esc, setButtonLoading } from './ui.js';
+import { errorText, esc, readStored, setButtonLoading, writeStored } from './ui.js';
 import type { AgePref, Ctx } from './types.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -95,19 +95,11 @@ export function ageFilterHides(birthYear: unknown, pref: AgePref | undefined, st
 }
 
 export function loadAgeFilterStrict(): boolean {
-  try {
-    return localStorage.getItem(AGE_FILTER_STRICT_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return readStored(AGE_FILTER_STRICT_KEY) === '1';
 }
 
 export function saveAgeFilterStrict(strict: boolean): void {
-  try {
-    localStorage.setItem(AGE_FILTER_STRICT_KEY, strict ? '1' : '0');
-  } catch {
-    /* blocked storage: the choice holds for this page only */
-  }
+  writeStored(AGE_FILTER_STRICT_KEY, strict ? '1' : '0');
 }
 
 // ---------------------------------------------------------------- views
