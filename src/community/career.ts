@@ -1,7 +1,7 @@
 // Community career: where a member stands, what comes next, and the application
 // test. The server grants every status and grades the test; this module only shows
 // the stand and hands the answers in.
-import { closeModal, esc, openModal, setButtonLoading } from '../frame/ui.js';
+import { closeModal, esc, formatGermanDate, openModal, setButtonLoading } from '../frame/ui.js';
 import type { Ctx, UserStatusRow } from '../frame/types.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -93,14 +93,6 @@ export function daysUntil(date: Date | string | number, now: Date | number = new
   const from = toDate(now);
   if (!target || !from) return 0;
   return Math.max(0, Math.ceil((target.getTime() - from.getTime()) / DAY_MS));
-}
-
-const DATE_FORMAT = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
-/** "05.03.2026"; the empty text for a missing or invalid time. */
-export function formatGermanDate(value: unknown): string {
-  const d = toDate(value);
-  return d ? DATE_FORMAT.format(d) : '';
 }
 
 // ---------------------------------------------------------------- stage

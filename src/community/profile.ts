@@ -12,6 +12,7 @@ import {
   closeModal,
   compressImage,
   esc,
+  formatGermanDate,
   formatTime,
   isUuid,
   normalizeUserId,
@@ -22,7 +23,6 @@ import {
 import { AGE_PREF_EVENT, ageBadgeHtml, ageFilterHides, ageFromBirthYear } from '../frame/settings.js';
 import {
   careerSectionHtml,
-  formatGermanDate,
   infoRowHtml,
   startCareerQuiz,
   type CareerApplicationRow,

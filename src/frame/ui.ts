@@ -88,6 +88,13 @@ export function formatTime(iso: unknown, now: Date = new Date()): string {
   return `${DATE_FORMAT.format(d)}, ${time}`;
 }
 
+/** "05.03.2026"; the empty text for a missing or invalid time. */
+export function formatGermanDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(d.getTime()) ? '' : DATE_FORMAT.format(d);
+}
+
 // ---------------------------------------------------------------- avatars
 
 type AvatarClient = Pick<SupabaseClient, 'storage'> | null | undefined;

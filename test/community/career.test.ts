@@ -7,12 +7,11 @@ import {
   careerSectionHtml,
   careerStage,
   daysUntil,
-  formatGermanDate,
   quizAnswers,
   startCareerQuiz,
   type CareerApplicationRow,
 } from '../../src/community/career.js';
-import { initModals, openModal } from '../../src/frame/ui.js';
+import { formatGermanDate, initModals, openModal } from '../../src/frame/ui.js';
 
 /** The element's text nodes joined by blanks, as a reader hears them. */
 function words(el: Element): string {
