@@ -1098,56 +1098,7 @@ export function mountBilliard(el: HTMLElement, helpers?: BilliardHelpers | null,
   const release = (): void => {
     aiming = false;
   };
-  if (typeof window.PointerEvent === 'function') {
-    listen(canvas, 'pointerdown', (e) => press((e as PointerEvent).clientX, (e as PointerEvent).clientY, e));
-    listen(canvas, 'pointermove', (e) => move((e as PointerEvent).clientX, (e as PointerEvent).clientY, e));
-    listen(window, 'pointerup', release);
-  } else {
-    const touchPoint = (e: Event): Touch | undefined => (e as TouchEvent).touches?.[0];
-    listen(canvas, 'touchstart', (e) => {
-      const t = touchPoint(e);
-      if (t) press(t.clientX, t.clientY, e);
-    }, { passive: false });
-    listen(canvas, 'touchmove', (e) => {
-      const t = touchPoint(e);
-      if (t) move(t.clientX, t.clientY, e);
-    }, { passive: false });
-    listen(canvas, 'touchend', release);
-    listen(canvas, 'mousedown', (e) => press((e as MouseEvent).clientX, (e as MouseEvent).clientY, e));
-    listen(canvas, 'mousemove', (e) => move((e as MouseEvent).clientX, (e as MouseEvent).clientY, e));
-    listen(window, 'mouseup', release);
-  }
-  listen(window, 'resize', resize);
-  listen(window, 'orientationchange', resize);
-
-  powerEl.addEventListener('input', () => {
-    updateUi();
-    draw();
-  });
-  shootBtn.addEventListener('click', () => {
-    if (!canAim()) return;
-    startShot(aimAngle, userShotSpeed(power()));
-  });
-  q<HTMLButtonElement>('[data-restart]').addEventListener('click', restart);
-  helpBtn.addEventListener('click', () => {
-    helpBox.hidden = !helpBox.hidden;
-    helpBtn.setAttribute('aria-expanded', helpBox.hidden ? 'false' : 'true');
-    resize();
-  });
-  q<HTMLButtonElement>('[data-room]').addEventListener('click', () => {
-    if (typeof h.openRoom === 'function') h.openRoom('Billard');
-  });
-  q<HTMLButtonElement>('[data-back]').addEventListener('click', () => {
-    if (typeof h.back === 'function') h.back();
-  });
-
-  bindSoundButtons(el);
-  resize();
-  updateUi();
-  draw();
-  frameId = window.requestAnimationFrame(frame);
-
-  return () => {
+  const cleanup = (): void => {
     if (destroyed) return;
     destroyed = true;
     stopRollingSound();
@@ -1158,4 +1109,61 @@ export function mountBilliard(el: HTMLElement, helpers?: BilliardHelpers | null,
     listeners.length = 0;
     el.innerHTML = '';
   };
+
+  // A mount that fails half way must not leave its window listeners behind: the games
+  // area shows its error panel and never gets a cleanup to call.
+  try {
+    if (typeof window.PointerEvent === 'function') {
+      listen(canvas, 'pointerdown', (e) => press((e as PointerEvent).clientX, (e as PointerEvent).clientY, e));
+      listen(canvas, 'pointermove', (e) => move((e as PointerEvent).clientX, (e as PointerEvent).clientY, e));
+      listen(window, 'pointerup', release);
+    } else {
+      const touchPoint = (e: Event): Touch | undefined => (e as TouchEvent).touches?.[0];
+      listen(canvas, 'touchstart', (e) => {
+        const t = touchPoint(e);
+        if (t) press(t.clientX, t.clientY, e);
+      }, { passive: false });
+      listen(canvas, 'touchmove', (e) => {
+        const t = touchPoint(e);
+        if (t) move(t.clientX, t.clientY, e);
+      }, { passive: false });
+      listen(canvas, 'touchend', release);
+      listen(canvas, 'mousedown', (e) => press((e as MouseEvent).clientX, (e as MouseEvent).clientY, e));
+      listen(canvas, 'mousemove', (e) => move((e as MouseEvent).clientX, (e as MouseEvent).clientY, e));
+      listen(window, 'mouseup', release);
+    }
+    listen(window, 'resize', resize);
+    listen(window, 'orientationchange', resize);
+
+    powerEl.addEventListener('input', () => {
+      updateUi();
+      draw();
+    });
+    shootBtn.addEventListener('click', () => {
+      if (!canAim()) return;
+      startShot(aimAngle, userShotSpeed(power()));
+    });
+    q<HTMLButtonElement>('[data-restart]').addEventListener('click', restart);
+    helpBtn.addEventListener('click', () => {
+      helpBox.hidden = !helpBox.hidden;
+      helpBtn.setAttribute('aria-expanded', helpBox.hidden ? 'false' : 'true');
+      resize();
+    });
+    q<HTMLButtonElement>('[data-room]').addEventListener('click', () => {
+      if (typeof h.openRoom === 'function') h.openRoom('Billard');
+    });
+    q<HTMLButtonElement>('[data-back]').addEventListener('click', () => {
+      if (typeof h.back === 'function') h.back();
+    });
+
+    bindSoundButtons(el);
+    resize();
+    updateUi();
+    draw();
+    frameId = window.requestAnimationFrame(frame);
+  } catch (err) {
+    cleanup();
+    throw err;
+  }
+  return cleanup;
 }

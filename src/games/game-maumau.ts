@@ -320,7 +320,7 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
       if (i === winner) return;
       const pts = p.hand.reduce((sum, c) => sum + cardPoints(c), 0);
       won += pts;
-      details.push(`${p.name}: ${p.hand.length} Karten = ${pts} Punkte`);
+      details.push(`${p.name}: ${p.hand.length} ${p.hand.length === 1 ? 'Karte' : 'Karten'} = ${pts} ${pts === 1 ? 'Punkt' : 'Punkte'}`);
     });
     score.games += 1;
     if (winner === 0) {

@@ -292,6 +292,11 @@ export function putChips(state: PokerState, seat: number, amount: number): numbe
   return paid;
 }
 
+/** The verb as the seat's name takes it: the user's seat is "Du". */
+function verb(seat: { isBot: boolean }, third: string, second: string): string {
+  return seat.isBot ? third : second;
+}
+
 function endByFold(state: PokerState, out: Outcome): Outcome {
   const winner = aliveIndexes(state)[0] ?? 0;
   const pot = state.pot;
@@ -299,7 +304,7 @@ function endByFold(state: PokerState, out: Outcome): Outcome {
   state.phase = 'over';
   state.toAct = -1;
   state.lastAction[winner] = `Gewinnt ${pot}`;
-  say(state, `🏆 ${state.seats[winner].name} gewinnt den Pot von ${pot} Chips, alle anderen haben gepasst.`);
+  say(state, `🏆 ${state.seats[winner].name} ${verb(state.seats[winner], 'gewinnt', 'gewinnst')} den Pot von ${pot} Chips, alle anderen haben gepasst.`);
   if (winner === 0) out.toasts.push(`🏆 Du gewinnst ${pot} Spielgeld-Chips!`);
   out.sounds.push(winner === 0 ? 'win' : 'lose');
   out.save = true;
@@ -329,7 +334,8 @@ function showdown(state: PokerState, out: Outcome): Outcome {
     state.lastAction[w] = `Gewinnt ${amount}`;
   });
   const names = winners.map((w) => `${state.seats[w].name} (${evals.get(w)!.name})`).join(' und ');
-  say(state, `Showdown! 🏆 ${names} gewinnt${winners.length > 1 ? 'en sich' : ''} den Pot von ${pot} Chips.`);
+  const wins = winners.length > 1 ? 'teilen sich' : verb(state.seats[winners[0]!], 'gewinnt', 'gewinnst');
+  say(state, `Showdown! 🏆 ${names} ${wins} den Pot von ${pot} Chips.`);
   const userWins = winners.includes(0);
   if (userWins) out.toasts.push(`🏆 Du gewinnst mit ${evals.get(0)!.name}!`);
   out.sounds.push(userWins ? 'win' : 'lose');
@@ -418,14 +424,14 @@ export function act(state: PokerState, seat: number, kind: ActionKind, raiseToAm
   } else if (kind === 'check') {
     state.acted[seat] = true;
     state.lastAction[seat] = 'Schieben';
-    say(state, `${s.name} schiebt (Check).`);
+    say(state, `${s.name} ${verb(s, 'schiebt', 'schiebst')} (Check).`);
     sound = 'check';
   } else if (kind === 'call') {
     const paid = putChips(state, seat, owed);
     state.acted[seat] = true;
     const rb = state.betRound[seat];
     state.lastAction[seat] = s.chips === 0 ? `All-in ${rb}` : `Mitgehen ${rb}`;
-    say(state, `${s.name} geht mit${paid < owed ? ' und ist All-in' : ''} (${rb} Chips in dieser Runde).`);
+    say(state, `${s.name} ${verb(s, 'geht', 'gehst')} mit${paid < owed ? ` und ${verb(s, 'ist', 'bist')} All-in` : ''} (${rb} Chips in dieser Runde).`);
     if (paid > 0) sound = 'chips';
   } else if (kind === 'raise' || kind === 'allin') {
     const most = state.betRound[seat] + s.chips;
@@ -439,7 +445,7 @@ export function act(state: PokerState, seat: number, kind: ActionKind, raiseToAm
     }
     state.acted[seat] = true;
     state.lastAction[seat] = s.chips === 0 ? `All-in ${rb}` : `Erhöhen auf ${rb}`;
-    say(state, s.chips === 0 ? `${s.name} geht All-in mit ${rb} Chips.` : `${s.name} erhöht auf ${rb} Chips.`);
+    say(state, s.chips === 0 ? `${s.name} ${verb(s, 'geht', 'gehst')} All-in mit ${rb} Chips.` : `${s.name} ${verb(s, 'erhöht', 'erhöhst')} auf ${rb} Chips.`);
     if (paid > 0) sound = 'chips';
   } else {
     return null;

@@ -329,4 +329,24 @@ describe('cleanup', () => {
     expect(audio.sounds.length).toBe(heard);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('unbinds the window listeners of a mount that fails after binding them', () => {
+    const bound = new Map<string, number>();
+    const add = window.addEventListener.bind(window);
+    const remove = window.removeEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((t: string, fn: unknown, o?: unknown) => {
+      bound.set(t, (bound.get(t) ?? 0) + 1);
+      add(t, fn as EventListener, o as AddEventListenerOptions);
+    });
+    vi.spyOn(window, 'removeEventListener').mockImplementation((t: string, fn: unknown, o?: unknown) => {
+      bound.set(t, (bound.get(t) ?? 0) - 1);
+      remove(t, fn as EventListener, o as EventListenerOptions);
+    });
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => {
+      throw new Error('kein Bildtakt');
+    });
+    expect(() => mountBilliard(el, helpers, { random: fixedRandom(0.5) })).toThrow('kein Bildtakt');
+    expect(Object.fromEntries(bound)).toEqual({ orientationchange: 0, pointerup: 0, resize: 0 });
+    expect(el.innerHTML).toBe('');
+  });
 });

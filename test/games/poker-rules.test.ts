@@ -175,6 +175,40 @@ describe('course of a hand', () => {
     expect(s.pot).toBe(before.pot);
   });
 
+  it.each([
+    ['fold', 0, 1000, 'Du passt (Fold).'],
+    ['check', 0, 1000, 'Du schiebst (Check).'],
+    ['call', 0, 1000, 'Du gehst mit (20 Chips in dieser Runde).'],
+    ['call', 0, 15, 'Du gehst mit und bist All-in (15 Chips in dieser Runde).'],
+    ['raise', 60, 1000, 'Du erhöhst auf 60 Chips.'],
+    ['allin', 0, 1000, 'Du gehst All-in mit 1000 Chips.'],
+  ] as const)("speaks to the user in the second person: %s %i with %i chips", (kind, to, chips, line) => {
+    const s = createPokerState(chips);
+    startHand(s, seededRandom(3));
+    act(s, 0, kind, to);
+    expect(s.log[0]).toBe(line);
+    // A computer player doing the same is spoken of in the third person.
+    if (kind === 'call' && chips === 1000) {
+      act(s, 1, 'call');
+      expect(s.log[0]).toBe('🤖 Bot Anna (Computer) geht mit (20 Chips in dieser Runde).');
+    }
+  });
+
+  it('names the user as the winner in the second person', () => {
+    const s = dealt();
+    act(s, 0, 'raise', 60);
+    act(s, 1, 'fold');
+    act(s, 2, 'fold');
+    act(s, 3, 'fold');
+    expect(s.statusText).toBe('🏆 Du gewinnst den Pot von 90 Chips, alle anderen haben gepasst.');
+    s.phase = 'river';
+    s.folded = [false, true, true, true];
+    s.board = cards('A♥ K♠ D♦ B♣ 10♥');
+    s.hole[0] = cards('2♣ 3♣');
+    nextStreet(s);
+    expect(s.statusText).toBe('Showdown! 🏆 Du (Straße) gewinnst den Pot von 90 Chips.');
+  });
+
   it('ends by fold with the whole pot to the last seat', () => {
     const s = dealt();
     act(s, 0, 'fold');
@@ -199,7 +233,7 @@ describe('course of a hand', () => {
     expect(s.seats[0].chips).toBe(123);
     expect(s.seats[2].chips).toBe(122);
     expect(s.handResult).toEqual(['Straße', '', 'Straße', '']);
-    expect(s.statusText).toBe('Showdown! 🏆 Du (Straße) und 🤖 Bot Ben (Computer) (Straße) gewinnten sich den Pot von 45 Chips.');
+    expect(s.statusText).toBe('Showdown! 🏆 Du (Straße) und 🤖 Bot Ben (Computer) (Straße) teilen sich den Pot von 45 Chips.');
     expect(out.toasts).toEqual(['🏆 Du gewinnst mit Straße!']);
     expect(out.sounds).toEqual(['win']);
   });

@@ -143,7 +143,7 @@ describe('poker table screen', () => {
     expect(q('#poker-raise-slider')).toBe(slider); // no new render
     action('raise-slider')!.click();
     expect(visibleText(seat(0).querySelector('.poker-bet'))).toBe('300');
-    expect(visibleText(q('.poker-status strong'))).toBe('Du erhöht auf 300 Chips.');
+    expect(visibleText(q('.poker-status strong'))).toBe('Du erhöhst auf 300 Chips.');
 
     games.open('poker');
     expect(q<HTMLButtonElement>('[data-action="raise-quick"]')!.dataset.amount).toBe('70');
@@ -158,7 +158,7 @@ describe('poker table screen', () => {
     action('call')!.focus();
     action('call')!.click();
     expect(q('.poker-status')).toBe(box);
-    expect(visibleText(box.querySelector('strong'))).toBe('Du geht mit (20 Chips in dieser Runde).');
+    expect(visibleText(box.querySelector('strong'))).toBe('Du gehst mit (20 Chips in dieser Runde).');
     expect(box.querySelector('.poker-log')?.getAttribute('aria-hidden')).toBe('true');
     for (let guard = 0; guard < 20 && !(action('check') ?? action('call')); guard++) vi.advanceTimersByTime(800);
     expect(q('.poker-status')).toBe(box);
