@@ -11,6 +11,7 @@ import { initUpdateCheck } from '../device/updates.js';
 import { initGames, type GamesModule } from '../games/games.js';
 import { initVideo, type VideoModule } from '../video/video.js';
 import {
+  applyLegalLinks,
   digitsOnly,
   fetchMe,
   MIN_PASSWORD_LENGTH,
@@ -24,6 +25,7 @@ import {
 } from './auth.js';
 import { mirrorPresence, type PresenceMirror } from './presence.js';
 import { initSettings, type SettingsModule } from './settings.js';
+import { IMPRINT_URL, PRIVACY_URL } from './config.js';
 import { getSupabase, isConfigured } from './supabase-client.js';
 import type { Ctx, PresenceEntry, PresenceRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
 import {
@@ -1109,6 +1111,7 @@ export async function startApp(): Promise<void> {
   const supabase = client;
   initModals();
   initAuthScreen(supabase);
+  applyLegalLinks(IMPRINT_URL, PRIVACY_URL);
   wireHeaderAndNav();
   wireOnlineList();
 

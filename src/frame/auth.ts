@@ -198,3 +198,35 @@ export async function fetchMe(client: SupabaseClient, userId: string): Promise<M
     return { profile, status };
   });
 }
+
+// ------------------------------------------------------------------ legal links
+
+/** The operator's page address as a link target, or null while it is unset or not a web address. */
+export function legalLinkHref(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Links the sign-in footer to the imprint and privacy pages; the operator's note stays until both are set. */
+export function applyLegalLinks(imprint: unknown, privacy: unknown, root: Document = document): void {
+  const imprintHref = legalLinkHref(imprint);
+  const privacyHref = legalLinkHref(privacy);
+  const link = (id: string, href: string | null): void => {
+    const a = root.getElementById(id) as HTMLAnchorElement | null;
+    if (!a) return;
+    a.hidden = !href;
+    if (href) a.href = href;
+    else a.removeAttribute('href');
+  };
+  link('link-imprint', imprintHref);
+  link('link-privacy', privacyHref);
+  const separator = root.getElementById('legal-separator');
+  if (separator) separator.hidden = !(imprintHref && privacyHref);
+  const note = root.getElementById('legal-note');
+  if (note) note.hidden = Boolean(imprintHref && privacyHref);
+}

@@ -3,6 +3,11 @@
 export const SUPABASE_URL = 'https://DEIN-PROJEKT.supabase.co';
 export const SUPABASE_ANON_KEY = 'DEIN-ANON-KEY';
 
+// The operator's imprint and privacy pages (full https:// addresses). While either
+// is empty, the sign-in screen keeps the note that they are still to be filled in.
+export const IMPRINT_URL = '';
+export const PRIVACY_URL = '';
+
 export const APP_NAME = 'Tavilune';
 export const APP_VERSION_CODE = 43;
 export const APP_VERSION_NAME = '1.11.3';

@@ -7,9 +7,9 @@ import { launchBrowser, ROOT, serveDist, watchErrors, type Browser, type Browser
 
 export const CONFIG_FIXTURE = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
 
-/** Serves dist/ with the test configuration and the double in place of the vendor client. */
-export async function serveApp(): Promise<Served> {
-  return serveDist({ '/vendor/supabase.js': await buildBrowserShim(), '/frame/config.js': CONFIG_FIXTURE });
+/** Serves dist/ with the test configuration (or another one) and the double in place of the vendor client. */
+export async function serveApp(configFile: string = CONFIG_FIXTURE): Promise<Served> {
+  return serveDist({ '/vendor/supabase.js': await buildBrowserShim(), '/frame/config.js': configFile });
 }
 
 export interface AppPage {

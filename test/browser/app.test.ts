@@ -1,6 +1,9 @@
 // The signed-in frame in real Chromium, against the backend double.
 import { createBackend, type Backend } from '../double/backend.js';
-import { openApp, signInThroughForm, useAppSuite } from './app-harness.js';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CONFIG_FIXTURE, openApp, serveApp, signInThroughForm, useAppSuite } from './app-harness.js';
 import { screenshot } from './harness.js';
 
 const suite = useAppSuite();
@@ -182,5 +185,51 @@ describe('with a configured backend', () => {
     expect([...anna.errors, ...bert.errors]).toEqual([]);
     await anna.context.close();
     await bert.context.close();
+  });
+});
+
+describe("the operator's legal pages", () => {
+  const footer = async (page: import('./harness.js').Page) => {
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    return page.evaluate(() => {
+      const shown = (id: string) => {
+        const el = document.getElementById(id) as HTMLAnchorElement;
+        return el.checkVisibility() ? el.getAttribute('href') : null;
+      };
+      return {
+        imprint: shown('link-imprint'),
+        privacy: shown('link-privacy'),
+        note: document.getElementById('legal-note')!.checkVisibility(),
+        hashLinks: document.querySelectorAll('#auth-screen a[href="#"]').length,
+      };
+    });
+  };
+
+  it('keeps the note and links to no "#" while the addresses are empty', async () => {
+    const app = await openApp(suite.browser, backend, suite.served);
+    expect(await footer(app.page)).toEqual({ imprint: null, privacy: null, note: true, hashLinks: 0 });
+    await app.context.close();
+  });
+
+  it('links to both pages and drops the note once both addresses are set; one alone keeps the note', async () => {
+    const fixture = readFileSync(CONFIG_FIXTURE, 'utf8');
+    const dir = mkdtempSync(join(tmpdir(), 'tavilune-config-'));
+    const cases = [
+      [`'https://verein.example/impressum'`, `'https://verein.example/datenschutz'`, { imprint: 'https://verein.example/impressum', privacy: 'https://verein.example/datenschutz', note: false, hashLinks: 0 }],
+      [`'https://verein.example/impressum'`, `''`, { imprint: 'https://verein.example/impressum', privacy: null, note: true, hashLinks: 0 }],
+    ] as const;
+    for (const [i, [imprint, privacy, expected]] of cases.entries()) {
+      const file = join(dir, `config-${i}.js`);
+      writeFileSync(
+        file,
+        fixture.replace("IMPRINT_URL = ''", `IMPRINT_URL = ${imprint}`).replace("PRIVACY_URL = ''", `PRIVACY_URL = ${privacy}`),
+      );
+      const served = await serveApp(file);
+      const app = await openApp(suite.browser, backend, served);
+      expect(await footer(app.page)).toEqual(expected);
+      await app.context.close();
+      await served.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
   });
 });

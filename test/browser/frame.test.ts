@@ -28,6 +28,14 @@ describe('with the placeholder configuration', () => {
     expect(await page.locator('#app-screen').isVisible()).toBe(false);
     expect(await page.locator('#setup-screen h1').textContent()).toBe('Tavilune einrichten');
     expect(await page.title()).toBe('Tavilune – Community-Chat');
+    // Every instruction names something this repository has: the file, the README section, the command.
+    const steps = await page.locator('.setup-steps li').allTextContents();
+    expect(steps).toHaveLength(4);
+    expect(steps[1]).toContain('README.md');
+    expect(steps[1]).toContain('What the backend must provide');
+    expect(steps[2]).toContain('src/frame/config.ts');
+    expect(steps[3]).toContain('npm start');
+    expect(steps.join(' ')).not.toMatch(/supabase\/setup|Lade diese Seite neu/);
     expect(errors).toEqual([]);
     expect(failed).toEqual([]);
     await screenshot(page, 'setup-390-light');

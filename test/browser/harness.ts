@@ -1,5 +1,6 @@
 // Shared set-up for the browser tests: serve dist/ on a free loopback port and
-// drive Debian's Chromium headless through playwright-core. Never downloads a browser.
+// drive Chromium headless through playwright-core (the installed one, else the one
+// shipped in the @sparticuz/chromium package). Never downloads a browser.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +13,13 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST = join(ROOT, 'dist');
 export const SHOTS = join(ROOT, 'test-output', 'screenshots');
 
-export function findChromium(): string {
+/** A Chromium installed on this machine: `CHROMIUM_PATH`, else the first on PATH. */
+export function findInstalledChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH zeigt auf keine Datei: ${fromEnv}`);
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
@@ -23,7 +28,19 @@ export function findChromium(): string {
       /* not on PATH */
     }
   }
-  throw new Error('Kein Chromium gefunden: CHROMIUM_PATH setzen oder chromium installieren.');
+  return null;
+}
+
+/**
+ * The installed Chromium first; on a machine without one, the headless build that
+ * the dev dependency @sparticuz/chromium ships inside its npm package (unpacked
+ * into the temp folder on first use, nothing is downloaded).
+ */
+export async function findChromium(): Promise<string> {
+  const installed = findInstalledChromium();
+  if (installed) return installed;
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
 }
 
 export interface Served {
@@ -44,7 +61,7 @@ export async function serveDist(overrides: Record<string, string> = {}): Promise
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     args: [
       '--disable-gpu',

@@ -1,4 +1,4 @@
-import { digitsOnly, translateAuthError } from '../../src/frame/auth.js';
+import { digitsOnly, legalLinkHref, translateAuthError } from '../../src/frame/auth.js';
 import { banText, dedupePresence, onlineSeconds, onlineUsersFrom, parseNoticeTarget, presenceEntryFor, resolveTheme, sortOnlineUsers } from '../../src/frame/app.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -107,4 +107,18 @@ describe('presence bookkeeping', () => {
     [0, 60_000, 60],
     [0, 600_000, 120],
   ])('online seconds from %i to %i = %i', (start, now, secs) => expect(onlineSeconds(start, now)).toBe(secs));
+});
+
+describe('legalLinkHref', () => {
+  it.each([
+    ['https://verein.example/impressum', 'https://verein.example/impressum'],
+    ['  http://verein.example/datenschutz ', 'http://verein.example/datenschutz'],
+    ['', null],
+    ['   ', null],
+    [undefined, null],
+    ['javascript:alert(1)', null],
+    ['impressum.html', null],
+  ])('%j gives %j', (value, expected) => {
+    expect(legalLinkHref(value)).toBe(expected);
+  });
 });
