@@ -74,6 +74,7 @@ export const ROOM_TEXT = Object.freeze({
   nameTooShort: 'Bitte gib dem Raum einen Namen (mindestens 2 Zeichen).',
   nameTooLong: 'Der Raumname ist zu lang (max. 60 Zeichen).',
   createFailed: 'Raum konnte nicht erstellt werden: ',
+  nameTaken: 'Diesen Raumnamen gibt es schon. Bitte wähle einen anderen.',
   favAdd: 'Als Favorit merken',
   favRemove: 'Favorit entfernen',
   closed: '🔒 Geschlossen',
@@ -689,7 +690,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
       creating = false;
     }
     if (error || !data) {
-      ctx.toast(errorText(ROOM_TEXT.createFailed, error), 'error');
+      ctx.toast(errorText(ROOM_TEXT.createFailed, error, { duplicate: ROOM_TEXT.nameTaken }), 'error');
       return;
     }
     const row = data as DirectoryRoom;

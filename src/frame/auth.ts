@@ -42,6 +42,8 @@ const AUTH_ERROR_TABLE: ReadonlyArray<readonly [readonly string[], string]> = [
   [['failed to fetch', 'network', 'load failed'], 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.'],
 ];
 const AUTH_ERROR_FALLBACK = 'Das hat leider nicht geklappt. Bitte versuche es erneut.';
+const MAIL_FAILED_TEXT = 'Die E-Mail konnte gerade nicht gesendet werden. Bitte versuche es in ein paar Minuten erneut.';
+export const TEXT_SERVER_TROUBLE = 'Der Server hat gerade ein Problem. Bitte versuche es in ein paar Minuten erneut.';
 
 export const TEXT_EMAIL_INVALID = 'Diese E-Mail-Adresse sieht nicht gültig aus. Bitte prüfe sie.';
 export const TEXT_PASSWORD_SHORT = 'Das Passwort ist zu kurz. Bitte wähle mindestens 6 Zeichen.';
@@ -49,8 +51,10 @@ export const TEXT_NEW_PASSWORD_SHORT = 'Das neue Passwort ist zu kurz. Bitte wä
 export const TEXT_PROFILE_MISSING =
   'Dein Profil wurde nicht gefunden. Bitte melde dich ab und wieder an – falls das nicht hilft, wende dich an einen Admin.';
 
-export function translateAuthError(error: unknown): string {
+/** `sendsMail`: the action sends an e-mail, so a failure of the service may be the mail's. */
+export function translateAuthError(error: unknown, sendsMail = false): string {
   let haystack: string;
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
   if (error && typeof error === 'object') {
     const e = error as { code?: unknown; error_code?: unknown; message?: unknown };
     haystack = [e.code, e.error_code, e.message].filter((p) => p !== undefined && p !== null).join(' ');
@@ -59,9 +63,11 @@ export function translateAuthError(error: unknown): string {
   }
   haystack = haystack.toLowerCase();
   for (const [keys, text] of AUTH_ERROR_TABLE) {
-    if (keys.some((k) => haystack.includes(k))) return text;
+    if (!keys.some((k) => haystack.includes(k))) continue;
+    // A sign-in or sign-out sends no mail: a failure of the service is the server's.
+    return text === MAIL_FAILED_TEXT && !sendsMail ? TEXT_SERVER_TROUBLE : text;
   }
-  return AUTH_ERROR_FALLBACK;
+  return typeof status === 'number' && status >= 500 ? TEXT_SERVER_TROUBLE : AUTH_ERROR_FALLBACK;
 }
 
 const trim = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -75,12 +81,12 @@ export async function signIn(client: SupabaseClient, email: string, password: st
 }
 
 /** Wraps a backend call so a thrown network failure is translated like a returned error. */
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
+async function guarded<T>(work: () => Promise<T>, sendsMail = false): Promise<T> {
   try {
     return await work();
   } catch (err) {
     if (err instanceof GermanError) throw err;
-    throw new GermanError(translateAuthError(err));
+    throw new GermanError(translateAuthError(err, sendsMail));
   }
 }
 
@@ -90,8 +96,8 @@ function refuse(text: string): never {
   throw new GermanError(text);
 }
 
-function check(error: unknown): void {
-  if (error) throw new GermanError(translateAuthError(error));
+function check(error: unknown, sendsMail = false): void {
+  if (error) throw new GermanError(translateAuthError(error, sendsMail));
 }
 
 export interface SignUpResult {
@@ -110,9 +116,9 @@ export async function signUp(client: SupabaseClient, email: string, username: st
   if (!EMAIL_PATTERN.test(mail)) refuse(TEXT_EMAIL_INVALID);
   return guarded(async () => {
     const { data, error } = await client.auth.signUp({ email: mail, password, options: { data: { username: name } } });
-    check(error);
+    check(error, true);
     return { user: data.user, session: data.session, needsEmailConfirmation: !data.session };
-  });
+  }, true);
 }
 
 export async function resendConfirmation(client: SupabaseClient, email: string): Promise<void> {
@@ -120,8 +126,8 @@ export async function resendConfirmation(client: SupabaseClient, email: string):
   if (!EMAIL_PATTERN.test(mail)) refuse('Bitte gib zuerst deine E-Mail-Adresse ein.');
   await guarded(async () => {
     const { error } = await client.auth.resend({ type: 'signup', email: mail });
-    check(error);
-  });
+    check(error, true);
+  }, true);
 }
 
 export async function requestPasswordReset(client: SupabaseClient, email: string): Promise<void> {
@@ -129,8 +135,8 @@ export async function requestPasswordReset(client: SupabaseClient, email: string
   if (!EMAIL_PATTERN.test(mail)) refuse(TEXT_EMAIL_INVALID);
   await guarded(async () => {
     const { error } = await client.auth.resetPasswordForEmail(mail);
-    check(error);
-  });
+    check(error, true);
+  }, true);
 }
 
 export function digitsOnly(code: unknown): string {

@@ -599,7 +599,7 @@ describe('creating a room', () => {
     field('room-name').value = 'Doppelt';
     field('room-icon').value = '🎈';
     await submit();
-    expect(toasts().some((m) => m.startsWith('Raum konnte nicht erstellt werden: '))).toBe(true);
+    expect(toasts()).toContain('Diesen Raumnamen gibt es schon. Bitte wähle einen anderen.');
     expect(document.getElementById('create-room-modal')!.classList.contains('open')).toBe(true);
     expect(field('room-name').value).toBe('Doppelt');
     expect(field('room-icon').value).toBe('🎈');

@@ -23,6 +23,14 @@ describe('translateAuthError', () => {
     [null, 'Das hat leider nicht geklappt.'],
   ])('%j', (error, start) => expect(translateAuthError(error).startsWith(start)).toBe(true));
 
+  it.each([
+    ['a sign-in', false, { name: 'AuthApiError', status: 500, code: 'unexpected_failure', message: 'Internal' }, 'Der Server hat gerade ein Problem.'],
+    ['a sign-in', false, { name: 'AuthRetryableFetchError', status: 502, message: '{}' }, 'Der Server hat gerade ein Problem.'],
+    ['a mail', true, { name: 'AuthApiError', status: 500, code: 'unexpected_failure', message: 'Error sending recovery email' }, 'Die E-Mail konnte gerade nicht gesendet werden.'],
+  ])('a failure of the service during %s', (_label, sendsMail, error, start) => {
+    expect(translateAuthError(error, sendsMail)).toMatch(new RegExp(`^${start}`));
+  });
+
   it('reads a pasted code with blanks or dashes as its digits', () => {
     expect(digitsOnly('123 456')).toBe('123456');
     expect(digitsOnly(' 12-34-56\n')).toBe('123456');

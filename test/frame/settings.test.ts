@@ -342,7 +342,7 @@ describe('saving the wish', () => {
 
   it.each([
     ['a refusal', { message: 'Keine Berechtigung' }, 'Alterswunsch konnte nicht gespeichert werden: Keine Berechtigung'],
-    ['a network failure', { rejects: true }, 'Alterswunsch konnte nicht gespeichert werden: Failed to fetch'],
+    ['a network failure', { rejects: true }, 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.'],
   ])('after %s keeps the wish and the choices, and shows the error', async (_label, failure, text) => {
     storeWish(alice.id, 20, 40);
     const { mod } = await start();
