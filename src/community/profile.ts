@@ -392,7 +392,9 @@ export function editFormHtml(profile: ProfileRow, now: Date = new Date()): strin
 export function readEditForm(form: HTMLFormElement, now: Date = new Date()): Record<string, unknown> | null {
   const field = (id: string): string => (form.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`#${id}`)?.value ?? '').trim();
   const orNull = (id: string): string | null => field(id) || null;
-  const year = parseBirthYear(field('edit-birth-year'), now);
+  // A number field reads "" for text it cannot parse ("19-90"); that must not pass for an emptied field.
+  const yearInput = form.querySelector<HTMLInputElement>('#edit-birth-year');
+  const year = yearInput?.validity?.badInput ? { ok: false as const } : parseBirthYear(field('edit-birth-year'), now);
   if (!year.ok) return null;
   const chips = (group: string): string[] => {
     const picker = Array.from(form.querySelectorAll<HTMLElement>('[data-chip-group]')).find((el) => el.dataset.chipGroup === group);

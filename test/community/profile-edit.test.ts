@@ -112,6 +112,22 @@ describe('editing', () => {
     expect(w.backend.callsOf('update')).toHaveLength(0);
   });
 
+  it('refuses text the number field cannot parse and keeps the stored year', async () => {
+    pressText('✏️ Profil bearbeiten');
+    // What a browser's number field holds after "19-90": no value, and the bad-input flag.
+    const year = field<HTMLInputElement>('edit-birth-year');
+    year.value = '';
+    Object.defineProperty(year, 'validity', { value: { badInput: true, valid: false }, configurable: true });
+    w.backend.resetCalls();
+    save();
+    await idle(w.backend);
+    expect(toasts('error')).toEqual(['Bitte ein gültiges Geburtsjahr eingeben (z. B. 1990) oder das Feld leer lassen.']);
+    expect(toasts('success')).toEqual([]);
+    expect(w.backend.callsOf('update')).toHaveLength(0);
+    expect(w.backend.table('profiles').find({ id: w.anna.id })!.birth_year).toBe(1990);
+    expect(form()).not.toBeNull();
+  });
+
   it('a failed save keeps the input', async () => {
     pressText('✏️ Profil bearbeiten');
     field<HTMLInputElement>('edit-location').value = 'Bonn';
