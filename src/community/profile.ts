@@ -246,9 +246,10 @@ export function parseBirthYear(value: unknown, now: Date = new Date()): { ok: tr
   return year >= 1900 && year <= now.getFullYear() ? { ok: true, year } : { ok: false };
 }
 
-export function canDeleteComment(comment: Pick<PhotoCommentRow, 'author_id'>, item: Pick<LightboxItem, 'ownerId'> | null, viewerId: string, viewerRole: unknown): boolean {
+/** The server's row rule for deleting a comment: its author, the user whose profile photo it is under, staff. */
+export function canDeleteComment(comment: Pick<PhotoCommentRow, 'author_id' | 'avatar_user_id'>, viewerId: string, viewerRole: unknown): boolean {
   if (comment.author_id === viewerId) return true;
-  if (item?.ownerId && item.ownerId === viewerId) return true;
+  if (comment.avatar_user_id && comment.avatar_user_id === viewerId) return true;
   return viewerRole === 'owner' || viewerRole === 'admin' || viewerRole === 'moderator';
 }
 
@@ -1620,7 +1621,6 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   function renderComments(): void {
     const list = lb('.lightbox-comment-list');
-    const item = shownItem();
     if (!list) return;
     lb('.lightbox-comments-title')!.textContent = `💬 Kommentare (${lightbox.comments.length})`;
     if (!lightbox.comments.length) {
@@ -1631,7 +1631,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       .map((c) => {
         const name = displayName(c.author ?? null);
         const author = normalizeUserId(c.author_id) ?? '';
-        const del = canDeleteComment(c, item, myId, myRole())
+        const del = canDeleteComment(c, myId, myRole())
           ? `<button type="button" class="icon-btn comment-delete" data-comment-delete="${esc(c.id)}" aria-label="Kommentar löschen" title="Kommentar löschen">🗑️</button>`
           : '';
         return (
@@ -1688,9 +1688,15 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     if (!id || !window.confirm('Diesen Kommentar wirklich löschen?')) return;
     setButtonLoading(button, true);
     try {
-      const { error } = await supabase.from('photo_comments').delete().eq('id', id);
+      // A delete the row rule refuses is no error, it just removes nothing: ask for the row back.
+      const { data, error } = await supabase.from('photo_comments').delete().eq('id', id).select('id');
       if (error) {
         ctx.toast(`Kommentar konnte nicht gelöscht werden: ${errorMessage(error)}`, 'error');
+        return;
+      }
+      if (!Array.isArray(data) || !data.length) {
+        ctx.toast('Kommentar konnte nicht gelöscht werden.', 'error');
+        await loadComments();
         return;
       }
       ctx.toast('Kommentar gelöscht.', 'success');

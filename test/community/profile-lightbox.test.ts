@@ -72,11 +72,12 @@ describe('gestureStep', () => {
 describe('canDeleteComment', () => {
   it.each([
     ['author', 'a', null, 'user', true],
-    ['picture owner', 'b', 'me', 'user', true],
+    ['owner of the profile photo', 'b', 'me', 'user', true],
+    ['owner of a gallery photo', 'b', null, 'user', false],
     ['moderator', 'b', 'c', 'moderator', true],
     ['vip stranger', 'b', 'c', 'vip', false],
-  ])('%s', (_, author, owner, role, expected) => {
-    expect(canDeleteComment({ author_id: author === 'a' ? 'me' : author }, { ownerId: owner }, 'me', role)).toBe(expected);
+  ])('%s', (_, author, avatarUser, role, expected) => {
+    expect(canDeleteComment({ author_id: author === 'a' ? 'me' : author, avatar_user_id: avatarUser }, 'me', role)).toBe(expected);
   });
 });
 
@@ -198,6 +199,39 @@ describe('lightbox', () => {
     await idle(w.backend);
     expect(toasts('success')).toEqual(['Kommentar gelöscht.']);
     expect(comments()).toEqual(['Hallo\n<b>Ben</b>']);
+  });
+
+  it('offers delete where the server allows it, and says so when the server deleted nothing', async () => {
+    w.backend.table('profiles').update({ id: w.anna.id }, { avatar_url: `${w.anna.id}/avatar-1.jpg` });
+    const mine = w.backend.table('photos').insert({ user_id: w.anna.id, storage_path: `${w.anna.id}/photo-0.jpg`, sort_order: 0 }) as { id: string };
+    w.backend.table('photo_comments').insert([
+      { avatar_user_id: w.anna.id, author_id: w.ben.id, text: 'Am Profilfoto' },
+      { photo_id: mine.id, author_id: w.ben.id, text: 'Am Galeriefoto' },
+    ]);
+    await w.profile.openMyProfile();
+    const deletable = (): boolean[] => Array.from(box().querySelectorAll('.comment')).map((c) => !!c.querySelector('[data-comment-delete]'));
+    // The owner of a profile photo may clear its comments; the owner of a gallery photo may not.
+    press('.profile-hero');
+    await idle(w.backend);
+    expect([comments(), deletable()]).toEqual([['Am Profilfoto'], [true]]);
+    press('[data-lb="next"]', box());
+    await idle(w.backend);
+    expect([comments(), deletable()]).toEqual([['Am Galeriefoto'], [false]]);
+
+    // A role the server no longer grants (Anna was moderator when the app started).
+    w.t.ctx.myStatus = { ...w.t.ctx.myStatus, role: 'moderator' } as typeof w.t.ctx.myStatus;
+    await w.profile.openMyProfile();
+    press('[data-tab="photos"]');
+    press('[data-photo-index="1"]');
+    await idle(w.backend);
+    expect(deletable()).toEqual([true]);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    press('[data-comment-delete]', box());
+    await idle(w.backend);
+    expect(toasts('success')).toEqual([]);
+    expect(toasts('error')).toEqual(['Kommentar konnte nicht gelöscht werden.']);
+    expect(comments()).toEqual(['Am Galeriefoto']);
+    expect(w.backend.table('photo_comments').rows()).toHaveLength(2);
   });
 
   it('refuses a long comment and keeps a failed one', async () => {
