@@ -32,6 +32,7 @@ export const ADMIN_TEXT = Object.freeze({
   contextEmpty: 'Kein Verlauf gefunden.',
   warnPrompt: 'Verwarnung an den Nutzer (wird als private Nachricht geschickt):',
   warnDefault: 'Bitte halte dich an die Chat-Regeln. Beleidigungen und Belästigung sind verboten.',
+  warnEmpty: 'Die Verwarnung darf nicht leer sein.',
   deletePmConfirm: 'Diese gemeldete private Nachricht für beide löschen?',
   banPrompt: 'Grund für den Ban (wird dem Nutzer angezeigt):',
   banDefaultReason: 'Verstoß gegen die Regeln',
@@ -1010,9 +1011,19 @@ export function initAdmin(ctx: Ctx): AdminModule {
         await rpc('delete_private_message', { target_message_id: d.pmId ?? '' });
         return 'Private Nachricht gelöscht. 🗑️';
       case 'warn-report': {
-        const answer = window.prompt(ADMIN_TEXT.warnPrompt, ADMIN_TEXT.warnDefault);
-        if (answer === null) return null;
-        await rpc('warn_user', { target_user_id: userId, warning_text: answer.trim() });
+        // A blank warning would reach the user as an empty message: ask again until there is a text.
+        let question = ADMIN_TEXT.warnPrompt;
+        let text = '';
+        while (!text) {
+          const answer = window.prompt(question, ADMIN_TEXT.warnDefault);
+          if (answer === null) return null;
+          text = answer.trim();
+          if (!text) {
+            ctx.toast(ADMIN_TEXT.warnEmpty, 'error');
+            question = `${ADMIN_TEXT.warnEmpty}\n\n${ADMIN_TEXT.warnPrompt}`;
+          }
+        }
+        await rpc('warn_user', { target_user_id: userId, warning_text: text });
         return 'Verwarnung geschickt. ⚠️';
       }
       case 'set-role': {

@@ -165,6 +165,28 @@ describe('reports', () => {
     expect(toasts()).toEqual(['Verwarnung geschickt. ⚠️']);
   });
 
+  it('refuses a blank warning and asks again until there is a text or a cancel', async () => {
+    const ids = seedReports();
+    const sent: unknown[] = [];
+    w.backend.onRpc('warn_user', (p) => void sent.push(p));
+    const dialogs = answerDialogs(true, null);
+    dialogs.prompt.mockReturnValueOnce('   ').mockReturnValueOnce('Letzte Warnung.');
+    await startPanel(w, w.mod.id);
+    button(cardOf(ids.roomReport), '⚠️ Verwarnen').click();
+    await idle(w);
+    expect(dialogs.prompt).toHaveBeenCalledTimes(2);
+    expect(dialogs.prompt.mock.calls[1]![0]).toContain('Die Verwarnung darf nicht leer sein.');
+    expect(sent).toEqual([{ target_user_id: w.bert.id, warning_text: 'Letzte Warnung.' }]);
+    expect(toasts()).toEqual(['Die Verwarnung darf nicht leer sein.', 'Verwarnung geschickt. ⚠️']);
+
+    dialogs.prompt.mockReturnValueOnce('').mockReturnValueOnce(null);
+    button(cardOf(ids.roomReport), '⚠️ Verwarnen').click();
+    await idle(w);
+    expect(sent).toHaveLength(1);
+    expect(toasts().slice(2)).toEqual(['Die Verwarnung darf nicht leer sein.']);
+    expect(button(cardOf(ids.roomReport), '⚠️ Verwarnen').disabled).toBe(false);
+  });
+
   it('deletes a reported private message after confirming', async () => {
     const ids = seedReports();
     const dialogs = answerDialogs(false);
