@@ -77,6 +77,7 @@ export const ROOM_TEXT = Object.freeze({
   nameTaken: 'Diesen Raumnamen gibt es schon. Bitte wähle einen anderen.',
   favAdd: 'Als Favorit merken',
   favRemove: 'Favorit entfernen',
+  favoritesFull: 'Du kannst bis zu 30 Favoriten speichern – der älteste wurde entfernt.',
   closed: '🔒 Geschlossen',
 });
 
@@ -634,7 +635,12 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   function toggleFavorite(id: string): void {
     favoriteIds = toggledFavorites(favoriteIds, id);
-    writeIds(FAVORITES_KEY, favoriteIds.slice(0, MAX_SAVED_FAVORITES));
+    // Only 30 are stored: drop the oldest now, so that what is shown is what the next start shows.
+    if (favoriteIds.length > MAX_SAVED_FAVORITES) {
+      favoriteIds = favoriteIds.slice(0, MAX_SAVED_FAVORITES);
+      ctx.toast(ROOM_TEXT.favoritesFull, 'info');
+    }
+    writeIds(FAVORITES_KEY, favoriteIds);
     render();
   }
 

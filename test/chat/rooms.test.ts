@@ -237,6 +237,24 @@ describe('search, tiles and favourites', () => {
     expect(saved).not.toContain('old-29');
   });
 
+  it('the 31st favourite drops the oldest at once and says so', async () => {
+    const older = Array.from({ length: 29 }, (_, i) => `old-${i}`);
+    localStorage.setItem(FAVORITES_KEY, JSON.stringify([...older, seedId('Poker')]));
+    await start();
+    expect(headings()[0]).toBe('⭐ Meine Favoriten 1');
+    (list().querySelector(`[data-fav-room-id="${seedId('Kaffee')}"]`) as HTMLElement).click();
+    expect(toasts()).toEqual(['Du kannst bis zu 30 Favoriten speichern – der älteste wurde entfernt.']);
+    const favHeadCards = (): string[] => Array.from(list().querySelectorAll<HTMLElement>('.room-card')).slice(0, 1).map((c) => c.dataset.roomId ?? '');
+    expect(headings()[0]).toBe('⭐ Meine Favoriten 1');
+    expect(favHeadCards()).toEqual([seedId('Kaffee')]);
+    expect(JSON.parse(localStorage.getItem(FAVORITES_KEY)!)).toEqual([seedId('Kaffee'), ...older]);
+    // Removing one again leaves room: the next favourite drops nothing.
+    (list().querySelector(`[data-fav-room-id="${seedId('Kaffee')}"]`) as HTMLElement).click();
+    (list().querySelector(`[data-fav-room-id="${seedId('Poker')}"]`) as HTMLElement).click();
+    expect(toasts()).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(FAVORITES_KEY)!)).toEqual([seedId('Poker'), ...older]);
+  });
+
   it('recent rooms: newest first, never twice with a favourite, only in the all-rooms view', async () => {
     localStorage.setItem(RECENT_KEY, JSON.stringify(['weg', seedId('Poker')]));
     await start();
