@@ -1012,7 +1012,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
         return 'Private Nachricht gelöscht. 🗑️';
       case 'warn-report': {
         // A blank warning would reach the user as an empty message: ask again until there is a text.
-        let question = ADMIN_TEXT.warnPrompt;
+        let question: string = ADMIN_TEXT.warnPrompt;
         let text = '';
         while (!text) {
           const answer = window.prompt(question, ADMIN_TEXT.warnDefault);
