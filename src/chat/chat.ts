@@ -12,6 +12,7 @@ import {
   categoryMeta,
   channelModBadge,
   errorText,
+  failureText,
   esc,
   formatTime,
   isRoomFull,
@@ -52,6 +53,7 @@ const TEXT = {
   loading: 'Nachrichten werden geladen …',
   loadFailedToast: 'Nachrichten konnten nicht geladen werden: ',
   loadFailed: 'Nachrichten konnten nicht geladen werden. 😕',
+  retry: 'Erneut versuchen',
   empty: 'Noch keine Nachrichten in diesem Raum.',
   emptyHint: 'Schreib die erste! 👋',
   tooLong: 'Die Nachricht ist zu lang (max. 1000 Zeichen).',
@@ -318,7 +320,9 @@ export function dayDividerHtml(date: Date, now: Date = new Date()): string {
 
 function listStateHtml(state: 'loading' | 'failed' | 'empty'): string {
   if (state === 'loading') return `<div class="message-list-state"><span class="spinner" aria-hidden="true"></span> ${esc(TEXT.loading)}</div>`;
-  if (state === 'failed') return `<div class="message-list-state">${esc(TEXT.loadFailed)}</div>`;
+  if (state === 'failed') {
+    return `<div class="message-list-state" role="alert">${esc(TEXT.loadFailed)}<br><button type="button" class="btn btn-secondary btn-small" data-action="retry-history">${esc(TEXT.retry)}</button></div>`;
+  }
   return `<div class="message-list-state">${esc(TEXT.empty)}<br>${esc(TEXT.emptyHint)}</div>`;
 }
 
@@ -519,6 +523,9 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!messages.size) {
       // A failed or running load keeps saying so; "no messages yet" would be wrong there.
       html += listStateHtml(historyState === 'failed' ? 'failed' : historyState === 'loading' ? 'loading' : 'empty');
+    } else if (historyState === 'failed') {
+      // The older messages are missing: the retry stays on top of what arrived since.
+      html = listStateHtml('failed') + html;
     }
     list.innerHTML = html;
     listShowsPlaceholder = !messages.size;
@@ -1005,7 +1012,9 @@ export function initChat(ctx: Ctx): ChatModule {
           if (status !== 'SUBSCRIBED') return;
           // Rows written between the history read and the first join, and rows of any
           // later gap (the library joins again by itself), are never delivered: merge them in.
-          if (isCurrent(token, roomId)) void catchUp(room, token);
+          if (!isCurrent(token, roomId)) return;
+          if (historyState === 'failed') retryHistory();
+          else if (historyState === 'loaded') void catchUp(room, token);
         });
     } catch {
       /* the room works without live updates */
@@ -1159,13 +1168,22 @@ export function initChat(ctx: Ctx): ChatModule {
     } catch {
       /* optional */
     }
-    showListState('loading');
+    await loadRoom(room, token);
+  }
 
-    let history: { data: unknown; error: { message?: string } | null };
+  /** The history and everything after it; again on a retry or the channel's next join after a failure. */
+  async function loadRoom(room: RoomRow, token: number): Promise<void> {
+    const roomId = String(room.id);
+    const adult = isAdultRoom(room);
+    historyState = 'loading';
+    if (messages.size) renderAll();
+    else showListState('loading');
+
+    let history: { data: unknown; error: unknown };
     try {
       history = await fetchNewest(roomId);
     } catch (err) {
-      history = { data: null, error: { message: err instanceof Error ? err.message : '' } };
+      history = { data: null, error: err ?? new Error('') };
     }
     if (token !== openToken) return;
     const { data, error } = history;
@@ -1174,6 +1192,8 @@ export function initChat(ctx: Ctx): ChatModule {
       ctx.toast(errorText(TEXT.loadFailedToast, error), 'error');
       if (messages.size) renderAll();
       else showListState('failed');
+      // The channel joins anyway: its next join (the connection is back) loads the room again.
+      if (!channel) openRoomChannel(room, token);
       return;
     }
 
@@ -1201,8 +1221,14 @@ export function initChat(ctx: Ctx): ChatModule {
     scrollToEnd();
     el.input()?.focus();
 
-    openRoomChannel(room, token);
+    if (!channel) openRoomChannel(room, token);
     if (adult) startAdultPresence(room, token);
+  }
+
+  function retryHistory(): void {
+    const room = currentRoom;
+    if (!room || historyState !== 'failed') return;
+    void loadRoom(room, openToken).catch((err) => console.error('[Tavilune] Nachrichten laden fehlgeschlagen:', err));
   }
 
   async function close(): Promise<void> {
@@ -1251,7 +1277,7 @@ export function initChat(ctx: Ctx): ChatModule {
     }
     const { data, error } = result;
     if (error || !data) {
-      ctx.toast(error?.message || TEXT.sendFailed, 'error');
+      ctx.toast(failureText(error, TEXT.sendFailed), 'error');
       return;
     }
     // Text typed while the send was under way stays.
@@ -1272,6 +1298,9 @@ export function initChat(ctx: Ctx): ChatModule {
     const userId = normalizeUserId(btn.dataset.userId);
     const name = personName(userId ? people.get(userId) : undefined);
     switch (action) {
+      case 'retry-history':
+        retryHistory();
+        return;
       case 'profile':
         if (userId) ctx.openProfile(userId);
         return;

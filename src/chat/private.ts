@@ -11,6 +11,7 @@ import {
   compressImage,
   emptyState,
   errorText,
+  failureText,
   esc,
   formatTime,
   normalizeUserId,
@@ -41,6 +42,7 @@ const TEXT = {
   listFailed: 'Private Nachrichten konnten nicht geladen werden: ',
   historyFailed: 'Verlauf konnte nicht geladen werden: ',
   historyFailedList: 'Verlauf konnte nicht geladen werden. 😕',
+  retry: 'Erneut versuchen',
   historyLoading: 'Verlauf wird geladen …',
   noMessages: 'Noch keine Nachrichten. Schreib die erste! 👋',
   noConversations: 'Noch keine privaten Nachrichten.\nTippe auf einen Nutzer, um zu schreiben! ✉️',
@@ -230,6 +232,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   let feedSubscribedOnce = false;
   // A rejoin during an opening: its history may have been read inside the gap.
   let catchUpOwed = false;
+  // The open conversation's history failed to load: a retry or the feed's next join loads it again.
+  let historyFailed = false;
   const renderedLists = new WeakMap<Element, string>();
 
   if (myId) {
@@ -681,6 +685,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     currentPartner = { ...record, id: partnerId };
     messages.clear();
     shownToken = 0;
+    historyFailed = false;
     clearPendingMedia();
     setShown('room-view', false);
     setShown('chat-empty', false);
@@ -694,6 +699,12 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const partnerNow = currentPartner;
     renderHead(partnerNow);
 
+    await loadConversation(partnerId, token);
+  }
+
+  /** The history and what follows it; again on a retry or when the live feed is back after a failure. */
+  async function loadConversation(partnerId: string, token: number): Promise<void> {
+    historyFailed = false;
     showListText(TEXT.historyLoading, true);
 
     const [history, blocked] = await Promise.all([readHistory(partnerId), readBlocked(partnerId)]);
@@ -703,8 +714,14 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     applyBlockedState();
 
     if (history.error) {
+      historyFailed = true;
       ctx.toast(errorText(TEXT.historyFailed, history.error), 'error');
-      showListText(TEXT.historyFailedList);
+      const list = messageList();
+      if (list) {
+        list.innerHTML = placeholderHtml(
+          `${esc(TEXT.historyFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-pm-history-retry>${esc(TEXT.retry)}</button>`,
+        );
+      }
       return;
     }
     // Keep rows the feed delivered while the history was on its way.
@@ -764,6 +781,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const token = ++openToken;
     currentPartner = null;
     shownToken = 0;
+    historyFailed = false;
     catchUpOwed = false;
     returnToRoom = false;
     setPanelOpen(false);
@@ -866,8 +884,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
         .single();
       if (error) {
         removeUploaded(uploaded);
-        const message = errMessage(error);
-        ctx.toast(isBlockRefusal(message) ? TEXT.blocked : message || TEXT.sendFailed, 'error');
+        ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
         return;
       }
       // Only the conversation that sent may lose its input, and only what was sent:
@@ -880,7 +897,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       scheduleRefresh();
     } catch (e) {
       removeUploaded(uploaded);
-      ctx.toast(errMessage(e) || TEXT.sendFailed, 'error');
+      ctx.toast(failureText(e, TEXT.sendFailed), 'error');
     } finally {
       sending = false;
       if (submit && !blockedByMe) submit.disabled = false;
@@ -993,6 +1010,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   /** After a realtime gap: merge the open conversation's newest rows by id, without touching what is unchanged. */
   async function catchUpConversation(): Promise<void> {
     if (!isOpen() || !currentPartner) return;
+    if (historyFailed) return retryConversation();
     if (shownToken !== openToken) {
       catchUpOwed = true;
       return;
@@ -1025,6 +1043,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     }
     if (atEnd) scrollToBottom();
     if (unreadToMe) await markRead(partnerId);
+  }
+
+  async function retryConversation(): Promise<void> {
+    if (!currentPartner || !historyFailed || shownToken === openToken) return;
+    await loadConversation(currentPartner.id, openToken);
   }
 
   function joinFeed(): void {
@@ -1082,10 +1105,13 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   function onMessageListClick(ev: Event): void {
     const target = ev.target as Element | null;
     if (!target || typeof target.closest !== 'function') return;
-    const hit = target.closest<HTMLElement>('[data-pm-profile], [data-pm-view], [data-pm-retry], [data-pm-image], [data-pm-report], [data-pm-delete]');
+    const hit = target.closest<HTMLElement>(
+      '[data-pm-profile], [data-pm-view], [data-pm-retry], [data-pm-image], [data-pm-report], [data-pm-delete], [data-pm-history-retry]',
+    );
     if (!hit) return;
     const d = hit.dataset;
-    if (d.pmProfile) ctx.openProfile(d.pmProfile);
+    if (d.pmHistoryRetry !== undefined) retryConversation().catch((e) => console.warn('[Tavilune] Verlauf laden fehlgeschlagen:', e));
+    else if (d.pmProfile) ctx.openProfile(d.pmProfile);
     else if (d.pmView !== undefined || d.pmRetry !== undefined || d.pmImage !== undefined) onMediaClick(hit);
     else if (d.pmReport) {
       if (currentPartner) openReportDialog(d.pmReport);

@@ -69,18 +69,43 @@ describe('room chat: history and live feed', () => {
     expect(messageTexts()).toEqual(['aus B']);
   });
 
-  it('a failed history load is reported, opens nothing live, and still lets the user send', async () => {
+  it('a failed history load offers a retry that loads the room and goes live on one channel; sending works meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const w = await world();
+    w.backend.table('messages').insert({ room_id: w.room.id, sender_id: w.bob.id, body: 'von vorhin' });
+    w.backend.failNext('table:messages:select', { throws: true });
+    w.backend.failNext(`channel:room-${w.room.id}`);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    expect(toasts()).toContain('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.');
+    expect(visibleText(list())).toBe('Nachrichten konnten nicht geladen werden. 😕Erneut versuchen');
+
+    await send(w, 'Trotzdem da?');
+    expect(messageTexts()).toEqual(['Trotzdem da?']);
+
+    list().querySelector<HTMLButtonElement>('[data-action="retry-history"]')!.click();
+    await idle(w);
+    expect(messageTexts()).toEqual(['von vorhin', 'Trotzdem da?']);
+    // The refused join is tried again by the channel itself; once it is in, replies arrive live.
+    await vi.advanceTimersByTimeAsync(1000);
+    await idle(w);
+    await bobWrites(w, 'Antwort');
+    expect(messageTexts()).toEqual(['von vorhin', 'Trotzdem da?', 'Antwort']);
+    expect(aliceChannels(w)).toEqual([`room-${w.room.id}`]);
+  });
+
+  it('a failed history load is loaded again by the channel’s next join, without a second channel', async () => {
+    const w = await world();
+    w.backend.table('messages').insert({ room_id: w.room.id, sender_id: w.bob.id, body: 'von vorhin' });
     w.backend.failNext('table:messages:select', { message: 'Zeitüberschreitung' });
     await w.chat.openRoom(w.room);
     await idle(w);
     expect(toasts()).toContain('Nachrichten konnten nicht geladen werden: Zeitüberschreitung');
-    expect(visibleText(list())).toBe('Nachrichten konnten nicht geladen werden. 😕');
-    expect(aliceChannels(w)).toEqual([]);
-
-    await send(w, 'Trotzdem da?');
-    expect(messageTexts()).toEqual(['Trotzdem da?']);
-    expect(w.backend.table('messages').rows()).toHaveLength(1);
+    expect(messageTexts()).toEqual(['von vorhin']);
+    await bobWrites(w, 'Antwort');
+    expect(messageTexts()).toEqual(['von vorhin', 'Antwort']);
+    expect(aliceChannels(w)).toEqual([`room-${w.room.id}`]);
   });
 
   it.each([

@@ -261,10 +261,38 @@ describe('opening', () => {
     await pm.openConversation(ben.id);
     await done();
     expect(pm.isOpen()).toBe(true);
-    expect(visibleText($('#pm-message-list'))).toBe('Verlauf konnte nicht geladen werden. 😕');
+    expect(visibleText($('#pm-message-list'))).toBe('Verlauf konnte nicht geladen werden. 😕Erneut versuchen');
     expect(toasts()).toContain('Verlauf konnte nicht geladen werden: Zeitüberschreitung');
     expect(typingChannels()).toEqual([]);
     expect(backend.callsOf('rpc', 'mark_conversation_read')).toEqual([]);
+  });
+
+  it('after a failed history read, the retry button or the live feed’s return loads the conversation', async () => {
+    const { pm, client } = await startAs(anna);
+    await write(await clientOf(ben), ben.id, anna.id, 'eins');
+    await done();
+    backend.failNext('table:private_messages:select', { throws: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await pm.openConversation(ben.id);
+    await done();
+    expect(toasts()).toContain('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.');
+    $<HTMLButtonElement>('#pm-message-list [data-pm-history-retry]').click();
+    await done();
+    expect(bubbles()).toEqual(['eins']);
+    expect(typingChannels()).toEqual([typingChannelName(anna.id, ben.id)]);
+
+    // The same through the feed: it drops, the history fails, the feed comes back.
+    await pm.openConversation(cara.id);
+    await done();
+    backend.failNext('table:private_messages:select', { throws: true });
+    await pm.openConversation(ben.id);
+    await done();
+    expect(bubbles()).toEqual([]);
+    backend.dropRealtime(client);
+    await write(await clientOf(ben), ben.id, anna.id, 'zwei');
+    backend.restoreRealtime(client);
+    await done();
+    expect(bubbles()).toEqual(['eins', 'zwei']);
   });
 });
 
