@@ -18,6 +18,12 @@ export const EXPIRY_GRACE_MS = 250;
 export const COUNTDOWN_TICK_MS = 500;
 export const RECORDER_TICK_MS = 250;
 export const MAX_AUDIO_SECONDS = 120;
+/** Asking again after a "not yet" whose remaining time is unknown: 1 s, doubling up to this. */
+export const EXPIRY_PROBE_MAX_MS = 30_000;
+/** Asking again after a network failure: 2 s, doubling up to this. */
+export const EXPIRY_BACKOFF_MAX_MS = 60_000;
+/** A clean-up pass of the own removed media looks at this many rows. */
+export const SWEEP_LIMIT = 200;
 export const PHOTO_TIMERS = [null, 10, 30, 60] as const;
 
 export type PhotoTimer = 10 | 30 | 60 | null;
@@ -83,6 +89,9 @@ export interface MediaHost {
   send(): void;
 }
 
+/** Why a deletion call has to be made again. */
+export type ExpiryRetry = 'network' | 'not-yet';
+
 export interface PrivateMedia {
   photoAreaHtml(row: PrivateMessageRow): string;
   voiceAreaHtml(row: PrivateMessageRow): string;
@@ -94,6 +103,12 @@ export interface PrivateMedia {
   /** After a stored send: drops exactly what was sent, nothing chosen since. */
   dropSent(image: PendingImage | null, audio: PendingAudio | null): void;
   signedImageUrl(path: string, bucket?: string): Promise<string>;
+  /** Every row update from the feed, whichever conversation is open. */
+  onRowUpdate(row: PrivateMessageRow): void;
+  /** Removes the objects of the user's own deleted or expired media (and clears the row's paths). */
+  sweepOwn(rows: readonly PrivateMessageRow[]): void;
+  /** Finds and removes what ended while the app was away. */
+  sweepAtEntry(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -132,6 +147,38 @@ export function baseType(...candidates: (string | null | undefined)[]): string {
   return type.split(';')[0]!.trim();
 }
 
+/**
+ * When to call `delete_expired_pm_image` again. A "not yet" waits for the server's remaining
+ * time when it is known, else probes from 1 s on; a network failure backs off from 2 s.
+ * `attempt` counts the failures of that kind so far, from 1.
+ */
+export function expiryRetryDelay(reason: ExpiryRetry, attempt: number, remainingMs: number | null = null): number {
+  const n = Math.min(30, Math.max(1, Math.floor(Number.isFinite(attempt) ? attempt : 1)));
+  if (reason === 'not-yet') {
+    if (remainingMs !== null && Number.isFinite(remainingMs) && remainingMs > 0) {
+      return Math.min(remainingMs, 10 * EXPIRY_BACKOFF_MAX_MS) + EXPIRY_GRACE_MS;
+    }
+    return Math.min(EXPIRY_PROBE_MAX_MS, 1000 * 2 ** (n - 1));
+  }
+  return Math.min(EXPIRY_BACKOFF_MAX_MS, 2000 * 2 ** (n - 1));
+}
+
+/** Whether a timed photo's time has run out by the local clock. */
+export function isExpired(row: Pick<PrivateMessageRow, 'delete_after_seconds' | 'image_expires_at'>, now: number = Date.now()): boolean {
+  if (!row.delete_after_seconds || !row.image_expires_at) return false;
+  const end = Date.parse(row.image_expires_at);
+  return !Number.isNaN(end) && end <= now;
+}
+
+/** The objects of the user's own row that no one may read any more: deleted messages and expired photos. */
+export function ownLeftovers(row: PrivateMessageRow, myId: string): { bucket: string; path: string }[] {
+  if (String(row.sender_id).toLowerCase() !== myId) return [];
+  const out: { bucket: string; path: string }[] = [];
+  if (row.image_path && (row.is_deleted || row.image_deleted_at)) out.push({ bucket: PHOTO_BUCKET, path: row.image_path });
+  if (row.audio_path && row.is_deleted) out.push({ bucket: AUDIO_BUCKET, path: row.audio_path });
+  return out;
+}
+
 /** Whole seconds of a finished take, between 1 and the limit. */
 export function takeSeconds(ms: number): number {
   return Math.min(MAX_AUDIO_SECONDS, Math.max(1, Math.round(ms / 1000)));
@@ -150,10 +197,16 @@ function photoErrorHtml(path: string): string {
   return `<div class="pm-image-error-wrap"><span>${esc(TEXT.photoError)}</span> <button type="button" class="btn btn-small" data-pm-retry="${esc(path)}">${esc(TEXT.retry)}</button></div>`;
 }
 
-/** The photo area of a bubble seen by `myId` (empty for a row without photo). */
-export function photoAreaHtml(row: PrivateMessageRow, myId: string, now: number = Date.now()): string {
+/**
+ * The photo area of a bubble seen by `myId` (empty for a row without photo). A timed photo whose
+ * time has run out shows as deleted at once, before the server confirms it (`ended`).
+ */
+export function photoAreaHtml(row: PrivateMessageRow, myId: string, now: number = Date.now(), ended = false): string {
+  // The owner's clean-up may have cleared the path of a deleted photo.
+  if (row.image_deleted_at || (row.image_path && (ended || isExpired(row, now)))) {
+    return `<div class="pm-media"><span class="deleted-message">${esc(TEXT.photoDeleted)}</span></div>`;
+  }
   if (!row.image_path) return '';
-  if (row.image_deleted_at) return `<div class="pm-media"><span class="deleted-message">${esc(TEXT.photoDeleted)}</span></div>`;
   const own = String(row.sender_id).toLowerCase() === myId;
   const timer = row.delete_after_seconds;
   if (timer && !own && !row.image_viewed_at) {
@@ -222,6 +275,22 @@ export function createSignedUrlCache(
 
 // ---------------------------------------------------------------- module part
 
+interface DeleteJob {
+  row: PrivateMessageRow;
+  network: number;
+  notYet: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  inFlight: boolean;
+  /** The feed brought the end state while a call was under way. */
+  settled: boolean;
+}
+
+/** A call that never reached the server (as the client library reports it), not a refusal. */
+function isNetworkFailure(error: { message?: string; code?: string } | null, status?: number): boolean {
+  if (status === 0) return true;
+  return !error?.code && /fetch|network|load failed|timeout/i.test(String(error?.message ?? ''));
+}
+
 interface Take {
   recorder: MediaRecorder;
   stream: MediaStream;
@@ -237,9 +306,19 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   const supabase = ctx.supabase;
   const cache = createSignedUrlCache((bucket, path) => supabase.storage.from(bucket).createSignedUrl(path, SIGNED_URL_SECONDS));
   const expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  const expiring = new Set<string>();
   const viewing = new Set<string>();
-  const removedPaths = new Set<string>();
+  // Timed photos over by the local clock, and those whose deletion call is still owed.
+  const ended = new Set<string>();
+  const deleting = new Map<string, DeleteJob>();
+  // The photo in the large view, so that only its own end closes it.
+  let lightboxFor: { id: string; url: string } | null = null;
+  // Local clock minus the server's, learnt when the user opens a timed photo.
+  let serverOffsetMs: number | null = null;
+  // Own objects removed in this session ("bucket/path"), and rows whose paths were cleared.
+  const removedKeys = new Set<string>();
+  const clearedRows = new Set<string>();
+  const sweepQueue = new Map<string, PrivateMessageRow>();
+  let sweeping = false;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let pendingImage: PendingImage | null = null;
   let pendingAudio: PendingAudio | null = null;
@@ -260,16 +339,27 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     return found;
   }
 
+  /** The bubble's message, and whether its photo's time is over (no address is asked for then). */
+  function bubbleRow(el: Element): PrivateMessageRow | null {
+    const id = el.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
+    return id ? (messages.get(id) ?? null) : null;
+  }
+
+  function photoOver(row: PrivateMessageRow | null): boolean {
+    return !!row && (ended.has(row.id) || !!row.image_deleted_at || row.is_deleted || isExpired(row));
+  }
+
   function hydrateImages(root?: Element | null): void {
     const scope = listRoot(root);
     if (!scope) return;
     for (const button of within(scope, 'button[data-pm-image]')) {
       if (button.dataset.pmState) continue;
+      if (photoOver(bubbleRow(button))) continue;
       const path = button.dataset.pmImage ?? '';
       button.dataset.pmState = 'loading';
       void signedImageUrl(path).then((url) => {
         // A re-rendered bubble brings its own button, which loads itself.
-        if (!button.isConnected) return;
+        if (!button.isConnected || photoOver(bubbleRow(button))) return;
         if (!url) {
           delete button.dataset.pmState;
           button.outerHTML = photoErrorHtml(path);
@@ -344,10 +434,14 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     const old = expiryTimers.get(row.id);
     if (old) clearTimeout(old);
     expiryTimers.delete(row.id);
-    if (!row.delete_after_seconds || !row.image_expires_at || row.image_deleted_at || row.is_deleted) return;
+    if (row.image_deleted_at || row.is_deleted) {
+      settleDeleted(row);
+      return;
+    }
+    if (!row.delete_after_seconds || !row.image_expires_at) return;
     const left = Date.parse(row.image_expires_at) - Date.now();
     if (!(left > 0)) {
-      void expireImage(row);
+      endPhoto(row);
       return;
     }
     // Timers outlive the conversation view, so a viewed photo goes on time wherever the user is.
@@ -355,79 +449,150 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       row.id,
       setTimeout(() => {
         expiryTimers.delete(row.id);
-        void expireImage(messages.get(row.id) ?? row);
+        endPhoto(messages.get(row.id) ?? row);
       }, left + EXPIRY_GRACE_MS),
     );
     startCountdownTicker();
   }
 
-  /**
-   * Storage lets only the uploader remove an object, so when the partner's client wins the race
-   * to expire a timed photo its removal does nothing and ours is refused. The sender therefore
-   * removes its own object once it sees the photo marked deleted, or the photo would outlive its time.
-   */
-  function removeOwnExpired(row: PrivateMessageRow): void {
-    const path = row.image_path;
-    if (!path || !row.delete_after_seconds || !row.image_deleted_at) return;
-    if (String(row.sender_id).toLowerCase() !== myId || removedPaths.has(path)) return;
-    removedPaths.add(path);
-    cache.evict(path);
-    try {
-      Promise.resolve(supabase.storage.from(PHOTO_BUCKET).remove([path])).catch(() => {});
-    } catch {
-      /* a stray object is the lesser harm */
-    }
-  }
-
-  function closeLightbox(): void {
+  /** Closes the large view if it still shows this photo; any other picture there stays. */
+  function closeLightboxOf(id: string): void {
+    const shown = lightboxFor;
+    if (!shown || shown.id !== id) return;
+    lightboxFor = null;
     const viewer = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Foto in Großansicht"]')).find(
       (el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true',
     );
-    viewer?.querySelector<HTMLElement>('[aria-label="Großansicht schließen"]')?.click();
+    const img = viewer?.querySelector<HTMLImageElement>('img');
+    if (!viewer || !img || (img.getAttribute('src') !== shown.url && img.src !== shown.url)) return;
+    viewer.querySelector<HTMLElement>('[aria-label="Großansicht schließen"]')?.click();
   }
 
-  async function expireImage(row: PrivateMessageRow): Promise<void> {
-    if (expiring.has(row.id)) return;
-    expiring.add(row.id);
-    // The feed's copy of our own update may come before the reply: this call does the removal.
-    const claimed = row.image_path && !removedPaths.has(row.image_path) ? row.image_path : null;
-    if (claimed) removedPaths.add(claimed);
-    try {
-      try {
-        const { data, error } = await supabase.rpc('delete_expired_pm_image', { target_message_id: row.id });
-        // Refused: the partner's client was first, or it is not yet time; the feed brings the end state.
-        if (error) {
-          if (claimed) removedPaths.delete(claimed);
-          const held = messages.get(row.id);
-          if (held) removeOwnExpired(held);
-          return;
-        }
-        const path = typeof data === 'string' && data ? data : row.image_path;
-        if (path) {
-          removedPaths.add(path);
-          cache.evict(path);
-          try {
-            await supabase.storage.from(PHOTO_BUCKET).remove([path]);
-          } catch {
-            /* the server has marked it deleted; a stray object is the lesser harm */
-          }
-        }
-      } catch {
-        /* go on: the photo must not stay visible past its time */
-      }
-      const held = messages.get(row.id);
-      if (held && !held.image_deleted_at) {
-        const updated = { ...held, image_deleted_at: new Date().toISOString() };
-        messages.set(row.id, updated);
-        closeLightbox();
-        host.rerenderMessage(updated);
-      } else {
-        closeLightbox();
-      }
-      host.scheduleRefresh();
-    } finally {
-      expiring.delete(row.id);
+  /**
+   * The photo's time is over by the local clock: off both the screen and the address cache at
+   * once, whatever the server says; then the deletion call, repeated until it is done.
+   */
+  function endPhoto(row: PrivateMessageRow): void {
+    if (row.image_path) cache.evict(row.image_path);
+    closeLightboxOf(row.id);
+    if (!ended.has(row.id)) {
+      ended.add(row.id);
+      if (messages.has(row.id)) host.rerenderMessage(messages.get(row.id)!);
     }
+    startDeleting(row);
+  }
+
+  /** The row carries its deletion: nothing of the photo stays, and no call is repeated. */
+  function settleDeleted(row: PrivateMessageRow): void {
+    if (row.image_path) cache.evict(row.image_path);
+    closeLightboxOf(row.id);
+    const job = deleting.get(row.id);
+    if (!job) return;
+    job.row = { ...job.row, ...row };
+    // A call under way finishes first: its reply may still owe the removal of the object.
+    if (job.inFlight) job.settled = true;
+    else finishJob(row.id, row.image_deleted_at);
+  }
+
+  function startDeleting(row: PrivateMessageRow): void {
+    if (deleting.has(row.id)) return;
+    deleting.set(row.id, { row, network: 0, notYet: 0, timer: null, inFlight: false, settled: false });
+    void attemptDelete(row.id);
+  }
+
+  function retryDelete(job: DeleteJob, reason: ExpiryRetry, remainingMs: number | null = null): void {
+    const attempt = reason === 'network' ? ++job.network : ++job.notYet;
+    job.timer = setTimeout(() => {
+      job.timer = null;
+      void attemptDelete(job.row.id);
+    }, expiryRetryDelay(reason, attempt, remainingMs));
+  }
+
+  /** What the server has left of the photo's time, by the offset learnt when it was opened. */
+  function serverRemaining(expiresAt: string | null): number | null {
+    if (!expiresAt || serverOffsetMs === null) return null;
+    const left = Date.parse(expiresAt) - (Date.now() - serverOffsetMs);
+    return Number.isFinite(left) ? left : null;
+  }
+
+  async function attemptDelete(id: string): Promise<void> {
+    const job = deleting.get(id);
+    if (!job || job.inFlight) return;
+    job.inFlight = true;
+    let next: (() => void) | null = null;
+    try {
+      next = await deleteCall(job);
+    } catch {
+      next = () => retryDelete(job, 'network');
+    } finally {
+      job.inFlight = false;
+    }
+    if (deleting.get(id) !== job) return;
+    if (job.settled) finishJob(id, job.row.image_deleted_at);
+    else next?.();
+  }
+
+  /** One deletion call; gives what follows it (a retry, or the end of the job). */
+  async function deleteCall(job: DeleteJob): Promise<() => void> {
+    const id = job.row.id;
+    const { data, error, status } = (await supabase.rpc('delete_expired_pm_image', { target_message_id: id })) as {
+      data: unknown;
+      error: { message?: string; code?: string } | null;
+      status?: number;
+    };
+    if (error) {
+      if (isNetworkFailure(error, status)) return () => retryDelete(job, 'network');
+      if (job.settled) return () => finishJob(id, job.row.image_deleted_at);
+      return afterRefusal(job);
+    }
+    // Our call did it; the feed's copy of the update may have come first, the removal is still ours.
+    const path = typeof data === 'string' && data ? data : job.row.image_path;
+    if (path) {
+      cache.evict(path);
+      try {
+        const res = await supabase.storage.from(PHOTO_BUCKET).remove([path]);
+        if (!res?.error && String(job.row.sender_id).toLowerCase() === myId) removedKeys.add(`${PHOTO_BUCKET}/${path}`);
+      } catch {
+        /* storage lets only the uploader remove it; the owner's clean-up takes the rest */
+      }
+    }
+    const at = new Date().toISOString();
+    return () => finishJob(id, at);
+  }
+
+  /** "Not yet" or "no longer": the row itself tells which, and when to ask again. */
+  async function afterRefusal(job: DeleteJob): Promise<() => void> {
+    type RowState = Pick<PrivateMessageRow, 'image_deleted_at' | 'image_expires_at' | 'is_deleted'>;
+    const { data, error } = await supabase
+      .from('private_messages')
+      .select('id, image_deleted_at, image_expires_at, is_deleted')
+      .eq('id', job.row.id)
+      .maybeSingle();
+    if (error) return () => retryDelete(job, 'network');
+    const state = (data as RowState | null) ?? null;
+    // Gone, or the partner's client was first: nothing left to ask for.
+    if (!state || state.is_deleted || state.image_deleted_at) {
+      return () => finishJob(job.row.id, state?.image_deleted_at ?? null, state?.is_deleted);
+    }
+    if (state.image_expires_at) job.row = { ...job.row, image_expires_at: state.image_expires_at };
+    return () => retryDelete(job, 'not-yet', serverRemaining(state.image_expires_at));
+  }
+
+  /** The photo is deleted on the server: shown so, and the owner's object goes. */
+  function finishJob(id: string, at: string | null, isDeleted = false): void {
+    const job = deleting.get(id);
+    if (job?.timer) clearTimeout(job.timer);
+    deleting.delete(id);
+    const stamp = at ?? new Date().toISOString();
+    const held = messages.get(id);
+    if (held && !held.image_deleted_at) {
+      const updated = { ...held, image_deleted_at: stamp };
+      messages.set(id, updated);
+      host.rerenderMessage(updated);
+    }
+    closeLightboxOf(id);
+    host.scheduleRefresh();
+    if (job) sweepOwn([{ ...job.row, image_deleted_at: job.row.image_deleted_at ?? stamp, is_deleted: job.row.is_deleted || isDeleted }]);
   }
 
   async function viewTimedImage(row: PrivateMessageRow): Promise<void> {
@@ -441,6 +606,11 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       }
       const held = messages.get(row.id) ?? row;
       const expires = typeof data === 'string' && data ? data : null;
+      // A first viewing's expiry is the server's now plus the timer: that tells the clocks apart.
+      if (expires && !held.image_expires_at && held.delete_after_seconds) {
+        const offset = Date.now() - (Date.parse(expires) - held.delete_after_seconds * 1000);
+        if (Math.abs(offset) < 600_000) serverOffsetMs = offset;
+      }
       const updated: PrivateMessageRow = {
         ...held,
         image_viewed_at: held.image_viewed_at ?? new Date().toISOString(),
@@ -453,6 +623,78 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     } finally {
       viewing.delete(row.id);
     }
+  }
+
+  // ------------------------------------------------ clean-up of own media
+
+  /**
+   * Storage lets only the uploader remove an object, so the partner's client can't remove our
+   * expired photo and a deleted message leaves its objects behind: the owner removes them.
+   */
+  function sweepOwn(rows: readonly PrivateMessageRow[]): void {
+    for (const row of rows) {
+      // A deletion call under way does its own removal and hands the row on when it ends.
+      if (!row?.id || deleting.has(row.id) || clearedRows.has(row.id) || !ownLeftovers(row, myId).length) continue;
+      sweepQueue.set(row.id, row);
+    }
+    if (sweepQueue.size && !sweeping) void runSweep();
+  }
+
+  async function runSweep(): Promise<void> {
+    sweeping = true;
+    try {
+      while (sweepQueue.size) {
+        const [id, row] = sweepQueue.entries().next().value as [string, PrivateMessageRow];
+        sweepQueue.delete(id);
+        try {
+          await sweepRow(row);
+        } catch {
+          /* the next pass tries again */
+        }
+      }
+    } finally {
+      sweeping = false;
+    }
+  }
+
+  async function sweepRow(row: PrivateMessageRow): Promise<void> {
+    let allGone = true;
+    for (const { bucket, path } of ownLeftovers(row, myId)) {
+      const key = `${bucket}/${path}`;
+      cache.evict(path, bucket);
+      if (removedKeys.has(key)) continue;
+      try {
+        const { error } = await supabase.storage.from(bucket).remove([path]);
+        if (error) allGone = false;
+        else removedKeys.add(key);
+      } catch {
+        allGone = false;
+      }
+    }
+    if (!allGone || clearedRows.has(row.id)) return;
+    clearedRows.add(row.id);
+    const patch: Partial<PrivateMessageRow> = {};
+    if (row.image_path && (row.is_deleted || row.image_deleted_at)) patch.image_path = null;
+    if (row.audio_path && row.is_deleted) patch.audio_path = null;
+    // Where the backend lets the sender clear it, the row no longer points at a removed object.
+    try {
+      await supabase.from('private_messages').update(patch).eq('id', row.id).eq('sender_id', myId);
+    } catch {
+      /* the path stays; the object is gone all the same */
+    }
+  }
+
+  /** At entry: the own photos and voice messages that ended while this app was away. */
+  async function sweepAtEntry(): Promise<void> {
+    if (!myId) return;
+    const { data, error } = await supabase
+      .from('private_messages')
+      .select('*')
+      .eq('sender_id', myId)
+      .or('and(image_path.not.is.null,image_deleted_at.not.is.null),and(image_path.not.is.null,is_deleted.is.true),and(audio_path.not.is.null,is_deleted.is.true)')
+      .order('created_at', { ascending: false })
+      .limit(SWEEP_LIMIT);
+    if (!error && Array.isArray(data)) sweepOwn(data as PrivateMessageRow[]);
   }
 
   // ------------------------------------------------ clicks in the message list
@@ -472,8 +714,13 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       wrap.replaceWith(button);
       hydrateImages(button);
     } else if (d.pmImage !== undefined) {
+      const row = bubbleRow(el);
+      if (photoOver(row)) return;
       void signedImageUrl(d.pmImage).then((url) => {
-        if (url) ctx.openImageLightbox(url);
+        // Its time may have run out while the address was on its way.
+        if (!url || photoOver(row ? (messages.get(row.id) ?? row) : null)) return;
+        ctx.openImageLightbox(url);
+        if (row) lightboxFor = { id: row.id, url };
       });
     }
   }
@@ -756,7 +1003,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   });
 
   return {
-    photoAreaHtml: (row) => photoAreaHtml(row, myId),
+    photoAreaHtml: (row) => photoAreaHtml(row, myId, Date.now(), ended.has(row.id)),
     voiceAreaHtml,
     afterRender(root, rows) {
       // The whole list, so a player whose address failed before is tried again.
@@ -764,10 +1011,8 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       const scope = list && list.contains(root) ? list : root;
       hydrateImages(scope);
       hydrateAudio(scope);
-      for (const row of rows) {
-        scheduleExpiry(row);
-        removeOwnExpired(row);
-      }
+      for (const row of rows) scheduleExpiry(row);
+      sweepOwn(rows);
     },
     onMediaClick,
     clearPendingMedia() {
@@ -782,5 +1027,16 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       if (audio && pendingAudio === audio) clearPendingAudio();
     },
     signedImageUrl,
+    onRowUpdate(row) {
+      if (!row?.id) return;
+      const job = deleting.get(row.id);
+      if (job) {
+        if (row.image_deleted_at || row.is_deleted) settleDeleted(row);
+        else job.row = { ...job.row, ...row };
+      }
+      sweepOwn([row]);
+    },
+    sweepOwn,
+    sweepAtEntry,
   };
 }

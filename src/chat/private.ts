@@ -918,6 +918,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       const updated = { ...row, is_deleted: true };
       messages.set(id, updated);
       rerenderMessage(updated);
+      // Deleted for both means its photo or voice message can't be read by address either.
+      media?.sweepOwn([updated]);
     }
     scheduleRefresh();
   }
@@ -1004,6 +1006,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       messages.set(row.id, row);
       rerenderMessage(row);
     }
+    // Timed photos and the own media clean-up run for every conversation, open or not.
+    if (row?.id) media?.onRowUpdate(row);
     scheduleRefresh();
   }
 
@@ -1173,7 +1177,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     },
   });
   joinFeed();
-  refreshConversations().catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e));
+  refreshConversations()
+    .catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e))
+    // After the lists, which the user waits for: what the own sent media left behind.
+    .then(() => media?.sweepAtEntry())
+    .catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
 
   return { openConversation, refreshConversations, close, goBack, isOpen };
 }
