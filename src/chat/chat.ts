@@ -586,7 +586,13 @@ export function initChat(ctx: Ctx): ChatModule {
     reactions.delete(id);
     const list = reactionsByMessage.get(row.message_id);
     if (list) {
-      const next = list.filter((r) => r.id !== id);
+      // Chips follow the first row of each emoji: a later row of the same emoji takes the
+      // dropped one's place, so that removing a reaction never moves a chip.
+      const next = list.slice();
+      const at = next.findIndex((r) => r.id === id);
+      const heir = next.findIndex((r, i) => i > at && r.emoji === row.emoji);
+      if (at >= 0 && heir >= 0) next.splice(at, 1, ...next.splice(heir, 1));
+      else if (at >= 0) next.splice(at, 1);
       if (next.length) reactionsByMessage.set(row.message_id, next);
       else reactionsByMessage.delete(row.message_id);
     }

@@ -1,3 +1,4 @@
+import { asSupabase } from '../double/backend.js';
 import { presenceEntry } from '../support/ctx.js';
 import { settle, visibleText } from '../support/page.js';
 import { ADULT_RULES } from '../../src/chat/adult.js';
@@ -325,6 +326,34 @@ describe('reactions', () => {
     await click('.reaction-chip[data-emoji="👍"]');
     expect(chips()).toEqual(['👍 1', '😂 2 (meins)']);
     expect(w.backend.table('reactions').rows().filter((r) => r.user_id === w.alice.id).map((r) => r.emoji)).toEqual(['😂']);
+  });
+
+  it('chips keep their places when the first row of an emoji goes', async () => {
+    const w = await world();
+    const id = await bobWrites(w, 'Sortiert');
+    const cara = addUser(w, 'cara');
+    const caraDb = asSupabase(await w.backend.signedInClient(cara.id));
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const chips = () => [...messageEl(id)!.querySelectorAll('.reaction-chip')].map((c) => visibleText(c));
+    (messageEl(id)!.querySelector('.msg-react[data-emoji="👍"]') as HTMLElement).click();
+    await idle(w);
+    await w.bobDb.from('reactions').insert({ message_id: id, user_id: w.bob.id, emoji: '❤️' });
+    await w.bobDb.from('reactions').insert({ message_id: id, user_id: w.bob.id, emoji: '👍' });
+    const cara1 = await caraDb.from('reactions').insert({ message_id: id, user_id: cara.id, emoji: '😂' }).select().single();
+    await caraDb.from('reactions').insert({ message_id: id, user_id: cara.id, emoji: '❤️' });
+    await idle(w);
+    expect(chips()).toEqual(['👍 2', '❤️ 2', '😂 1']);
+    // The own 👍 was the first of its emoji: removing it must not move the chip.
+    (messageEl(id)!.querySelector('.reaction-chip[data-emoji="👍"]') as HTMLElement).click();
+    await idle(w);
+    expect(chips()).toEqual(['👍 1', '❤️ 2', '😂 1']);
+    // The same for a row removed elsewhere; an emoji no longer held leaves its place.
+    const { data: bobHeart } = await w.bobDb.from('reactions').select('id').eq('user_id', w.bob.id).eq('emoji', '❤️').single();
+    await w.bobDb.from('reactions').delete().eq('id', (bobHeart as { id: string }).id);
+    await caraDb.from('reactions').delete().eq('id', (cara1.data as { id: string }).id);
+    await idle(w);
+    expect(chips()).toEqual(['👍 1', '❤️ 1']);
   });
 
   it('a failed toggle says so and changes nothing', async () => {
