@@ -33,6 +33,7 @@ export const ADMIN_TEXT = Object.freeze({
   warnPrompt: 'Verwarnung an den Nutzer (wird als private Nachricht geschickt):',
   warnDefault: 'Bitte halte dich an die Chat-Regeln. Beleidigungen und Belästigung sind verboten.',
   warnEmpty: 'Die Verwarnung darf nicht leer sein.',
+  adultCut: `Gezeigt werden nur die neuesten ${ADULT_LIMIT} entschiedenen Anträge.`,
   deletePmConfirm: 'Diese gemeldete private Nachricht für beide löschen?',
   banPrompt: 'Grund für den Ban (wird dem Nutzer angezeigt):',
   banDefaultReason: 'Verstoß gegen die Regeln',
@@ -798,9 +799,23 @@ export function initAdmin(ctx: Ctx): AdminModule {
 
   async function loadAdultHtml(): Promise<string> {
     if (!admin()) return '';
-    const { data, error } = await supabase.from('adult_access').select('*').order('declared_at', { ascending: true }).limit(ADULT_LIMIT);
+    // Open requests are read on their own and in full: a long history of decisions must not
+    // push them out of the list. Decisions are read newest first, one more than shown to see a cut.
+    const [open, decided] = await Promise.all([
+      supabase.from('adult_access').select('*').eq('status', 'pending').order('declared_at', { ascending: true }),
+      supabase
+        .from('adult_access')
+        .select('*')
+        .in('status', ['approved', 'rejected', 'revoked'])
+        .order('decided_at', { ascending: false, nullsFirst: false })
+        .order('declared_at', { ascending: false })
+        .limit(ADULT_LIMIT + 1),
+    ]);
+    const error = open.error ?? decided.error;
     if (error) return emptyState(errorText(ADMIN_TEXT.adultFailed, error));
-    const rows = (data ?? []) as AdultAccessRow[];
+    const decidedRows = (decided.data ?? []) as AdultAccessRow[];
+    const cut = decidedRows.length > ADULT_LIMIT;
+    const rows = [...((open.data ?? []) as AdultAccessRow[]), ...decidedRows.slice(0, ADULT_LIMIT)];
     const ids = profileIds(rows.map((r) => r.user_id));
     const roles = new Map<string, string>();
     const [profiles] = await Promise.all([
@@ -848,6 +863,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
         .map((r) => card(r, `<span class="hint">${r.status === 'revoked' ? '🔒 Entzogen' : '❌ Abgelehnt'} am ${esc(formatTime(r.decided_at))}</span>`))
         .join('');
     }
+    if (cut) html += `<p class="hint admin-cut-note">${esc(ADMIN_TEXT.adultCut)}</p>`;
     return html;
   }
 

@@ -63,6 +63,32 @@ describe('adult-room requests', () => {
     expect(text('admin-adult')).toBe('18+-Anträge konnten nicht geladen werden: kaputt');
   });
 
+  it('reads all open requests apart from the newest decided ones, and says when those were cut', async () => {
+    const uuid = (i: number): string => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const at = (i: number): string => new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
+    w.backend.table('adult_access').insert(
+      Array.from({ length: 205 }, (_, i) => ({ user_id: uuid(i), status: 'approved', declared_at: at(i), decided_at: at(i + 1) })),
+    );
+    const carl = w.backend.addUser({ email: 'c@x.de', password: 'geheim1', username: 'carl' });
+    w.backend.table('adult_access').insert([
+      { user_id: carl.id, status: 'pending', declared_at: '2026-03-02T10:00:00Z' },
+      { user_id: w.anna.id, status: 'pending', declared_at: '2026-03-01T10:00:00Z' },
+    ]);
+    const { panel } = await startPanel(w, w.admin.id);
+    expect(subheadings()).toEqual(['⏳ Offene Anträge (2)', '✅ Freigegeben (200)']);
+    expect(adultCards().slice(0, 2).map((c) => visibleText(c.querySelector('.admin-name')))).toEqual(['Anna', 'carl']);
+    expect(text('admin-adult')).toContain('Gezeigt werden nur die neuesten 200 entschiedenen Anträge.');
+    // The newest decisions are the ones shown: the five oldest approvals are left out.
+    const shown = adultCards().slice(2).map((c) => c.querySelector<HTMLElement>('[data-user-id]')?.dataset.userId);
+    expect(shown[0]).toBe(uuid(204));
+    expect(shown).not.toContain(uuid(4));
+
+    w.backend.table('adult_access').delete((r) => r.status === 'approved' && String(r.user_id) < uuid(10));
+    await panel.refresh();
+    expect(subheadings()).toEqual(['⏳ Offene Anträge (2)', '✅ Freigegeben (195)']);
+    expect(text('admin-adult')).not.toContain('Gezeigt werden nur');
+  });
+
   it('decides after asking, without a live check, and reloads', async () => {
     const seen: unknown[] = [];
     w.backend.onRpc('decide_adult_access', (p) => {
@@ -109,7 +135,8 @@ describe('adult-room requests', () => {
     await options.onDecide!('approved');
     await idle(w);
     expect(decided).toEqual([{ target_user_id: w.anna.id, decision: 'approved', via_live_check: true }]);
-    expect(w.backend.callsOf('select', 'adult_access')).toHaveLength(1);
+    // One refresh: the open requests and the decided ones.
+    expect(w.backend.callsOf('select', 'adult_access')).toHaveLength(2);
     expect(closed).toEqual([]);
     await expect(options.onDecide!('rejected')).rejects.toThrow('Antrag ist schon entschieden.');
 
