@@ -14,12 +14,17 @@ import {
   errorText,
   failureText,
   esc,
+  elementFromHtml,
   formatTime,
+  frameTask,
   isRoomFull,
   isUuid,
   normalizeUserId,
+  placeChildren,
+  renderKeyedRows,
   roleBadge,
   roomCapacityLabel,
+  type RowCache,
 } from '../frame/ui.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -41,6 +46,8 @@ export const NEAR_END_PX = 160;
 export const MAX_SYSTEM_EVENTS = 50;
 export const QUIET_START_MS = 4000;
 export const NOTICE_COOLDOWN_MS = 20000;
+/** Messages kept in a room while the reader follows its end; the history brings only 100. */
+export const MAX_LIVE_MESSAGES = 300;
 
 /** Member order: lower first. A channel moderator ranks 3 unless a staff role ranks higher. */
 export const ROLE_RANK = { owner: 0, admin: 1, moderator: 2, channelMod: 3, vip: 4, user: 5 } as const;
@@ -365,6 +372,15 @@ export function initChat(ctx: Ctx): ChatModule {
   // day of the last dated item at the list's end, for dividers on append
   let lastShownDay = '';
   const messageEls = new Map<string, HTMLElement>();
+  // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
+  const messageHtmls = new Map<string, string>();
+  const noticeEls = new WeakMap<LocalNotice, Element>();
+  // notices added since the last frame, appended together
+  let pendingNotices: LocalNotice[] = [];
+  // the list's layout is read once per frame; every append in that frame shares the answer
+  let nearEndThisFrame: boolean | null = null;
+  let scrollWanted = false;
+  const memberRows: RowCache = new Map();
   const pendingReactions = new Set<string>();
   let sending = false;
 
@@ -477,15 +493,88 @@ export function initChat(ctx: Ctx): ChatModule {
     };
   }
 
-  function isNearEnd(): boolean {
+  function measureNearEnd(): boolean {
     const list = el.list();
-    if (!list) return true;
-    return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+    return !list || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+  }
+
+  function isNearEnd(): boolean {
+    if (nearEndThisFrame === null) {
+      nearEndThisFrame = measureNearEnd();
+      listFrame.schedule();
+    }
+    return nearEndThisFrame;
   }
 
   function scrollToEnd(): void {
+    scrollWanted = true;
+    listFrame.schedule();
+  }
+
+  function appendPendingNotices(): void {
+    if (!pendingNotices.length) return;
     const list = el.list();
-    if (list) list.scrollTop = list.scrollHeight;
+    const html = pendingNotices.map(noticeHtml).join('');
+    const notices = pendingNotices;
+    pendingNotices = [];
+    if (!list || !currentRoom) return;
+    if (listShowsPlaceholder) {
+      renderAll();
+      return;
+    }
+    const frag = htmlToNode(html);
+    const els = Array.from(frag.children);
+    notices.forEach((n, i) => els[i] && noticeEls.set(n, els[i]!));
+    list.appendChild(frag);
+  }
+
+  /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
+  function drawListFrame(): void {
+    if (pendingNotices.length) {
+      if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
+      appendPendingNotices();
+    }
+    const list = el.list();
+    if (scrollWanted && list) {
+      // Trimmed only while the reader follows the end: someone reading older lines keeps them.
+      trimOldest();
+      list.scrollTop = list.scrollHeight;
+    }
+    scrollWanted = false;
+    nearEndThisFrame = null;
+  }
+
+  const listFrame = frameTask(drawListFrame);
+
+  function dropMessage(id: string): void {
+    messages.delete(id);
+    for (const r of reactionsByMessage.get(id) ?? []) reactions.delete(r.id);
+    reactionsByMessage.delete(id);
+  }
+
+  function trimOldest(): void {
+    const list = el.list();
+    if (!list || messages.size <= MAX_LIVE_MESSAGES || listShowsPlaceholder) return;
+    const kept = sortedMessages();
+    const drop = kept.splice(0, kept.length - MAX_LIVE_MESSAGES);
+    for (const m of drop) {
+      dropMessage(m.id);
+      messageEls.get(m.id)?.remove();
+      messageEls.delete(m.id);
+      messageHtmls.delete(m.id);
+    }
+    const first = kept[0];
+    const firstEl = first ? messageEls.get(first.id) : undefined;
+    if (!first || !firstEl || firstEl.parentNode !== list) {
+      renderAll();
+      return;
+    }
+    // What a rebuild would show: notices older than the first kept message go, and its day divider leads.
+    const from = timeOf(first.created_at);
+    systemEvents = systemEvents.filter((n) => timeOf(n.at) >= from);
+    while (list.firstChild && list.firstChild !== firstEl) list.firstChild.remove();
+    const divider = elementFromHtml(dayDividerHtml(new Date(from)));
+    if (divider && dayKey(from)) list.insertBefore(divider, firstEl);
   }
 
   function showListState(state: 'loading' | 'failed' | 'empty'): void {
@@ -493,6 +582,8 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!list) return;
     list.innerHTML = listStateHtml(state);
     messageEls.clear();
+    messageHtmls.clear();
+    pendingNotices = [];
     listShowsPlaceholder = true;
     lastShownDay = '';
   }
@@ -510,46 +601,78 @@ export function initChat(ctx: Ctx): ChatModule {
     // Stable: messages before notices of the same time.
     items.sort((a, b) => a.t - b.t || a.kind - b.kind);
     const now = new Date();
-    let html = '';
+    const nodes: Element[] = [];
+    const shownEls = new Map<string, HTMLElement>();
     let day = '';
+    // Rows whose markup did not change stay as they are: a deletion or a moderator
+    // change touches only what it changes, not a thousand rows.
     for (const item of items) {
       const key = dayKey(item.t);
       if (key && key !== day) {
-        html += dayDividerHtml(new Date(item.t), now);
+        const divider = elementFromHtml(dayDividerHtml(new Date(item.t), now));
+        if (divider) nodes.push(divider);
         day = key;
       }
-      html += item.msg ? messageHtml(item.msg, messageView(reactionsByMessage.get(item.msg.id) ?? [])) : noticeHtml(item.notice!);
+      if (item.msg) {
+        const id = item.msg.id;
+        const html = messageHtml(item.msg, messageView(reactionsByMessage.get(id) ?? []));
+        let node = messageEls.get(id);
+        if (!node || messageHtmls.get(id) !== html || node.parentNode !== list) {
+          node = (elementFromHtml(html) as HTMLElement | null) ?? undefined;
+          if (!node) continue;
+          messageHtmls.set(id, html);
+        }
+        shownEls.set(id, node);
+        nodes.push(node);
+      } else {
+        const notice = item.notice!;
+        let node = noticeEls.get(notice);
+        if (!node || node.parentNode !== list) {
+          node = elementFromHtml(noticeHtml(notice)) ?? undefined;
+          if (!node) continue;
+          noticeEls.set(notice, node);
+        }
+        nodes.push(node);
+      }
     }
     if (!messages.size) {
       // A failed or running load keeps saying so; "no messages yet" would be wrong there.
-      html += listStateHtml(historyState === 'failed' ? 'failed' : historyState === 'loading' ? 'loading' : 'empty');
+      const state = elementFromHtml(listStateHtml(historyState === 'failed' ? 'failed' : historyState === 'loading' ? 'loading' : 'empty'));
+      if (state) nodes.push(state);
     } else if (historyState === 'failed') {
       // The older messages are missing: the retry stays on top of what arrived since.
-      html = listStateHtml('failed') + html;
+      const state = elementFromHtml(listStateHtml('failed'));
+      if (state) nodes.unshift(state);
     }
-    list.innerHTML = html;
+    placeChildren(list, nodes);
+    pendingNotices = [];
     listShowsPlaceholder = !messages.size;
     lastShownDay = day;
     messageEls.clear();
-    for (const node of Array.from(list.querySelectorAll<HTMLElement>('.message[data-message-id]'))) {
-      messageEls.set(node.dataset.messageId ?? '', node);
-    }
+    for (const id of [...messageHtmls.keys()]) if (!shownEls.has(id)) messageHtmls.delete(id);
+    for (const [id, node] of shownEls) messageEls.set(id, node);
   }
 
   function appendMessageEl(msg: MessageRow): void {
     const list = el.list();
     if (!list) return;
+    // Notices waiting for the frame are older than this message.
+    appendPendingNotices();
     const key = dayKey(msg.created_at);
     let html = '';
     if (key && key !== lastShownDay) {
       html += dayDividerHtml(new Date(msg.created_at));
       lastShownDay = key;
     }
-    html += messageHtml(msg, messageView(reactionsByMessage.get(msg.id) ?? []));
+    const own = messageHtml(msg, messageView(reactionsByMessage.get(msg.id) ?? []));
+    html += own;
     const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
     list.appendChild(frag);
-    if (node) messageEls.set(msg.id, node);
+    if (node) {
+      messageEls.set(msg.id, node);
+      messageHtmls.set(msg.id, own);
+    }
   }
 
   function rerenderMessage(id: string): void {
@@ -560,11 +683,13 @@ export function initChat(ctx: Ctx): ChatModule {
       renderAll();
       return;
     }
-    const frag = htmlToNode(messageHtml(msg, messageView(reactionsByMessage.get(id) ?? [])));
+    const html = messageHtml(msg, messageView(reactionsByMessage.get(id) ?? []));
+    const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
     if (!node) return;
     old.replaceWith(node);
     messageEls.set(id, node);
+    messageHtmls.set(id, html);
   }
 
   function holdMessage(row: MessageRow): void {
@@ -626,10 +751,9 @@ export function initChat(ctx: Ctx): ChatModule {
     const notice: LocalNotice = { text, kind, at: new Date().toISOString() };
     systemEvents.push(notice);
     if (systemEvents.length > MAX_SYSTEM_EVENTS) systemEvents = systemEvents.slice(-MAX_SYSTEM_EVENTS);
-    const nearEnd = isNearEnd();
-    if (listShowsPlaceholder) renderAll();
-    else el.list()?.appendChild(htmlToNode(noticeHtml(notice)));
-    if (nearEnd) scrollToEnd();
+    // Drawn with the frame's other notices, after one layout read for all of them.
+    pendingNotices.push(notice);
+    listFrame.schedule();
   }
 
   // ------------------------------------------------------------ reactions
@@ -789,7 +913,14 @@ export function initChat(ctx: Ctx): ChatModule {
     return people.get(id)?.role ?? 'user';
   }
 
+  // Presence bursts ask for many draws; one per frame draws the latest members.
+  const membersFrame = frameTask(drawRoomUsers);
+
   function renderRoomUsers(): void {
+    membersFrame.schedule();
+  }
+
+  function drawRoomUsers(): void {
     const label = roomCapacityLabel(roomMembers.size, MAX_ROOM_PARTICIPANTS);
     const count = el.usersCount();
     if (count) count.textContent = label;
@@ -800,6 +931,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const list = el.userList();
     if (!list) return;
     if (!roomMembers.size) {
+      memberRows.clear();
       list.innerHTML = `<div class="empty-state">${esc(TEXT.nobodyHere)}</div>`;
       return;
     }
@@ -833,9 +965,9 @@ export function initChat(ctx: Ctx): ChatModule {
       return ra - rb || COLLATOR.compare(memberName(a), memberName(b));
     });
 
-    let html = shown.map((entry) => memberRowHtml(entry, pref, now)).join('');
-    if (hidden) html += `<p class="room-users-hidden">🎂 ${hidden} Person(en) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>`;
-    list.innerHTML = html;
+    const rows = shown.map((entry) => ({ key: entry.user_id, html: memberRowHtml(entry, pref, now) }));
+    if (hidden) rows.push({ key: '', html: `<p class="room-users-hidden">🎂 ${hidden} Person(en) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` });
+    renderKeyedRows(list, rows, memberRows);
   }
 
   function memberRowHtml(entry: MemberEntry, pref: AgePref, now: Date): string {
@@ -991,9 +1123,7 @@ export function initChat(ctx: Ctx): ChatModule {
         .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: { old?: unknown }) => {
           const id = String((p.old as { id?: unknown } | null)?.id ?? '');
           if (token !== openToken || !id || !messages.has(id)) return;
-          messages.delete(id);
-          for (const r of reactionsByMessage.get(id) ?? []) reactions.delete(r.id);
-          reactionsByMessage.delete(id);
+          dropMessage(id);
           renderAll();
         })
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reactions' }, (p: { new?: unknown }) => {
@@ -1131,7 +1261,9 @@ export function initChat(ctx: Ctx): ChatModule {
     reactions = new Map();
     reactionsByMessage = new Map();
     systemEvents = [];
+    pendingNotices = [];
     messageEls.clear();
+    messageHtmls.clear();
     resetMembers();
     historyState = 'loading';
 
@@ -1225,6 +1357,9 @@ export function initChat(ctx: Ctx): ChatModule {
     if (adult) addSystemMessage(`🔞 Regeln im Ab-18-Raum: ${ADULT_RULES.join(' ')}`, 'welcome');
     addSystemMessage(`🪺 Du bist jetzt im Raum „${room.name || 'Raum'}“. Viel Spaß beim Plaudern!`, 'welcome');
     scrollToEnd();
+    // The greeting shows with the history, not a frame later.
+    listFrame.flush();
+    membersFrame.flush();
     el.input()?.focus();
 
     if (!channel) openRoomChannel(room, token);
@@ -1242,6 +1377,7 @@ export function initChat(ctx: Ctx): ChatModule {
     currentRoom = null;
     resetMembers();
     systemEvents = [];
+    pendingNotices = [];
     publishRoomContext();
     try {
       void Promise.resolve(ctx.setPresenceRoom(null)).catch(() => undefined);
@@ -1250,7 +1386,11 @@ export function initChat(ctx: Ctx): ChatModule {
     }
     setRoomUsersOpen(false);
     clearTypers();
+    listFrame.cancel();
+    scrollWanted = false;
+    nearEndThisFrame = null;
     renderRoomUsers();
+    membersFrame.flush();
     await removeChannels();
     // A newer open may have shown the view meanwhile.
     if (token === openToken) {
@@ -1537,7 +1677,8 @@ export function initChat(ctx: Ctx): ChatModule {
       true,
     );
     window.addEventListener(AGE_PREF_EVENT, () => {
-      if (currentRoom) renderRoomUsers();
+      // One deliberate change, not a burst: drawn at once.
+      if (currentRoom) drawRoomUsers();
     });
   }
 

@@ -35,11 +35,14 @@ import {
   closeModal,
   emptyState,
   esc,
+  frameTask,
   initModals,
   isUuid,
   normalizeUserId,
   readStored,
+  renderKeyedRows,
   roleBadge,
+  type RowCache,
   setButtonLoading,
   showScreen,
   toast,
@@ -214,6 +217,7 @@ let onlineUsers: PresenceEntry[] = [];
 const presenceListeners = new Set<(entries: PresenceEntry[]) => void>();
 const serverRoles = new Map<string, string>();
 const rolesRequested = new Set<string>();
+const onlineRows: RowCache = new Map();
 let onlineTickAt: number | null = null;
 
 // auth screen
@@ -699,7 +703,7 @@ async function loadServerRoles(ids: string[]): Promise<void> {
     for (const row of (data ?? []) as Array<{ user_id: string; role: string | null }>) {
       serverRoles.set(String(row.user_id).toLowerCase(), row.role || 'user');
     }
-    renderOnlineRows();
+    onlineRowsFrame.schedule();
   } catch {
     // Let a later render ask again.
     for (const id of wanted) rolesRequested.delete(id);
@@ -725,7 +729,17 @@ function renderOnlineRows(): void {
   const users = sortOnlineUsers(onlineUsers, me?.id ?? null);
   if (count) count.textContent = String(users.length);
   if (!list) return;
-  list.innerHTML = users.length ? users.map((u) => onlineRowHtml(u, u.user_id === me?.id)).join('') : emptyState('Gerade ist niemand online.');
+  if (!users.length) {
+    onlineRows.clear();
+    list.innerHTML = emptyState('Gerade ist niemand online.');
+    return;
+  }
+  // Rows stay in place by user id; only a changed row is made again.
+  renderKeyedRows(
+    list,
+    users.map((u) => ({ key: u.user_id, html: onlineRowHtml(u, u.user_id === me?.id) })),
+    onlineRows,
+  );
 }
 
 function renderOnlineList(): void {
@@ -736,6 +750,10 @@ function renderOnlineList(): void {
   renderOnlineRows();
   void loadServerRoles(onlineUsers.map((u) => u.user_id));
 }
+
+// A burst of presence diffs (a crowd joining) is drawn once per frame from the latest state.
+const presenceFrame = frameTask(renderOnlineList);
+const onlineRowsFrame = frameTask(renderOnlineRows);
 
 function wireOnlineList(): void {
   const list = document.getElementById('online-list');
@@ -782,7 +800,7 @@ function startPresence(): void {
   presenceChannel = channel;
   presenceMirror = mirrorPresence(channel);
   channel.on('presence', { event: 'sync' }, () => {
-    if (presenceChannel === channel) renderOnlineList();
+    if (presenceChannel === channel) presenceFrame.schedule();
   });
   // Track again on every subscription: a rejoin after a dropped connection starts with no entry.
   channel.subscribe((status) => {

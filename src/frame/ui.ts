@@ -517,6 +517,101 @@ export function toastError(prefix: string, error: unknown, texts: FailureTexts =
   toast(errorText(prefix, error, texts), 'error');
 }
 
+// ---------------------------------------------------------------- drawing once per frame
+
+export interface FrameTask {
+  /** Asks for one run on the next animation frame; repeated asks before it share that run. */
+  schedule(): void;
+  /** Runs a pending draw now (an open that must show its state at once). */
+  flush(): void;
+  cancel(): void;
+}
+
+// Hidden tabs get no animation frames; the timer keeps lists current there, at a slower pace.
+const FRAME_FALLBACK_MS = 250;
+
+/** Coalesces bursts (presence diffs, notices) into one draw per animation frame. */
+export function frameTask(run: () => void): FrameTask {
+  let pending = false;
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = (): void => {
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = null;
+    timer = null;
+  };
+  const fire = (): void => {
+    if (!pending) return;
+    pending = false;
+    clear();
+    run();
+  };
+  return {
+    schedule() {
+      if (pending) return;
+      pending = true;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(fire);
+      timer = setTimeout(fire, FRAME_FALLBACK_MS);
+    },
+    flush: fire,
+    cancel() {
+      pending = false;
+      clear();
+    },
+  };
+}
+
+/**
+ * Makes `container`'s children exactly `nodes`, in order, touching only what differs:
+ * nodes not wanted go first, so the walk below moves nothing that is already in place.
+ */
+export function placeChildren(container: Element, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(container.childNodes)) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = container.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    container.insertBefore(node, cursor);
+  }
+}
+
+export interface KeyedRow {
+  key: string;
+  html: string;
+}
+
+/** Row elements by key with the markup they were made from: a row is made again only when its markup changes. */
+export type RowCache = Map<string, { html: string; el: Element }>;
+
+export function elementFromHtml(html: string): Element | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild;
+}
+
+/** Draws a list of one-element rows in place, keyed (by user id, say). */
+export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache): void {
+  const nodes: Element[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    seen.add(row.key);
+    let held = cache.get(row.key);
+    if (!held || held.html !== row.html || held.el.parentNode !== container) {
+      const el = elementFromHtml(row.html);
+      if (!el) continue;
+      held = { html: row.html, el };
+      cache.set(row.key, held);
+    }
+    nodes.push(held.el);
+  }
+  for (const key of [...cache.keys()]) if (!seen.has(key)) cache.delete(key);
+  placeChildren(container, nodes);
+}
+
 // ---------------------------------------------------------------- rooms: categories and capacity
 
 export interface RoomCategory {

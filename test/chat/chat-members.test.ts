@@ -98,6 +98,7 @@ describe('join and leave notices', () => {
     await idle(w);
     vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 5));
     w.t.presence.set([entryOf(w, w.bob)]);
+    await idle(w);
     expect(notices()).toEqual(['* 👋 Bob ist in den Raum gekommen.']);
 
     await w.chat.openRoom(w.other);
@@ -106,8 +107,39 @@ describe('join and leave notices', () => {
     w.t.presence.set([]);
     vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 15));
     w.t.presence.set([entryOf(w, w.bob, w.other)]);
+    await idle(w);
     expect(notices()).toEqual([]);
     expect(members()).toEqual(['Alice (du)', 'Bob']);
+  });
+});
+
+describe('a crowd joining at once', () => {
+  it('announces each in order, reads the newcomers in one query, and keeps the rows that did not change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 0));
+    const w = await world();
+    w.t.presence.set([entryOf(w, w.alice), entryOf(w, w.bob)]);
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const bobRow = userList().querySelector(`[data-user-id="${w.bob.id}"]`)!.closest('.room-user-row');
+    const reads = () => w.backend.callsOf('select', 'profiles').length;
+    const before = reads();
+
+    vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 30));
+    const crowd = Array.from({ length: 12 }, (_, i) => addUser(w, `gast${String(i).padStart(2, '0')}`));
+    const present = [entryOf(w, w.alice), entryOf(w, w.bob)];
+    // One diff each, all within one frame, as the service sends them.
+    for (const u of crowd) {
+      present.push(entryOf(w, u));
+      w.t.presence.set([...present]);
+    }
+    await idle(w);
+
+    expect(notices()).toEqual(crowd.map((_, i) => `* 👋 Gast${String(i).padStart(2, '0')} ist in den Raum gekommen.`));
+    expect(members()).toEqual(['Alice (du)', 'Bob', ...crowd.map((_, i) => `Gast${String(i).padStart(2, '0')}`)]);
+    expect(visibleText(document.getElementById('room-users-count'))).toBe('14/100');
+    expect(reads() - before).toBe(1);
+    expect(userList().querySelector(`[data-user-id="${w.bob.id}"]`)!.closest('.room-user-row')).toBe(bobRow);
   });
 });
 

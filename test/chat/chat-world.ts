@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { asSupabase, createBackend, type Backend } from '../double/backend.js';
 import { createTestCtx, type TestCtx, type TestCtxOptions } from '../support/ctx.js';
-import { loadPage, visibleText } from '../support/page.js';
+import { loadPage, nextFrame, visibleText } from '../support/page.js';
 import { initChat, type ChatModule } from '../../src/chat/chat.js';
 import type { RoomRow } from '../../src/frame/types.js';
 
@@ -47,12 +47,13 @@ export function addUser(w: World, username: string, role = 'user', extra: Record
   return user;
 }
 
-/** Lets the double deliver and the module's awaits run; safe under fake timers. */
+/** Lets the double deliver, the module's awaits run and the next frame draw; safe under fake timers. */
 export async function idle(w: World, rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await w.backend.flush();
     for (let j = 0; j < 5; j++) await new Promise<void>((resolve) => queueMicrotask(resolve));
   }
+  await nextFrame();
 }
 
 export const list = (): HTMLElement => document.getElementById('message-list')!;

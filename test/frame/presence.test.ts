@@ -93,6 +93,33 @@ describe('the online list', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it('keeps the rows in place and reads the roles of a burst of newcomers once', async () => {
+    await signedInApp('anna@example.de');
+    const myRow = rows()[0]!;
+    backend.resetCalls();
+    const crowd = Array.from({ length: 6 }, (_, i) =>
+      backend.addUser({ email: `gast${i}@example.de`, password: 'geheim1', username: `gast${i}`, display_name: `Gast ${i}` }),
+    );
+    const channels = await Promise.all(
+      crowd.map(async (u) => {
+        const c = await backend.signedInClient(u.id);
+        const ch = c.channel('online-users', { config: { presence: { key: u.id } } });
+        await new Promise<void>((resolve) => ch.subscribe((status: string) => status === 'SUBSCRIBED' && resolve()));
+        return ch;
+      }),
+    );
+    await Promise.all(channels.map((ch, i) => ch.track({ user_id: crowd[i]!.id, username: `gast${i}`, display_name: `Gast ${i}`, role: 'user' })));
+    await backend.flush();
+    await waitFor(() => rows().length === 7);
+    await settle();
+    expect(rows()[0]).toBe(myRow);
+    expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).toEqual([
+      expect.stringContaining('Anna'),
+      ...crowd.map((_, i) => `Gast ${i}`),
+    ]);
+    expect(backend.callsOf('select', 'user_status')).toHaveLength(1);
+  });
+
   it('drops an entry whose user id is not UUID-shaped', async () => {
     await signedInApp('anna@example.de');
     await otherDevice(bert.id, { user_id: "x' or '1'='1", username: 'evil', display_name: '<img src=x onerror=alert(1)>', role: 'owner' });

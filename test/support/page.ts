@@ -20,6 +20,11 @@ export async function settle(rounds = 5): Promise<void> {
   }
 }
 
+/** Waits for the next animation frame, where lists fed by bursts are drawn. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 export function visibleText(el: Element | null): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
