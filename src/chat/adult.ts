@@ -21,7 +21,7 @@
  *
  * The birth date of the request form is tested here on the device and never leaves it.
  */
-import { closeModal, esc, isUuid, openModal, readStored, setButtonLoading, writeStored } from '../frame/ui.js';
+import { closeModal, esc, failureText, isUuid, openModal, readStored, setButtonLoading, writeStored } from '../frame/ui.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
 import type { AdultCheckOptions } from '../video/video.js';
 
@@ -338,13 +338,15 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     try {
       // Deliberately without parameters: the birth date stays on this device.
       result = await ctx.supabase.rpc('request_adult_access');
+    } catch (err) {
+      result = { data: null, error: err ?? new Error('') };
     } finally {
       setButtonLoading(button, false);
       requesting = false;
     }
     const { data, error } = result;
     if (error) {
-      showError(messageOf(error) || GATE_ERRORS.requestFailed);
+      showError(failureText(error, GATE_ERRORS.requestFailed));
       return;
     }
     applyStatus(parseAdultStatus(data) ?? 'pending', null);
@@ -378,6 +380,8 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     let result: { data: unknown; error: unknown };
     try {
       result = await ctx.supabase.rpc('get_adult_check_room', {});
+    } catch (err) {
+      result = { data: null, error: err ?? new Error('') };
     } finally {
       setButtonLoading(button, false);
       checkStarting = false;
@@ -385,7 +389,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     const { data, error } = result;
     const roomId = typeof data === 'string' || typeof data === 'number' ? String(data) : '';
     if (error || !roomId) {
-      ctx.toast(messageOf(error) || CHECK_FAILED, 'error');
+      ctx.toast(error ? failureText(error, CHECK_FAILED) : CHECK_FAILED, 'error');
       return;
     }
     // A decision that fell meanwhile already closed the check room on the server.

@@ -11,7 +11,10 @@ import {
   channelModBadge,
   closeModal,
   compressImage,
+  errorText,
+  classifyFailure,
   esc,
+  failureText,
   formatGermanDate,
   formatTime,
   isUuid,
@@ -44,6 +47,7 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
 const FAILED = 'Das hat leider nicht geklappt.';
+const FRIENDSHIP_CHANGED = 'Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.';
 
 export const RELATIONSHIP_OPTIONS = ['Keine Angabe', 'Single', 'In einer Beziehung', 'Verheiratet', 'Es ist kompliziert'] as const;
 export const REPORT_REASONS = ['Spam', 'Beleidigung', 'Belästigung', 'Unangemessener Inhalt', 'Fake-Profil', 'Sonstiges'] as const;
@@ -581,8 +585,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   }
 
   function errorMessage(error: unknown): string {
-    const msg = error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message ?? '') : '';
-    return msg || FAILED;
+    return failureText(error, FAILED);
   }
 
   // -------------------------------------------------------------- loading
@@ -617,8 +620,12 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     ]);
     if (token !== openToken) return;
     if (profileRes.error || !profileRes.data) {
-      if (body) body.innerHTML = '<p class="empty-state">Dieses Profil konnte nicht geladen werden. 😕</p>';
-      ctx.toast('Profil konnte nicht geladen werden.', 'error');
+      // A missing profile stays missing; only a failed read is worth another try.
+      const retry = profileRes.error
+        ? `<button type="button" class="btn btn-secondary btn-small" data-action="retry-profile" data-user-id="${esc(id)}">Erneut versuchen</button>`
+        : '';
+      if (body) body.innerHTML = `<div class="empty-state" role="alert"><p>Dieses Profil konnte nicht geladen werden. 😕</p>${retry}</div>`;
+      ctx.toast(profileRes.error ? failureText(profileRes.error, 'Profil konnte nicht geladen werden.') : 'Profil konnte nicht geladen werden.', 'error');
       return;
     }
     const profile = profileRes.data as ProfileRow;
@@ -879,7 +886,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         return;
       }
       const button = target?.closest<HTMLElement>('[data-action]');
-      if (button && body.contains(button)) void handleAction(button);
+      if (button?.dataset.action === 'retry-profile' && body.contains(button)) void openProfile(button.dataset.userId);
+      else if (button && body.contains(button)) void handleAction(button);
     });
     body.addEventListener('submit', (ev) => {
       ev.preventDefault();
@@ -974,6 +982,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       }
       case 'friend-request': {
         const { error } = await supabase.from('friendships').insert({ requester_id: myId, addressee_id: target, status: 'pending' });
+        if (error && classifyFailure(error) === 'duplicate') {
+          // The buttons were stale: a request between the two exists already. Show what the server holds.
+          ctx.toast(FRIENDSHIP_CHANGED, 'info');
+          return refreshCurrent();
+        }
         if (error) return fail(error);
         return done('Freundschaftsanfrage gesendet. 🤝');
       }
@@ -1113,12 +1126,14 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     try {
       const { error } = await supabase.from('reports').insert({ reporter_id: myId, reported_user_id: c.profile.id, reason, details });
       if (error) {
-        ctx.toast(`Meldung konnte nicht gesendet werden: ${errorMessage(error)}`, 'error');
+        ctx.toast(errorText('Meldung konnte nicht gesendet werden: ', error), 'error');
         return;
       }
       ctx.toast('Danke! Deine Meldung wurde an das Team geschickt. 🚩', 'success');
       form.reset();
       form.hidden = true;
+    } catch (err) {
+      ctx.toast(errorText('Meldung konnte nicht gesendet werden: ', err), 'error');
     } finally {
       setButtonLoading(button, false);
     }
@@ -1137,12 +1152,14 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     try {
       const { data, error } = await supabase.from('profiles').update(update).eq('id', myId).select().single();
       if (error) {
-        ctx.toast(`Profil konnte nicht gespeichert werden: ${errorMessage(error)}`, 'error');
+        ctx.toast(errorText('Profil konnte nicht gespeichert werden: ', error), 'error');
         return;
       }
       Object.assign(ctx.myProfile, data as ProfileRow);
       ctx.toast('Profil gespeichert. ✅', 'success');
       await refreshCurrent();
+    } catch (err) {
+      ctx.toast(errorText('Profil konnte nicht gespeichert werden: ', err), 'error');
     } finally {
       setButtonLoading(button, false);
     }
@@ -1150,7 +1167,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   async function uploadToBucket(path: string, blob: Blob): Promise<void> {
     const { error } = await supabase.storage.from('photos').upload(path, blob, { contentType: 'image/jpeg', upsert: false });
-    if (error) throw new Error(`Upload fehlgeschlagen: ${errorMessage(error)}`);
+    if (error) throw new Error(errorText('Upload fehlgeschlagen: ', error));
   }
 
   async function removeObject(path: string): Promise<void> {
@@ -1172,7 +1189,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       const { data, error } = await supabase.from('profiles').update({ avatar_url: path }).eq('id', myId).select().single();
       if (error) {
         await removeObject(path);
-        throw new Error(`Profilfoto konnte nicht gespeichert werden: ${errorMessage(error)}`);
+        throw new Error(errorText('Profilfoto konnte nicht gespeichert werden: ', error));
       }
       Object.assign(ctx.myProfile, data as ProfileRow);
       // Older rows may hold full addresses, which are not objects of the bucket.
@@ -1180,7 +1197,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       ctx.toast('Profilfoto aktualisiert. 📷', 'success');
       await refreshCurrent();
     } catch (err) {
-      ctx.toast(err instanceof Error && err.message ? err.message : 'Upload fehlgeschlagen.', 'error');
+      ctx.toast(failureText(err, 'Upload fehlgeschlagen.'), 'error');
     }
   }
 
@@ -1208,11 +1225,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
           const { error } = await supabase.from('photos').insert({ user_id: myId, storage_path: path, sort_order: startCount + result.done });
           if (error) {
             await removeObject(path);
-            throw new Error(`Foto konnte nicht gespeichert werden: ${errorMessage(error)}`);
+            throw new Error(errorText('Foto konnte nicht gespeichert werden: ', error));
           }
           result.done += 1;
         } catch (err) {
-          result.failures.push({ index: p, message: `Foto ${p + 1}: ${err instanceof Error && err.message ? err.message : 'Upload fehlgeschlagen.'}` });
+          result.failures.push({ index: p, message: `Foto ${p + 1}: ${failureText(err, 'Upload fehlgeschlagen.')}` });
         }
       }
     } finally {
@@ -1673,11 +1690,13 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         text,
       });
       if (error) {
-        ctx.toast(`Kommentar konnte nicht gesendet werden: ${errorMessage(error)}`, 'error');
+        ctx.toast(errorText('Kommentar konnte nicht gesendet werden: ', error), 'error');
         return;
       }
       input.value = '';
       await loadComments();
+    } catch (err) {
+      ctx.toast(errorText('Kommentar konnte nicht gesendet werden: ', err), 'error');
     } finally {
       lightbox.sending = false;
       setButtonLoading(button, false);
@@ -1691,7 +1710,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       // A delete the row rule refuses is no error, it just removes nothing: ask for the row back.
       const { data, error } = await supabase.from('photo_comments').delete().eq('id', id).select('id');
       if (error) {
-        ctx.toast(`Kommentar konnte nicht gelöscht werden: ${errorMessage(error)}`, 'error');
+        ctx.toast(errorText('Kommentar konnte nicht gelöscht werden: ', error), 'error');
         return;
       }
       if (!Array.isArray(data) || !data.length) {

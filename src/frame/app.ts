@@ -1083,7 +1083,7 @@ export async function logout(): Promise<void> {
       await signOut(supabase);
     } catch (err) {
       console.error('[Tavilune] Logout-Fehler:', err);
-      toast('Abmelden hat nicht geklappt – die Seite wird neu geladen.', 'error');
+      toast('Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.', 'warning');
     }
   }
   pageControl.reload();

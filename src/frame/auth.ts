@@ -169,10 +169,36 @@ export async function resetPasswordWithCode(client: SupabaseClient, email: strin
 }
 
 export async function signOut(client: SupabaseClient): Promise<void> {
-  await guarded(async () => {
-    const { error } = await client.auth.signOut();
-    check(error);
-  });
+  try {
+    await guarded(async () => {
+      const { error } = await client.auth.signOut();
+      check(error);
+    });
+  } catch (err) {
+    await endLocalSession(client);
+    throw err;
+  }
+}
+
+/** Without the server the session still ends on this device, so the next load shows the sign-in screen. */
+async function endLocalSession(client: SupabaseClient): Promise<void> {
+  try {
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    if (!error) return;
+  } catch {
+    /* the local scope asks the server too; below the stored session goes without it */
+  }
+  // The library's own storage and key: with no answer from the server, its sign-out keeps both.
+  const auth = client.auth as unknown as { storage?: { removeItem?: (key: string) => unknown }; storageKey?: unknown };
+  const key = typeof auth.storageKey === 'string' ? auth.storageKey : '';
+  if (!key || typeof auth.storage?.removeItem !== 'function') return;
+  for (const k of [key, `${key}-code-verifier`, `${key}-user`]) {
+    try {
+      await auth.storage.removeItem(k);
+    } catch {
+      /* blocked storage: nothing stored either */
+    }
+  }
 }
 
 export interface Me {

@@ -118,6 +118,17 @@ describe('actions', () => {
     expect(content().querySelector('[data-action="friend-request"]')).not.toBeNull();
   });
 
+  it('a request over stale buttons, where the other side asked meanwhile, redraws from the server', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await w.benDb.from('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
+    pressText('🤝 Freundschaftsanfrage');
+    await idle(w.backend);
+    expect(toasts('error')).toEqual([]);
+    expect(toasts('info')).toEqual(['Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.']);
+    expect(content().textContent).toContain('🤝 Anfrage annehmen');
+    expect(content().textContent).not.toMatch(/duplicate|violates|friendships_pair_key/);
+  });
+
   it('declining a confirmation sends nothing and leaves the button usable', async () => {
     confirmSpy.mockReturnValue(false);
     w.backend.resetCalls();

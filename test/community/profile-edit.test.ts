@@ -128,13 +128,19 @@ describe('editing', () => {
     expect(form()).not.toBeNull();
   });
 
-  it('a failed save keeps the input', async () => {
+  it.each([
+    ['a German refusal', { message: 'Wortfilter.' }, 'Profil konnte nicht gespeichert werden: Wortfilter.'],
+    ['a network failure', { throws: true }, 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.'],
+    ['a rejected call', { throws: true, rejects: true }, 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.'],
+    ['a database text', { message: 'value too long for type character varying(100)', code: '22001' }, 'Profil konnte nicht gespeichert werden.'],
+  ])('a failed save (%s) keeps the input', async (_label, failure, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     pressText('✏️ Profil bearbeiten');
     field<HTMLInputElement>('edit-location').value = 'Bonn';
-    w.backend.failNext('table:profiles:update', { message: 'Wortfilter.' });
+    w.backend.failNext('table:profiles:update', failure);
     save();
     await idle(w.backend);
-    expect(toasts('error')).toEqual(['Profil konnte nicht gespeichert werden: Wortfilter.']);
+    expect(toasts('error')).toEqual([text]);
     expect(field<HTMLInputElement>('edit-location').value).toBe('Bonn');
     expect(form().querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
     expect(w.t.ctx.myProfile.location ?? null).toBeNull();

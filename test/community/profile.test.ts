@@ -188,16 +188,23 @@ describe('openProfile', () => {
     expect(content().querySelector('h3')!.textContent).toContain('Cara');
   });
 
-  it('a failed profile read shows the failure text and keeps the earlier record', async () => {
+  it('a failed profile read shows the failure text with a retry, and a missing profile shows it without one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await w.profile.openProfile(w.ben.id);
-    w.backend.failNext('table:profiles:select', { message: 'kaputt' });
+    w.backend.failNext('table:profiles:select', { throws: true });
     await w.profile.openProfile(w.anna.id);
-    expect(content().textContent).toBe('Dieses Profil konnte nicht geladen werden. 😕');
-    expect(toasts('error')).toEqual(['Profil konnte nicht geladen werden.']);
+    expect(content().textContent).toBe('Dieses Profil konnte nicht geladen werden. 😕Erneut versuchen');
+    expect(toasts('error')).toEqual(['Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.']);
+    press('[data-action="retry-profile"]');
+    await idle(w.backend);
+    expect(content().querySelector('h3')!.textContent).toContain('Anna');
+    w.backend.failNext('table:profiles:select', { message: 'relation "profiles" does not exist', code: '42P01' });
+    await w.profile.openProfile(w.ben.id);
+    expect(toasts('error')[1]).toBe('Profil konnte nicht geladen werden.');
     const missing = '00000000-0000-4000-8000-000000000000';
     await w.profile.openProfile(missing);
     expect(content().textContent).toBe('Dieses Profil konnte nicht geladen werden. 😕');
-    expect(toasts('error')).toHaveLength(2);
+    expect(toasts('error')).toHaveLength(3);
   });
 
   it('failed secondary reads leave an empty but working view', async () => {

@@ -508,14 +508,21 @@ describe('signed-in frame', () => {
     expect(document.getElementById('btn-theme')!.getAttribute('aria-label')).toBe(after === 'dark' ? 'Helles Design' : 'Dunkles Design');
   });
 
-  it('logout sends the remaining time, withdraws presence, and reloads even when signing out fails', async () => {
+  it.each([
+    ['rejected', { throws: true, rejects: true }],
+    ['answered as a network failure', { throws: true }],
+  ])('logout without the server (%s) withdraws presence, ends the session on this device and reloads into the sign-in screen', async (_label, failure) => {
     const { app, reload, client } = await signedIn();
     expect(client.getChannels().map((c) => c.topic)).toContain('realtime:online-users');
-    backend.failNext('auth:signOut', { throws: true, rejects: true });
+    // The local scope asks the server too, and fails the same way.
+    backend.failNext('auth:signOut', { ...failure, times: 2 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await app.logout();
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('.toast-error')!.textContent).toBe('Abmelden hat nicht geklappt – die Seite wird neu geladen.');
+    expect(document.querySelector('.toast-warning')!.textContent).toBe('Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.');
     expect(client.getChannels().map((c) => c.topic)).not.toContain('realtime:online-users');
+    const { data } = await client.auth.getSession();
+    expect(data.session).toBeNull();
   });
 });
 
