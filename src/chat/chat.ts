@@ -121,6 +121,8 @@ export type MemberEntry = PresenceEntry;
 export interface ChatModule {
   openRoom(room: RoomRow | null | undefined): Promise<void>;
   close(): Promise<void>;
+  /** The own profile changed: redraws the own name and picture and tracks the room's entry again. */
+  refreshMe(): void;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -357,6 +359,8 @@ export function initChat(ctx: Ctx): ChatModule {
   let currentRoom: RoomRow | null = null;
   let channel: RealtimeChannel | null = null;
   let adultChannel: RealtimeChannel | null = null;
+  // Tracking before the join is refused by the library.
+  let adultTracked = false;
   let openToken = 0;
   let messages = new Map<string, MessageRow>();
   let reactions = new Map<string, ReactionRow>();
@@ -1047,6 +1051,7 @@ export function initChat(ctx: Ctx): ChatModule {
       return;
     }
     adultChannel = ch;
+    adultTracked = false;
     try {
       const mirror = mirrorPresence(ch);
       ch.on('presence', { event: 'sync' }, () => {
@@ -1063,23 +1068,39 @@ export function initChat(ctx: Ctx): ChatModule {
         })
         .subscribe((status: string) => {
           if (status !== 'SUBSCRIBED' || !isCurrent(token, roomId)) return;
-          const p = ctx.myProfile;
-          const payload = {
-            user_id: myId,
-            username: p?.username ?? null,
-            display_name: p?.display_name ?? null,
-            avatar_url: p?.avatar_url ?? null,
-            role: myRole(),
-          };
-          try {
-            void Promise.resolve(ch.track(payload)).catch(() => undefined);
-          } catch {
-            /* a refused track leaves the list with the user alone */
-          }
+          adultTracked = true;
+          trackAdultEntry(ch);
         });
     } catch {
       /* without the channel the list holds only the user */
     }
+  }
+
+  function trackAdultEntry(ch: RealtimeChannel): void {
+    const p = ctx.myProfile;
+    const payload = {
+      user_id: myId,
+      username: p?.username ?? null,
+      display_name: p?.display_name ?? null,
+      avatar_url: p?.avatar_url ?? null,
+      role: myRole(),
+    };
+    try {
+      void Promise.resolve(ch.track(payload)).catch(() => undefined);
+    } catch {
+      /* a refused track leaves the list with the user alone */
+    }
+  }
+
+  function refreshMe(): void {
+    const own = people.get(myId);
+    people.set(myId, { ...(own ?? { career: null }), profile: { ...(ctx.myProfile ?? {}), id: myId }, role: myRole() });
+    if (!currentRoom) return;
+    // Others see the new entry at their next sync; the own row and messages change at once.
+    if (isAdultRoom(currentRoom) && adultChannel && adultTracked) trackAdultEntry(adultChannel);
+    if (roomMembers.has(myId)) roomMembers.set(myId, selfEntry(String(currentRoom.id)));
+    renderRoomUsers();
+    renderAll();
   }
 
   // ------------------------------------------------------------ channels
@@ -1695,5 +1716,5 @@ export function initChat(ctx: Ctx): ChatModule {
   const empty = document.getElementById('chat-empty');
   if (empty && (roomView?.hidden ?? true) && (privateView?.hidden ?? true)) empty.hidden = false;
 
-  return { openRoom, close };
+  return { openRoom, close, refreshMe };
 }

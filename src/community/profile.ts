@@ -650,8 +650,21 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       if (counts) next.commentCounts = counts;
     }
     current = next;
-    if (own) Object.assign(ctx.myProfile, profile);
+    if (own) mergeMyProfile(profile);
     render();
+  }
+
+  /** Copies a stored own row into `myProfile`; a changed face is redrawn everywhere. */
+  function mergeMyProfile(row: ProfileRow): void {
+    const face = (p: ProfileRow | null | undefined): string => JSON.stringify([p?.username ?? null, p?.display_name ?? null, p?.avatar_url ?? null]);
+    const before = face(ctx.myProfile);
+    Object.assign(ctx.myProfile, row);
+    if (face(ctx.myProfile) === before) return;
+    try {
+      ctx.onMyProfileChanged?.();
+    } catch (err) {
+      console.warn('[Tavilune] Eigenes Profil nicht überall aktualisiert:', err);
+    }
   }
 
   /** Comments per photo; null when the read failed. */
@@ -1155,7 +1168,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         ctx.toast(errorText('Profil konnte nicht gespeichert werden: ', error), 'error');
         return;
       }
-      Object.assign(ctx.myProfile, data as ProfileRow);
+      mergeMyProfile(data as ProfileRow);
       ctx.toast('Profil gespeichert. ✅', 'success');
       await refreshCurrent();
     } catch (err) {
@@ -1191,7 +1204,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         await removeObject(path);
         throw new Error(errorText('Profilfoto konnte nicht gespeichert werden: ', error));
       }
-      Object.assign(ctx.myProfile, data as ProfileRow);
+      mergeMyProfile(data as ProfileRow);
       // Older rows may hold full addresses, which are not objects of the bucket.
       if (typeof old === 'string' && old && old !== path && !/^https?:\/\//i.test(old)) void removeObject(old);
       ctx.toast('Profilfoto aktualisiert. 📷', 'success');

@@ -794,6 +794,23 @@ function trackOwnEntry(): void {
   void safely(() => presenceChannel?.track(entry));
 }
 
+/** A saved name or picture: the header, the own online row and every presence entry follow at once. */
+function onOwnProfileChanged(): void {
+  if (!me || !myProfile) return;
+  renderUserButtons();
+  const face = { username: myProfile.username ?? null, display_name: myProfile.display_name ?? null, avatar_url: myProfile.avatar_url ?? null };
+  for (const list of [presenceEntries, onlineUsers]) {
+    for (const e of list) if (e.user_id === me.id) Object.assign(e, face);
+  }
+  renderOnlineRows();
+  trackOwnEntry();
+  try {
+    modules?.chat.refreshMe();
+  } catch (err) {
+    console.warn('[Tavilune] Raumliste nicht aktualisiert:', err);
+  }
+}
+
 function startPresence(): void {
   if (!client || !me || presenceChannel) return;
   const channel = client.channel('online-users', { config: { presence: { key: me.id } } });
@@ -904,6 +921,7 @@ function buildCtx(
     onVideoRoomSelected: () => undefined,
     openAdultCheck: () => undefined,
     closeAdultCheckAfterDecision: () => undefined,
+    onMyProfileChanged: () => onOwnProfileChanged(),
   };
 }
 

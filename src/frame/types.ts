@@ -108,6 +108,8 @@ export interface Ctx {
   onVideoRoomSelected: (room: RoomRow) => unknown;
   openAdultCheck: (options: unknown) => unknown;
   closeAdultCheckAfterDecision: () => unknown;
+  /** Called after `myProfile` took a new name or picture: everything showing the own face redraws. */
+  onMyProfileChanged?: () => void;
   getAgePref?: () => AgePref;
   getAgeFilterStrict?: () => boolean;
   roomContext?: RoomContext | null;

@@ -477,6 +477,25 @@ describe('adult room members', () => {
     expect(w.backend.openChannels().filter((c) => c.client === w.t.client)).toEqual([]);
   });
 
+  it('a changed own profile is tracked again there, so the other member sees the new name and picture', async () => {
+    const w = await world();
+    w.backend.allowPrivateChannel('adult-room-presence');
+    const bobCh = w.bobDb.channel('adult-room-presence', { config: { private: true, presence: { key: w.bob.id } } });
+    const seen = (): Record<string, unknown> | undefined =>
+      (Object.values(bobCh.presenceState()).flat() as unknown as Record<string, unknown>[]).filter((e) => e.user_id === w.alice.id).at(-1);
+    bobCh.on('presence', { event: 'sync' }, () => undefined).subscribe();
+    await w.chat.openRoom(w.adult);
+    await idle(w);
+    expect(seen()).toMatchObject({ display_name: 'Alice', avatar_url: null });
+
+    Object.assign(w.t.ctx.myProfile, { display_name: 'Alice Neu', avatar_url: `${w.alice.id}/avatar-1.jpg` });
+    w.chat.refreshMe();
+    await idle(w);
+    expect(seen()).toMatchObject({ display_name: 'Alice Neu', avatar_url: `${w.alice.id}/avatar-1.jpg` });
+    // The own row and the own messages' name change at once.
+    expect(members()).toEqual(['Alice Neu (du)']);
+  });
+
   it('a refused join leaves the list with the user alone, without a message', async () => {
     const w = await world();
     const bobClient = await w.backend.signedInClient(w.bob.id);

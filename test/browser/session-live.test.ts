@@ -1,0 +1,109 @@
+// The signed-in session follows the server, the other tabs and the user's own edits,
+// in real Chromium with two pages against one backend.
+import { createBackend, type Backend } from '../double/backend.js';
+import { openApp, signedInApp, signInThroughForm, useAppSuite, type AppPage } from './app-harness.js';
+import type { Page } from './harness.js';
+
+const suite = useAppSuite();
+
+const PASSWORD = 'geheim1';
+
+let backend: Backend;
+let anna: { id: string };
+let ben: { id: string };
+let roomId: string;
+let open: AppPage[] = [];
+
+beforeEach(() => {
+  backend = createBackend();
+  anna = backend.addUser({ email: 'anna@example.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
+  ben = backend.addUser({ email: 'ben@example.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
+  backend.onRpc('get_profile_friends', () => []);
+  const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle' }]) as { id: string }[];
+  roomId = room!.id;
+  open = [];
+});
+
+afterEach(async () => {
+  for (const app of open) await app.context.close();
+});
+
+async function signIn(email: string): Promise<AppPage> {
+  const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD);
+  open.push(app);
+  await serveStorage(app.page);
+  return app;
+}
+
+/** Public addresses of the double's bucket are served from its objects. */
+async function serveStorage(page: Page): Promise<void> {
+  await page.route('https://tavilune-test.supabase.co/storage/**', async (route) => {
+    const obj = backend.resolveUrl(route.request().url());
+    if (!obj) return route.fulfill({ status: 404, body: 'missing' });
+    return route.fulfill({ status: 200, contentType: obj.contentType, body: Buffer.from(obj.bytes) });
+  });
+}
+
+async function pngOf(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#8b46c7';
+    g.fillRect(0, 0, 300, 200);
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+async function enterRoom(page: Page): Promise<void> {
+  await page.locator(`#room-list .room-card[data-room-id="${roomId}"]`).first().click();
+  await page.locator('#room-view').waitFor({ state: 'visible' });
+  await page.locator('#message-list .system-message', { hasText: 'Du bist jetzt im Raum' }).waitFor();
+}
+
+describe('own edits', () => {
+  it('a new name and photo show in the own header and in the other user’s online list and member list without a reload', async () => {
+    const a = await signIn('anna@example.de');
+    const b = await signIn('ben@example.de');
+    await enterRoom(a.page);
+    await enterRoom(b.page);
+    await b.page.locator(`#room-user-list [data-user-id="${anna.id}"]`, { hasText: 'Anna' }).waitFor();
+
+    await a.page.click('#btn-my-profile');
+    await a.page.locator('#profile-content .profile-name').waitFor();
+    await a.page.click('#profile-content [data-action="toggle-edit"]');
+    await a.page.fill('#edit-display-name', 'Anna Sonnenschein');
+    await a.page.click('#profile-edit-form button[type="submit"]');
+    await a.page.locator('.toast-success', { hasText: 'Profil gespeichert.' }).waitFor();
+    await a.page.setInputFiles('#avatar-upload', { name: 'neu.png', mimeType: 'image/png', buffer: await pngOf(a.page) });
+    await a.page.locator('.toast-success', { hasText: 'Profilfoto aktualisiert. 📷' }).waitFor();
+    const path = backend.table('profiles').find({ id: anna.id })!.avatar_url as string;
+    expect(path).toMatch(/avatar-\d+\.jpg$/);
+
+    // The own header and the profile section's summary, with the new picture loading.
+    for (const sel of ['#current-user', '#profile-nav-summary']) {
+      await a.page.locator(sel, { hasText: 'Anna Sonnenschein' }).waitFor({ state: 'attached' });
+      const src = await a.page.locator(`${sel} img`).getAttribute('src');
+      expect(src).toContain(path);
+    }
+    const loaded = await a.page.locator('#current-user img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return img.naturalWidth > 0;
+    });
+    expect(loaded).toBe(true);
+
+    // The other user: the room's member list and the online list follow at the next sync.
+    const member = b.page.locator(`#room-user-list [data-user-id="${anna.id}"]`, { hasText: 'Anna Sonnenschein' });
+    await member.waitFor();
+    expect(await member.locator('img').getAttribute('src')).toContain(path);
+    await b.page.click('[data-nav="friends"]');
+    const row = b.page.locator(`#online-list [data-user-id="${anna.id}"]`, { hasText: 'Anna Sonnenschein' });
+    await row.waitFor();
+    expect(await row.locator('img').getAttribute('src')).toContain(path);
+    expect(await b.page.locator('#online-list [data-user-id]').count()).toBe(2);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
