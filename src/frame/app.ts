@@ -12,6 +12,7 @@ import { initGames, type GamesModule } from '../games/games.js';
 import { initVideo, type VideoModule } from '../video/video.js';
 import {
   applyLegalLinks,
+  defaultStatus,
   digitsOnly,
   fetchMe,
   MIN_PASSWORD_LENGTH,
@@ -219,6 +220,12 @@ const serverRoles = new Map<string, string>();
 const rolesRequested = new Set<string>();
 const onlineRows: RowCache = new Map();
 let onlineTickAt: number | null = null;
+
+// the own account, live
+let statusChannel: RealtimeChannel | null = null;
+// Set once the app is being left (ban, role change, sign-out elsewhere): nothing is started any more.
+let leaving = false;
+let loggingOut = false;
 
 // auth screen
 let resetFlowActive = false;
@@ -1068,6 +1075,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     if (staff) await safely(() => admin.refresh());
 
     startPresence();
+    startStatusFeed();
     enteredFor = user.id;
   } catch (err) {
     console.error('[Tavilune] App-Start fehlgeschlagen:', err);
@@ -1083,10 +1091,124 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
   }
 }
 
+// ---------------------------------------------------------------- the own account, live
+
+const roleOf = (row: { role?: unknown } | null | undefined): string => (typeof row?.role === 'string' && row.role ? row.role : 'user');
+
+/** The server changed the own status row: a ban leaves at once, a new role reloads once. */
+function onOwnStatus(raw: unknown): void {
+  const row = raw as Partial<UserStatusRow> | null;
+  if (leaving || !me || !myStatus || !row) return;
+  if (normalizeUserId(row.user_id) !== me.id) return;
+  if (row.is_banned === true) {
+    void leaveApp(banText(row.ban_reason), true);
+    return;
+  }
+  if (roleOf(row) !== roleOf(myStatus)) {
+    // Modules decide what they offer and which counters and channels they run from the role
+    // at their start; a fresh page builds all of them for the new one.
+    leaving = true;
+    pageControl.reload();
+    return;
+  }
+  Object.assign(myStatus, row);
+}
+
+async function catchUpStatus(supabase: SupabaseClient, userId: string): Promise<void> {
+  try {
+    const { data, error } = await supabase.from('user_status').select('*').eq('user_id', userId).maybeSingle();
+    if (error) return;
+    onOwnStatus(data ?? defaultStatus(userId));
+  } catch {
+    /* the next join tries again */
+  }
+}
+
+function startStatusFeed(): void {
+  if (!client || !me || statusChannel) return;
+  const supabase = client;
+  const userId = me.id;
+  try {
+    const channel = supabase.channel(`user-status-${userId}`);
+    statusChannel = channel;
+    channel
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_status', filter: `user_id=eq.${userId}` }, (payload: { eventType?: string; new?: unknown }) => {
+        if (payload.eventType !== 'DELETE' && statusChannel === channel) onOwnStatus(payload.new);
+      })
+      .subscribe((status: string) => {
+        // The first join follows the entry's read, a later one a gap: the library never replays either.
+        if (status === 'SUBSCRIBED' && statusChannel === channel) void catchUpStatus(supabase, userId);
+      });
+  } catch (err) {
+    console.warn('[Tavilune] Live-Kanal für den eigenen Status nicht verfügbar:', err);
+  }
+}
+
+/**
+ * Leaves the signed-in app for the sign-in screen: every channel is removed and every app timer
+ * stopped. A ban shows its text and signs out here; a sign-out elsewhere reloads afterwards.
+ */
+async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  const supabase = client;
+  const m = modules;
+  enteredFor = null;
+  me = null;
+  onlineTickAt = null;
+  if (lastSeenTimer) clearInterval(lastSeenTimer);
+  lastSeenTimer = null;
+  showScreen('auth');
+  if (text) showAuthError(text);
+  document.body.classList.remove('chat-open', 'game-open', 'room-users-open');
+  for (const el of $$<HTMLElement>('.modal-backdrop')) if (!el.hidden) closeModal(el);
+  try {
+    if (m?.games.isOpen()) m.games.close();
+  } catch {
+    /* the page is left anyway */
+  }
+  await safely(() => (m?.video.isOpen() ? m.video.leave() : undefined));
+  const presence = presenceChannel;
+  presenceChannel = null;
+  presenceMirror = null;
+  statusChannel = null;
+  if (presence) await safely(() => presence.untrack());
+  if (supabase) {
+    await safely(() => supabase.removeAllChannels());
+    if (signOutHere) await safely(() => supabase.auth.signOut());
+  }
+}
+
+/** The session ended in another tab (or vanished from storage): this tab leaves as well. */
+async function onSignedOutElsewhere(): Promise<void> {
+  if (leaving || loggingOut) return;
+  await leaveApp('', false);
+  // Module state and timers of the old session end only with a fresh page.
+  pageControl.reload();
+}
+
+const SESSION_KEY = /^sb-.+-auth-token$/;
+
+function onStorage(ev: StorageEvent): void {
+  if (!client || !enteredFor || leaving || loggingOut) return;
+  // Cleared storage has no key; a session removed by another tab has no new value.
+  if (ev.key !== null && (!SESSION_KEY.test(ev.key) || ev.newValue !== null)) return;
+  const supabase = client;
+  void (async () => {
+    try {
+      const { data, error } = await supabase.auth.getSession();
+      if (!error && !data.session) await onSignedOutElsewhere();
+    } catch {
+      /* unknown: the session stays */
+    }
+  })();
+}
+
 // ---------------------------------------------------------------- logout
 
 export async function logout(): Promise<void> {
   const supabase = client;
+  loggingOut = true;
   await safely(() => sendOnlineHeartbeat());
   await safely(() => (modules?.video.isOpen() ? modules.video.leave() : undefined));
   if (presenceChannel && supabase) {
@@ -1123,7 +1245,9 @@ function onAuthEvent(event: string, session: Session | null): void {
     setTimeout(() => void enterApp(user), 0);
     return;
   }
-  if (event === 'SIGNED_OUT' && !enteredFor) showScreen('auth');
+  if (event !== 'SIGNED_OUT') return;
+  if (enteredFor || enteringFor) void onSignedOutElsewhere();
+  else showScreen('auth');
 }
 
 export async function startApp(): Promise<void> {
@@ -1132,6 +1256,7 @@ export async function startApp(): Promise<void> {
   window.addEventListener('unhandledrejection', onUnhandledRejection);
   client = isConfigured() ? getSupabase() : null;
   document.addEventListener('visibilitychange', onVisibilityChange);
+  window.addEventListener('storage', onStorage);
 
   initTheme();
   try {

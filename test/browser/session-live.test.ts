@@ -11,6 +11,7 @@ const PASSWORD = 'geheim1';
 let backend: Backend;
 let anna: { id: string };
 let ben: { id: string };
+let olga: { id: string };
 let roomId: string;
 let open: AppPage[] = [];
 
@@ -18,7 +19,17 @@ beforeEach(() => {
   backend = createBackend();
   anna = backend.addUser({ email: 'anna@example.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
   ben = backend.addUser({ email: 'ben@example.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
+  olga = backend.addUser({ email: 'olga@example.de', password: PASSWORD, username: 'olga', display_name: 'Olga', role: 'owner' });
   backend.onRpc('get_profile_friends', () => []);
+  // What the server's functions do to the target's status row.
+  backend.onRpc('set_user_ban', (p: Record<string, unknown>) => {
+    backend.table('user_status').update({ user_id: p.target_user_id }, { is_banned: p.banned, ban_reason: p.reason ?? null });
+    return null;
+  });
+  backend.onRpc('set_user_role', (p: Record<string, unknown>) => {
+    backend.table('user_status').update({ user_id: p.target_user_id }, { role: p.new_role });
+    return null;
+  });
   const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle' }]) as { id: string }[];
   roomId = room!.id;
   open = [];
@@ -105,5 +116,69 @@ describe('own edits', () => {
     expect(await b.page.locator('#online-list [data-user-id]').count()).toBe(2);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+});
+
+/** Opens a user's profile from the online list of the friends section. */
+async function openProfileFromOnlineList(page: Page, userId: string): Promise<void> {
+  await page.click('[data-nav="friends"]');
+  await page.locator(`#online-list [data-user-id="${userId}"]`).click();
+  await page.locator('#profile-content .profile-action-bar').waitFor();
+}
+
+describe('the server’s word on the account', () => {
+  it('a ban by an admin sends the signed-in user to the sign-in screen with the reason', async () => {
+    const o = await signIn('olga@example.de');
+    const b = await signIn('ben@example.de');
+    await openProfileFromOnlineList(o.page, ben.id);
+    o.page.on('dialog', (d) => void d.accept('Beleidigungen im Chat'));
+    await o.page.click('#profile-content [data-action="profile-ban"]');
+    await o.page.locator('.toast-success', { hasText: 'Nutzer gebannt. 🚫' }).waitFor();
+
+    await b.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await b.page.locator('#app-screen').isVisible()).toBe(false);
+    expect(await b.page.locator('#auth-error').textContent()).toContain('Dein Konto wurde gesperrt. Grund: Beleidigungen im Chat');
+    // Signed out: nothing of the session is left to write with.
+    expect(await b.page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('a user made moderator gets the administration button without signing in again, and loses it when it is taken back', async () => {
+    const o = await signIn('olga@example.de');
+    const b = await signIn('ben@example.de');
+    expect(await b.page.locator('#btn-admin').isVisible()).toBe(false);
+    await openProfileFromOnlineList(o.page, ben.id);
+    o.page.on('dialog', (d) => void d.accept());
+    await o.page.click('#profile-content [data-action="profile-set-role"][data-role="moderator"]');
+    await o.page.locator('.toast-success', { hasText: 'Ben ist jetzt Moderator. 🛡️' }).waitFor();
+    await b.page.locator('#btn-admin').waitFor({ state: 'visible' });
+    expect(await b.page.locator('#current-user .role-moderator').count()).toBe(1);
+
+    await o.page.click('#profile-content [data-action="profile-set-role"][data-role="user"]');
+    await o.page.locator('.toast-success', { hasText: 'Ben ist jetzt wieder normaler Nutzer.' }).waitFor();
+    // Back in the app, now without the button.
+    await b.page.waitForFunction(() => !document.getElementById('app-screen')!.hidden && document.getElementById('btn-admin')!.hidden);
+    expect(await b.page.locator('#current-user .role-moderator').count()).toBe(0);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe('other tabs', () => {
+  it('signing out in a second tab takes the first one to the sign-in screen as well', async () => {
+    const first = await signIn('anna@example.de');
+    const second = await openApp(suite.browser, backend, suite.served, { context: first.context });
+    await second.page.locator('#app-screen').waitFor({ state: 'visible' });
+    await enterRoom(first.page);
+
+    await second.page.click('#btn-logout');
+    await second.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await first.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await first.page.locator('#app-screen').isVisible()).toBe(false);
+    // No channel of the old session is left open anywhere.
+    expect(backend.openChannels().filter((c) => c.userId === anna.id)).toEqual([]);
+    // Signing in again in the first tab enters the app normally.
+    await signInThroughForm(first.page, 'anna@example.de', PASSWORD);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
   });
 });
