@@ -1017,6 +1017,8 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     if (status.is_banned) {
       showScreen('auth');
       showAuthError(banText(status.ban_reason));
+      // This sign-out is the entry's own, not one from another tab: the ban text stays.
+      enteringFor = null;
       await safely(() => supabase.auth.signOut());
       return;
     }
