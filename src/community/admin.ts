@@ -392,6 +392,20 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
+/** Tells a control of the panel apart from the others, so that its redrawn copy can be found. */
+function controlKey(node: Element): string {
+  const data = Object.entries((node as HTMLElement).dataset ?? {})
+    .filter(([k]) => k !== 'loading')
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${node.tagName}#${node.id}${JSON.stringify(data)}`;
+}
+
+interface FocusMark {
+  tag: string;
+  key: string;
+  index: number;
+}
+
 class ServerError extends Error {}
 
 function fail(error: unknown): never {
@@ -417,6 +431,11 @@ export function initAdmin(ctx: Ctx): AdminModule {
   let refreshToken = 0;
   // Searches and refreshes both read the user list; only the newest read may replace it.
   let usersToken = 0;
+  // Report histories being read, by report id, with what their box shows: a refresh draws the
+  // cards anew and must give them back, also when a history arrives while the cards are away.
+  const openHistories = new Map<string, string>();
+  // The control that had the focus when a refresh took it away, until one draws it again.
+  let lostFocus: FocusMark | null = null;
 
   const content = (): HTMLElement | null => document.getElementById('admin-content');
   const chosenRoom = (): RoomChoice | undefined => rooms.find((r) => r.id === chosenRoomId);
@@ -572,36 +591,65 @@ export function initAdmin(ctx: Ctx): AdminModule {
     </article>`;
   }
 
+  const contextBox = (reportId: string): HTMLElement | undefined =>
+    Array.from(document.querySelectorAll<HTMLElement>('#admin-reports [data-report-context]')).find((el) => el.dataset.reportContext === reportId);
+
+  /** Opens or closes the history box of a report as it is drawn now; the box shows what it holds. */
+  function showContext(reportId: string, open: boolean): void {
+    const box = contextBox(reportId);
+    if (!box) return;
+    box.hidden = !open;
+    if (open) box.innerHTML = openHistories.get(reportId) ?? '';
+    const card = box.closest<HTMLElement>('.admin-report');
+    for (const b of Array.from(card?.querySelectorAll<HTMLElement>('[data-action="report-context"]') ?? [])) {
+      if (b.dataset.reportId === reportId) b.setAttribute('aria-expanded', open ? 'true' : 'false');
+    }
+  }
+
+  function setContext(reportId: string, html: string): void {
+    if (!openHistories.has(reportId)) return;
+    openHistories.set(reportId, html);
+    showContext(reportId, true);
+  }
+
   async function toggleContext(button: HTMLElement): Promise<void> {
     const reportId = button.dataset.reportId ?? '';
-    const card = button.closest<HTMLElement>('.admin-report');
-    const box = Array.from(card?.querySelectorAll<HTMLElement>('[data-report-context]') ?? []).find((el) => el.dataset.reportContext === reportId);
-    if (!box) return;
-    if (!box.hidden) {
-      box.hidden = true;
-      button.setAttribute('aria-expanded', 'false');
+    if (!contextBox(reportId)) return;
+    if (openHistories.has(reportId)) {
+      openHistories.delete(reportId);
+      showContext(reportId, false);
       return;
     }
-    box.hidden = false;
-    button.setAttribute('aria-expanded', 'true');
-    box.innerHTML = loadingNote(ADMIN_TEXT.contextLoading);
+    openHistories.set(reportId, loadingNote(ADMIN_TEXT.contextLoading));
+    showContext(reportId, true);
     const data = await rpc('get_report_context', { p_report_id: reportId });
     const rows = (Array.isArray(data) ? data : []) as ContextMessage[];
     if (!rows.length) {
-      box.innerHTML = emptyState(ADMIN_TEXT.contextEmpty);
+      setContext(reportId, emptyState(ADMIN_TEXT.contextEmpty));
       return;
     }
     const profiles = await loadProfiles(rows.flatMap((m) => [m.sender_id, m.recipient_id]));
-    box.innerHTML = rows
-      .slice()
-      .reverse()
-      .map(
-        (m) => `<div class="admin-context-msg${m.is_reported ? ' is-reported' : ''}">
+    setContext(
+      reportId,
+      rows
+        .slice()
+        .reverse()
+        .map(
+          (m) => `<div class="admin-context-msg${m.is_reported ? ' is-reported' : ''}">
           <div class="admin-meta">${nameButton(profiles, m.sender_id)} · ${esc(formatTime(m.created_at))}${m.is_reported ? ' · 🚨 gemeldet' : ''}</div>
           <div>${esc(contextMessageText(m))}</div>
         </div>`,
-      )
-      .join('');
+        )
+        .join(''),
+    );
+  }
+
+  /** Opens the histories again on the redrawn cards; those of closed reports are forgotten. */
+  function restoreContexts(): void {
+    for (const reportId of [...openHistories.keys()]) {
+      if (contextBox(reportId)) showContext(reportId, true);
+      else openHistories.delete(reportId);
+    }
   }
 
   // ------------------------------------------------------------ log
@@ -959,6 +1007,11 @@ export function initAdmin(ctx: Ctx): AdminModule {
     const typing = document.getElementById('admin-search-input') as HTMLInputElement | null;
     const draft = typing && typing.value !== searchText ? typing.value : null;
     const typingFocused = !!typing && document.activeElement === typing;
+    lostFocus = focusMark(el) ?? lostFocus;
+    // The areas are loading notes until the reads are back: hold the height meanwhile, so the
+    // dialog does not shrink under the staff and lose its scroll position.
+    const height = el.offsetHeight;
+    if (height > 0) el.style.minHeight = `${height}px`;
     el.innerHTML = layoutHtml();
     const input = document.getElementById('admin-search-input') as HTMLInputElement | null;
     if (input && draft !== null) input.value = draft;
@@ -978,11 +1031,13 @@ export function initAdmin(ctx: Ctx): AdminModule {
       settled(loadCareerHtml()),
     ]);
     if (token !== refreshToken) return;
+    el.style.minHeight = '';
 
     const noteOf = (r: { ok: true; value: string } | { ok: false; error: unknown }, prefix: string): string =>
       r.ok ? r.value : emptyState(errorText(prefix, r.error));
     if (admin()) fillArea('admin-adult', noteOf(adult, ADMIN_TEXT.adultFailed));
     fillArea('admin-reports', noteOf(reports, ADMIN_TEXT.reportsFailed));
+    if (reports.ok) restoreContexts();
     if (!usersResult.ok) ctx.toast(errorText(ADMIN_TEXT.usersFailed, usersResult.error), 'error');
     else if (usersRead === usersToken) users = usersResult.value;
     fillArea('admin-users', usersHtml());
@@ -996,6 +1051,27 @@ export function initAdmin(ctx: Ctx): AdminModule {
         fillArea('admin-stammi', emptyState(errorText(ADMIN_TEXT.stammiFailed, career.error)));
       }
     }
+    refocus(el);
+  }
+
+  function focusMark(root: HTMLElement): FocusMark | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === root || !root.contains(active) || active.id === 'admin-search-input') return null;
+    const key = controlKey(active);
+    const same = Array.from(root.querySelectorAll(active.tagName)).filter((n) => controlKey(n) === key);
+    return { tag: active.tagName, key, index: Math.max(0, same.indexOf(active)) };
+  }
+
+  /** Gives the focus back to the redrawn copy of the control that had it, unless the user moved on. */
+  function refocus(root: HTMLElement): void {
+    const mark = lostFocus;
+    lostFocus = null;
+    if (!mark) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    if (root.closest<HTMLElement>('.modal-backdrop')?.hidden) return;
+    const same = Array.from(root.querySelectorAll<HTMLElement>(mark.tag)).filter((n) => controlKey(n) === mark.key);
+    (same[mark.index] ?? same[0])?.focus({ preventScroll: true });
   }
 
   function scheduleRefresh(): void {

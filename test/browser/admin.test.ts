@@ -55,4 +55,48 @@ describe('administration panel', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a new report keeps the scroll position, an open history and the focus', async () => {
+    const olga = backend.table('profiles').find({ username: 'olga' }) as { id: string };
+    const anna = backend.table('profiles').find({ username: 'anna' }) as { id: string };
+    const at = (i: number): string => new Date(Date.UTC(2026, 2, 1) + i * 60_000).toISOString();
+    backend.table('reports').insert(Array.from({ length: 24 }, (_, i) => ({ reporter_id: olga.id, reported_user_id: anna.id, reason: `Grund ${i}`, created_at: at(i + 10) })));
+    backend.onRpc('get_report_context', () => [
+      { sender_id: anna.id, recipient_id: olga.id, body: 'gemeldete Zeile', image_path: null, audio_path: null, is_deleted: false, is_reported: true, created_at: at(0) },
+    ]);
+    const { page, context, errors } = await signedInApp(suite.browser, backend, suite.served, 'olga@x.de', 'geheim1');
+    await page.locator('#btn-admin').click();
+    await page.locator('#admin-log .empty-state').waitFor();
+    const card = page.locator('#admin-reports .admin-report', { hasText: 'Grund 12' });
+    await card.getByRole('button', { name: '👁️ Verlauf ansehen' }).click();
+    await card.locator('.admin-context-msg').waitFor();
+    await card.getByRole('button', { name: '👁️ Verlauf ansehen' }).focus();
+    const scrolled = await page.evaluate(() => {
+      const modal = document.querySelector<HTMLElement>('#admin-modal .modal')!;
+      modal.scrollTop = 900;
+      return modal.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    // Older than all others, so its card comes last and moves nothing above. The log is read
+    // slowly, so the page lays out the loading notes first.
+    const held = backend.hold('table:admin_log:select');
+    backend.table('reports').insert({ reporter_id: olga.id, reported_user_id: anna.id, reason: 'Nachzügler', created_at: at(1) });
+    await held.arrived;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    // While the areas show their loading notes the dialog stays where it was.
+    expect(await page.evaluate(() => [document.querySelector<HTMLElement>('#admin-modal .modal')!.scrollTop, document.querySelectorAll('.admin-report').length])).toEqual([scrolled, 0]);
+    held.release();
+    await page.locator('#admin-reports .admin-report', { hasText: 'Nachzügler' }).waitFor();
+    await page.locator('#admin-log .empty-state').waitFor();
+    const after = await page.evaluate(() => ({
+      scrollTop: document.querySelector<HTMLElement>('#admin-modal .modal')!.scrollTop,
+      focused: document.activeElement?.closest('.admin-report')?.textContent?.includes('Grund 12') && document.activeElement.textContent,
+    }));
+    expect(after).toEqual({ scrollTop: scrolled, focused: '👁️ Verlauf ansehen' });
+    await expect.poll(() => card.locator('.admin-context-msg').textContent()).toContain('gemeldete Zeile');
+    expect(await card.getByRole('button', { name: '👁️ Verlauf ansehen' }).getAttribute('aria-expanded')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

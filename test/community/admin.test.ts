@@ -293,6 +293,65 @@ describe('live refresh', () => {
     expect(document.querySelectorAll('.admin-report')).toHaveLength(4);
   });
 
+  it('keeps open histories, what they show and the focus when a new report redraws the cards', async () => {
+    const ids = seedReports();
+    w.backend.onRpc('get_report_context', () => [
+      { sender_id: w.bert.id, recipient_id: w.anna.id, body: 'schau', image_path: null, audio_path: null, is_deleted: false, is_reported: true, created_at: '2026-03-01T11:00:00Z' },
+    ]);
+    await startPanel(w, w.mod.id);
+    const historyButton = (reportId: string): HTMLButtonElement => button(cardOf(reportId), '👁️ Verlauf ansehen');
+    const box = (reportId: string): HTMLElement => cardOf(reportId).querySelector<HTMLElement>('[data-report-context]')!;
+    historyButton(ids.pmReport).click();
+    await idle(w);
+    // The next history is still loading when the report comes in.
+    const held = w.backend.hold('rpc:get_report_context');
+    historyButton(ids.convReport).click();
+    await held.arrived;
+    historyButton(ids.pmReport).focus();
+
+    w.backend.table('reports').insert({ reporter_id: w.anna.id, reported_user_id: w.bert.id, reason: 'neu' });
+    await w.backend.flush();
+    await vi.advanceTimersByTimeAsync(450);
+    await idle(w);
+    expect(document.querySelectorAll('.admin-report')).toHaveLength(4);
+    held.release();
+    await idle(w);
+
+    expect(box(ids.pmReport).hidden).toBe(false);
+    expect(visibleText(box(ids.pmReport).querySelector('.admin-context-msg'))).toMatch(/^bert · .+ · 🚨 gemeldet schau$/);
+    expect(historyButton(ids.pmReport).getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(historyButton(ids.pmReport));
+    expect(box(ids.convReport).hidden).toBe(false);
+    expect(visibleText(box(ids.convReport))).toMatch(/schau$/);
+    expect(box(ids.roomReport).hidden).toBe(true);
+    expect(historyButton(ids.roomReport).getAttribute('aria-expanded')).toBe('false');
+    // Shown again from what was read, not read again; a click on the redrawn button closes it.
+    expect(w.backend.callsOf('rpc', 'get_report_context')).toHaveLength(2);
+    historyButton(ids.pmReport).click();
+    await idle(w);
+    expect(box(ids.pmReport).hidden).toBe(true);
+    expect(historyButton(ids.pmReport).getAttribute('aria-expanded')).toBe('false');
+    expect(w.backend.callsOf('rpc', 'get_report_context')).toHaveLength(2);
+  });
+
+  it('forgets the history of a report that was closed', async () => {
+    const ids = seedReports();
+    w.backend.onRpc('get_report_context', () => []);
+    w.backend.onRpc('resolve_report', (p) => {
+      w.backend.table('reports').update({ id: String(p.report_id) }, { status: String(p.new_status) });
+      return null;
+    });
+    const { panel } = await startPanel(w, w.mod.id);
+    button(cardOf(ids.pmReport), '👁️ Verlauf ansehen').click();
+    await idle(w);
+    button(cardOf(ids.pmReport), '✅ Erledigt').click();
+    await idle(w);
+    expect(cardOf(ids.pmReport)).toBeUndefined();
+    w.backend.table('reports').update({ id: ids.pmReport }, { status: 'open' });
+    await panel.refresh();
+    expect(cardOf(ids.pmReport).querySelector<HTMLElement>('[data-report-context]')!.hidden).toBe(true);
+  });
+
   it('lets only the newest of two overlapping refreshes fill the areas', async () => {
     const { panel } = await startPanel(w, w.mod.id);
     const held = w.backend.hold('table:reports:select');
