@@ -13,6 +13,21 @@ export const ICE_SERVERS: RTCIceServer[] = [
 /** Minimum gap between two ICE restarts of one connection. */
 const ICE_RESTART_INTERVAL_MS = 5000;
 
+/**
+ * How long an offer taken while the link was up may take to bring it back before the
+ * answering side starts over with a fresh connection of its own.
+ */
+export const RESTART_WAIT_MS = 5000;
+
+/** A real gathering gives a handful of candidates; anything beyond this is a flood. */
+export const MAX_CANDIDATES_PER_NEGOTIATION = 200;
+
+/** How long after a "leave" the sender's presence may take to go. */
+export const LEAVE_CONFIRM_MS = 4000;
+
+const MAX_CANDIDATE_LENGTH = 1024;
+const MAX_CANDIDATE_FIELD_LENGTH = 256;
+
 const DEFAULT_NICK = 'Tavilune-Nutzer';
 
 export type SignalKind = 'hello' | 'offer' | 'answer' | 'ice' | 'status' | 'leave';
@@ -96,10 +111,18 @@ export interface Peer extends ParticipantInfo {
   lastRestartAt: number;
   /** Set while an offer is in flight and another one was asked for. */
   renegotiatePending?: 'offer' | 'ice-restart';
+  /** Candidates taken (queued or applied) since the last remote description. */
+  candidatesTaken: number;
+  /** Candidate messages waiting behind a description of the same sender. */
+  candidatesWaiting: number;
+  /** Until then a departure of this peer counts as the one its "leave" announced. */
+  leaveClaimedUntil: number;
 }
 
 export interface MeshOptions {
   myId: string;
+  /** Clock for restart and leave waits; `Date.now` by default. */
+  now?: () => number;
   nick?: string | null;
   localStream?: MediaStream | null;
   sendSignal: (payload: SignalMessage) => unknown;
@@ -127,9 +150,11 @@ export function isInitiator(myId: string, peerId: string): boolean {
   return myId < peerId;
 }
 
-function restartDue(lastRestartAt: number, now: number = Date.now()): boolean {
+function restartDue(lastRestartAt: number, now: number): boolean {
   return now - lastRestartAt > ICE_RESTART_INTERVAL_MS;
 }
+
+const isUp = (state: string): boolean => state === 'connected' || state === 'completed';
 
 function plainDescription(
   description: RTCSessionDescriptionInit | null | undefined,
@@ -154,6 +179,32 @@ function readDescription(value: unknown, type: SignalDescription['type']): Signa
   return { type, sdp: desc.sdp };
 }
 
+const isShortText = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
+const isOptionalText = (v: unknown, max: number): boolean => v === undefined || v === null || isShortText(v, max);
+
+/**
+ * A candidate from a message in its standard JSON form, or null when it is malformed;
+ * junk never reaches the connection. An empty candidate line is the end marker of
+ * some platforms.
+ */
+export function readCandidate(value: unknown): RTCIceCandidateInit | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const c = value as Record<string, unknown>;
+  if (!isShortText(c.candidate, MAX_CANDIDATE_LENGTH)) return null;
+  const line = c.candidate as string;
+  if (line !== '' && !line.startsWith('candidate:')) return null;
+  if (!isOptionalText(c.sdpMid, MAX_CANDIDATE_FIELD_LENGTH) || !isOptionalText(c.usernameFragment, MAX_CANDIDATE_FIELD_LENGTH)) return null;
+  const index = c.sdpMLineIndex;
+  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 1024)) return null;
+  // The platform needs one of the two to place the candidate.
+  if (typeof c.sdpMid !== 'string' && typeof index !== 'number') return null;
+  const out: RTCIceCandidateInit = { candidate: line };
+  if (typeof c.sdpMid === 'string') out.sdpMid = c.sdpMid;
+  if (typeof index === 'number') out.sdpMLineIndex = index;
+  if (typeof c.usernameFragment === 'string') out.usernameFragment = c.usernameFragment;
+  return out;
+}
+
 function nickOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
@@ -172,11 +223,13 @@ export function createMeshSession(options: MeshOptions): MeshSession {
   const myNick = nickOr(options.nick, DEFAULT_NICK);
   const makeConnection = options.createPeerConnection ?? platformPeerConnection;
   const iceServers = options.iceServers ?? ICE_SERVERS;
+  const clock = options.now ?? Date.now;
 
   const peers = new Map<string, Peer>();
   const admittedIds = new Set<string>();
   const departed = new Map<string, number>();
   const inbox = new Map<string, Promise<unknown>>();
+  const restartChecks = new Map<Peer, ReturnType<typeof setTimeout>>();
   let localStream: MediaStream | null = options.localStream ?? null;
   let closed = false;
 
@@ -231,6 +284,9 @@ export function createMeshSession(options: MeshOptions): MeshSession {
       ignoreOffer: false,
       pendingCandidates: [],
       lastRestartAt: 0,
+      candidatesTaken: 0,
+      candidatesWaiting: 0,
+      leaveClaimedUntil: 0,
     };
     peers.set(p.userId, peer);
     if (localStream) addLocalMedia(pc, localStream);
@@ -255,8 +311,8 @@ export function createMeshSession(options: MeshOptions): MeshSession {
         notify();
       }
       // Both state events report a failure; the throttle keeps that to one restart.
-      if (next === 'failed' && isInitiator(myId, peer.userId) && restartDue(peer.lastRestartAt)) {
-        peer.lastRestartAt = Date.now();
+      if (next === 'failed' && isInitiator(myId, peer.userId) && restartDue(peer.lastRestartAt, clock())) {
+        peer.lastRestartAt = clock();
         void negotiate(peer, true);
       }
     };
@@ -297,15 +353,66 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     }
   }
 
-  async function flushCandidates(peer: Peer): Promise<void> {
-    const queued = peer.pendingCandidates.splice(0);
-    for (const candidate of queued) {
-      try {
-        await peer.pc.addIceCandidate(candidate);
-      } catch {
-        // Stale candidates are harmless.
-      }
+  // The platform applies candidates in call order after the description, so nothing
+  // here waits on them: a flood must not hold up the sender's next description.
+  function applyCandidate(peer: Peer, candidate: RTCIceCandidateInit | null): void {
+    try {
+      void Promise.resolve(peer.pc.addIceCandidate(candidate)).catch(() => undefined);
+    } catch {
+      // Stale candidates are harmless.
     }
+  }
+
+  /** Called right after a remote description was set: a new negotiation starts counting. */
+  function flushCandidates(peer: Peer): void {
+    const queued = peer.pendingCandidates.splice(0);
+    peer.candidatesTaken = 0;
+    for (const candidate of queued) {
+      if (peer.candidatesTaken >= MAX_CANDIDATES_PER_NEGOTIATION) break;
+      peer.candidatesTaken += 1;
+      applyCandidate(peer, candidate);
+    }
+  }
+
+  function clearRestartCheck(peer: Peer): void {
+    const timer = restartChecks.get(peer);
+    if (timer !== undefined) clearTimeout(timer);
+    restartChecks.delete(peer);
+  }
+
+  // Anybody on the channel can send an offer in the initiator's name. Taken while the
+  // link was up, it is the pair's restart only if the link comes back; otherwise this
+  // side starts over with a fresh connection and asks the initiator to offer for it,
+  // rather than wait for a failure that a hijacked negotiation never reports.
+  function armRestartCheck(peer: Peer): void {
+    clearRestartCheck(peer);
+    restartChecks.set(
+      peer,
+      setTimeout(() => {
+        restartChecks.delete(peer);
+        if (!isLive(peer) || isUp(peer.state)) return;
+        startOver(peer);
+      }, RESTART_WAIT_MS),
+    );
+  }
+
+  function startOver(peer: Peer): void {
+    const info: MeshParticipant = {
+      userId: peer.userId,
+      nick: peer.nick,
+      avatarUrl: peer.avatarUrl,
+      joinedAt: peer.joinedAt,
+      muted: peer.muted,
+      cameraOff: peer.cameraOff,
+    };
+    dropPeer(peer.userId, false);
+    try {
+      ensurePeer(info);
+    } catch (err) {
+      console.warn('[Tavilune] Peer-Verbindung konnte nicht angelegt werden:', err);
+    }
+    notify();
+    signal('hello', peer.userId, { renegotiate: true });
   }
 
   function dropPeer(userId: string, rememberDeparture: boolean): boolean {
@@ -313,6 +420,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     if (!peer) return false;
     if (rememberDeparture) departed.set(userId, peer.joinedAt || 0);
     peers.delete(userId);
+    clearRestartCheck(peer);
     const pc = peer.pc;
     pc.onicecandidate = null;
     pc.ontrack = null;
@@ -357,8 +465,11 @@ export function createMeshSession(options: MeshOptions): MeshSession {
       if (isInitiator(myId, p.userId)) void negotiate(result.peer);
       else signal('hello', p.userId);
     }
-    for (const userId of [...peers.keys()]) {
-      if (!admittedIds.has(userId) && dropPeer(userId, false)) changed = true;
+    const now = clock();
+    for (const [userId, peer] of [...peers]) {
+      if (admittedIds.has(userId)) continue;
+      // Presence confirms the goodbye: keep that join from being rebuilt by a stale sync.
+      if (dropPeer(userId, peer.leaveClaimedUntil >= now)) changed = true;
     }
     if (changed) notify();
   }
@@ -390,10 +501,10 @@ export function createMeshSession(options: MeshOptions): MeshSession {
       return false;
     }
     const pc = peer.pc;
-    const polite = !isInitiator(myId, from);
+    // Only the initiator offers, so this side is the polite one and yields on a collision.
     const collision = peer.makingOffer || pc.signalingState !== 'stable';
-    peer.ignoreOffer = !polite && collision;
-    if (peer.ignoreOffer) return true;
+    peer.ignoreOffer = false;
+    const wasUp = isUp(peer.state);
     try {
       if (collision) {
         await pc.setLocalDescription({ type: 'rollback' });
@@ -401,12 +512,13 @@ export function createMeshSession(options: MeshOptions): MeshSession {
       }
       await pc.setRemoteDescription(sdp);
       if (!isLive(peer)) return false;
-      await flushCandidates(peer);
+      flushCandidates(peer);
       const answer = await pc.createAnswer();
       if (!isLive(peer)) return false;
       await pc.setLocalDescription(answer);
       if (!isLive(peer)) return false;
       signal('answer', from, { sdp: plainDescription(pc.localDescription ?? answer) ?? undefined });
+      if (wasUp) armRestartCheck(peer);
     } catch {
       // Later hellos and syncs heal.
     }
@@ -422,7 +534,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     if (peer.pc.signalingState === 'have-local-offer') {
       try {
         await peer.pc.setRemoteDescription(sdp);
-        if (isLive(peer)) await flushCandidates(peer);
+        if (isLive(peer)) flushCandidates(peer);
       } catch {
         // The next offer starts over.
       }
@@ -432,22 +544,36 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     return true;
   }
 
-  async function handleIce(msg: Record<string, unknown>, from: string): Promise<boolean> {
+  async function handleIce(candidate: RTCIceCandidateInit | null, from: string): Promise<boolean> {
     const peer = closed ? undefined : peers.get(from);
     if (!peer) return false;
-    const raw = msg.candidate;
-    const candidate = raw && typeof raw === 'object' ? (raw as RTCIceCandidateInit) : null;
     if (!peer.pc.remoteDescription) {
       // The end marker means nothing before a description.
-      if (candidate) peer.pendingCandidates.push(candidate);
+      if (!candidate) return true;
+      if (peer.pendingCandidates.length >= MAX_CANDIDATES_PER_NEGOTIATION) return false;
+      peer.pendingCandidates.push(candidate);
       return true;
     }
-    try {
-      await peer.pc.addIceCandidate(candidate);
-    } catch {
-      // Stale candidates are harmless.
+    if (candidate) {
+      if (peer.candidatesTaken >= MAX_CANDIDATES_PER_NEGOTIATION) return false;
+      peer.candidatesTaken += 1;
     }
+    applyCandidate(peer, candidate);
     return true;
+  }
+
+  function takeIce(msg: Record<string, unknown>, from: string, peer: Peer | undefined): Promise<boolean> {
+    if (!peer) return Promise.resolve(false);
+    const raw = msg.candidate;
+    const candidate = raw === null || raw === undefined ? null : readCandidate(raw);
+    if (raw !== null && raw !== undefined && !candidate) return Promise.resolve(false);
+    // Decided before the queue: a flood waiting behind a description is dropped at once.
+    if (peer.candidatesWaiting >= MAX_CANDIDATES_PER_NEGOTIATION) return Promise.resolve(false);
+    peer.candidatesWaiting += 1;
+    return inOrder(from, async () => {
+      peer.candidatesWaiting -= 1;
+      return handleIce(candidate, from);
+    });
   }
 
   async function handleSignal(payload: unknown): Promise<boolean> {
@@ -468,6 +594,11 @@ export function createMeshSession(options: MeshOptions): MeshSession {
         return true;
       case 'leave':
         if (!peer) return false;
+        // Anybody can send a goodbye in another's name: only presence going confirms it.
+        if (admittedIds.has(from)) {
+          peer.leaveClaimedUntil = clock() + LEAVE_CONFIRM_MS;
+          return true;
+        }
         removePeer(from, { rememberDeparture: true });
         return true;
       case 'hello':
@@ -476,11 +607,13 @@ export function createMeshSession(options: MeshOptions): MeshSession {
         if (msg.renegotiate || !peer.pc.remoteDescription || peer.state !== 'connected') void negotiate(peer);
         return true;
       case 'offer':
+        // Only the initiator offers: an offer to it names a sender that never sent one.
+        if (isInitiator(myId, from)) return false;
         return inOrder(from, () => handleOffer(msg, from));
       case 'answer':
         return inOrder(from, () => handleAnswer(msg, from));
       case 'ice':
-        return inOrder(from, () => handleIce(msg, from));
+        return takeIce(msg, from, peer);
       default:
         return false;
     }
@@ -557,6 +690,8 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     admittedIds.clear();
     departed.clear();
     inbox.clear();
+    for (const timer of restartChecks.values()) clearTimeout(timer);
+    restartChecks.clear();
     if (removed) options.onPeersChanged?.([]);
   }
 

@@ -271,17 +271,22 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /**
  * One participant per user id, in admission order. Entries come from other clients:
- * only UUID-shaped user ids count, and every field is read defensively.
+ * only UUID-shaped user ids count, and every field is read defensively. An entry
+ * counts only under its own presence key: the key is what the channel ties to the
+ * connection, while the payload's user id is anybody's claim, and a claim in another's
+ * name would eject that user as a second device or fill the room with ghosts.
  */
 export function normalizePresence(state: Record<string, unknown[] | undefined> | null | undefined): VideoParticipant[] {
   const byUser = new Map<string, VideoSessionEntry[]>();
-  for (const list of Object.values(state ?? {})) {
+  for (const [key, list] of Object.entries(state ?? {})) {
     if (!Array.isArray(list)) continue;
+    const keyId = normalizeUserId(key);
+    if (!keyId) continue;
     for (const raw of list) {
       if (!raw || typeof raw !== 'object') continue;
       const e = raw as Record<string, unknown>;
       const userId = normalizeUserId(e.user_id);
-      if (!userId) continue;
+      if (!userId || userId !== keyId) continue;
       const joinedAt = typeof e.joined_at === 'number' && Number.isFinite(e.joined_at) ? e.joined_at : 0;
       const sessionId = typeof e.session_id === 'string' && e.session_id !== '' ? e.session_id : null;
       const entry: VideoSessionEntry = {
@@ -380,6 +385,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   let duplicateTimer: ReturnType<typeof setTimeout> | null = null;
   let retrackTimer: ReturnType<typeof setTimeout> | null = null;
   let deciding = false;
+  /** The staff decision being stored; a hang-up meanwhile waits for it. */
+  let decisionRun: Promise<void> | null = null;
   let handlerTrack: MediaStreamTrack | null = null;
   const tiles = new Map<string, VideoTile>();
 
@@ -659,6 +666,9 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   }
 
   async function leave(): Promise<void> {
+    // Hanging up while a decision is stored: the decision alone closes the check room,
+    // and its own leave (or this one, if it failed) closes the view once.
+    if (decisionRun) await decisionRun;
     if (!open && !joined && !joining) return;
     const check = checkMode;
     const decided = checkDecided;
@@ -862,22 +872,33 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     if (!askConfirm(`Antrag von ${who} wirklich ${action}?`)) return;
     deciding = true;
     setDecisionButtonsDisabled(true);
+    let stored = false;
+    const run = (async () => {
+      try {
+        if (typeof check.onDecide !== 'function') throw new Error('');
+        await check.onDecide(decision);
+        stored = true;
+      } catch (err) {
+        const message = err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : '';
+        if (open && checkMode === check) ctx.toast(message || TEXT_DECISION_FAILED, 'error');
+        return;
+      } finally {
+        deciding = false;
+        setDecisionButtonsDisabled(false);
+      }
+      // Replaced by another check meanwhile: nothing of this one is shown any more.
+      if (!open || checkMode !== check) return;
+      // The decision closed the check room, so its onLeave must not run.
+      checkDecided = true;
+      ctx.toast(decision === 'approved' ? 'Zutritt freigegeben. 🔞✅' : 'Antrag abgelehnt.', 'success');
+    })();
+    decisionRun = run;
     try {
-      if (typeof check.onDecide !== 'function') throw new Error('');
-      await check.onDecide(decision);
-    } catch (err) {
-      const message = err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : '';
-      ctx.toast(message || TEXT_DECISION_FAILED, 'error');
-      return;
+      await run;
     } finally {
-      deciding = false;
-      setDecisionButtonsDisabled(false);
+      if (decisionRun === run) decisionRun = null;
     }
-    ctx.toast(decision === 'approved' ? 'Zutritt freigegeben. 🔞✅' : 'Antrag abgelehnt.', 'success');
-    if (checkMode !== check) return;
-    // The decision closed the check room, so its onLeave must not run.
-    checkDecided = true;
-    await leave();
+    if (stored && checkMode === check) await leave();
   }
 
   async function closeCheckAfterDecision(): Promise<void> {

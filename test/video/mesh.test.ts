@@ -2,6 +2,8 @@ import {
   createMeshSession,
   ICE_SERVERS,
   isInitiator,
+  MAX_CANDIDATES_PER_NEGOTIATION,
+  RESTART_WAIT_MS,
   type MeshParticipant,
   type MeshSession,
   type Peer,
@@ -243,14 +245,19 @@ describe('addressing and admission', () => {
 });
 
 describe('perfect negotiation', () => {
-  it('the impolite initiator ignores an offer that collides with its own', async () => {
+  it('the initiator refuses every offer, colliding with its own or not: the other side never offers', async () => {
     const a = rig(A, { prepare: (pc) => (pc.holdOffers = true) });
     a.session.syncParticipants([participant(A), participant(B)]);
     const pc = a.pcOf(B);
 
-    expect(await a.session.handleSignal(msg('offer', B, A, { sdp: { type: 'offer', sdp: 'theirs' } }))).toBe(true);
-    expect(a.session.peers.get(B)!.ignoreOffer).toBe(true);
+    expect(await a.session.handleSignal(msg('offer', B, A, { sdp: { type: 'offer', sdp: 'theirs' } }))).toBe(false);
+    pc.held[0]!.resolve({ type: 'offer', sdp: 'mine' });
+    await settle();
+    await a.session.handleSignal(msg('answer', B, A, { sdp: { type: 'answer', sdp: 'x' } }));
+    expect(pc.signalingState).toBe('stable');
+    expect(await a.session.handleSignal(msg('offer', B, A, { sdp: { type: 'offer', sdp: 'forged' } }))).toBe(false);
     expect(pc.log).not.toContain('setRemote:offer');
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'x' });
     expect(a.sentOf('answer')).toEqual([]);
   });
 
@@ -325,6 +332,65 @@ describe('candidates', () => {
     await b.session.handleSignal(msg('ice', A, B, { candidate: { ...c1, candidate: 'candidate:3' } }));
     await b.session.handleSignal(msg('ice', A, B, { candidate: null }));
     expect(pc.log.slice(-2)).toEqual(['ice:candidate:3', 'ice:end']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'candidate:1 1 udp 1 1.2.3.4 9 typ host'],
+    ['an array', ['candidate:1']],
+    ['no candidate line', { sdpMid: '0', sdpMLineIndex: 0 }],
+    ['a line that is no candidate', { candidate: 'a=ice-ufrag:x', sdpMid: '0' }],
+    ['an endless line', { candidate: 'candidate:' + 'x'.repeat(5000), sdpMid: '0' }],
+    ['neither media tag nor index', { candidate: 'candidate:1' }],
+    ['an index that is no index', { candidate: 'candidate:1', sdpMLineIndex: -1 }],
+    ['a media tag that is no text', { candidate: 'candidate:1', sdpMid: { toString: 1 } }],
+    ['an endless fragment', { candidate: 'candidate:1', sdpMid: '0', usernameFragment: 'u'.repeat(5000) }],
+  ])('drops a malformed candidate (%s) before it reaches the connection', async (_label, candidate) => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o' } }));
+
+    expect(await b.session.handleSignal(msg('ice', A, B, { candidate: candidate as RTCIceCandidateInit }))).toBe(false);
+    expect(pc.log.filter((l) => l.startsWith('ice:'))).toEqual([]);
+  });
+
+  it('caps a flood of candidates per negotiation and never holds the sender\'s next offer behind it', async () => {
+    const b = rig(B, {
+      prepare: (pc) => {
+        // A platform busy with junk: no candidate call ever settles.
+        pc.addIceCandidate = (c) => {
+          pc.log.push(`ice:${c ? c.candidate : 'end'}`);
+          return new Promise<void>(() => undefined);
+        };
+      },
+    });
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const pc = b.pcOf(A);
+    const junk = (n: number): SignalMessage => msg('ice', A, B, { candidate: { candidate: `candidate:${n} 1 udp 1 10.0.${n >> 8}.${n & 255} 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const iceCalls = (): number => pc.log.filter((l) => l.startsWith('ice:')).length;
+
+    // Before any description: the queue holds at most the cap.
+    const early = await Promise.all(Array.from({ length: 3000 }, (_, n) => b.session.handleSignal(junk(n))));
+    expect(early.filter(Boolean)).toHaveLength(MAX_CANDIDATES_PER_NEGOTIATION);
+    expect(b.session.peers.get(A)!.pendingCandidates).toHaveLength(MAX_CANDIDATES_PER_NEGOTIATION);
+
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o1' } }));
+    expect(iceCalls()).toBe(MAX_CANDIDATES_PER_NEGOTIATION);
+    expect(b.sentOf('answer')).toHaveLength(1);
+
+    // With the description in place, more of the flood is dropped; the sender's next offer still goes through.
+    const results = await Promise.all([
+      ...Array.from({ length: 3000 }, (_, n) => b.session.handleSignal(junk(n))),
+      b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o2' } })),
+    ]);
+    expect(results.at(-1)).toBe(true);
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'o2' });
+    expect(b.sentOf('answer')).toHaveLength(2);
+    // The old negotiation had its fill; the new one counts afresh, up to the cap again.
+    expect(iceCalls()).toBe(MAX_CANDIDATES_PER_NEGOTIATION);
+    const late = await Promise.all(Array.from({ length: 300 }, (_, n) => b.session.handleSignal(junk(n))));
+    expect(late.filter(Boolean)).toHaveLength(MAX_CANDIDATES_PER_NEGOTIATION);
+    expect(iceCalls()).toBe(2 * MAX_CANDIDATES_PER_NEGOTIATION);
   });
 
   it('sends local candidates in their plain form and null at the end of gathering', () => {
@@ -428,6 +494,45 @@ describe('renegotiation', () => {
     expect(pc.log.filter((l) => l.startsWith('createOffer')).slice(-2)).toEqual(['createOffer', 'createOffer:restart']);
   });
 
+  it('an offer taken while the link was up that does not bring it back within the restart time makes this side start over', async () => {
+    const b = rig(B);
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const first = b.pcOf(A);
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o1' } }));
+    first.reportState('connected');
+
+    // A real restart: the link comes back in time and the connection stays.
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'restart' } }));
+    first.reportState('checking');
+    vi.advanceTimersByTime(RESTART_WAIT_MS / 2);
+    first.reportState('connected');
+    vi.advanceTimersByTime(RESTART_WAIT_MS);
+    expect(b.pcOf(A)).toBe(first);
+
+    // Somebody else's offer in A's name: the link never comes back.
+    b.sent.length = 0;
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'forged' } }));
+    first.reportState('disconnected');
+    vi.advanceTimersByTime(RESTART_WAIT_MS - 1);
+    expect(b.pcOf(A)).toBe(first);
+    vi.advanceTimersByTime(2);
+    expect(first.closed).toBe(true);
+    const fresh = b.pcOf(A);
+    expect(fresh).not.toBe(first);
+    expect(fresh.senders.map((x) => x.track?.kind)).toEqual(['audio', 'video']);
+    expect(b.sent.map((m) => [m.kind, m.to, m.renegotiate])).toEqual([
+      ['answer', A, undefined],
+      ['hello', A, true],
+    ]);
+    expect(b.changes.at(-1)!.map((p) => [p.userId, p.state])).toEqual([[A, 'new']]);
+
+    // The initiator's offer for the fresh connection is an ordinary first offer again.
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'o3' } }));
+    vi.advanceTimersByTime(3 * RESTART_WAIT_MS);
+    expect(b.pcOf(A)).toBe(fresh);
+    expect(fresh.remoteDescription).toEqual({ type: 'offer', sdp: 'o3' });
+  });
+
   it('the non-initiator never restarts', async () => {
     const b = rig(B);
     b.session.syncParticipants([participant(A), participant(B)]);
@@ -448,11 +553,16 @@ describe('membership', () => {
     await settle();
     const firstPc = a.pcOf(B);
 
+    // The goodbye waits for presence; presence going within a few seconds confirms it.
     expect(await a.session.handleSignal(msg('leave', B, null))).toBe(true);
+    expect(a.session.peers.has(B)).toBe(true);
+    vi.advanceTimersByTime(2000);
+    a.session.syncParticipants([participant(A)]);
     expect(a.session.peers.has(B)).toBe(false);
     expect(firstPc.closed).toBe(true);
     expect(firstPc.onicecandidate).toBeNull();
 
+    // A stale presence state that still lists the same join does not bring it back.
     a.session.syncParticipants([participant(A), participant(B, 1000)]);
     await settle();
     expect(a.session.peers.has(B)).toBe(false);
@@ -467,6 +577,24 @@ describe('membership', () => {
     // Only the last join is remembered as gone: another sync keeps the rebuilt peer.
     a.session.syncParticipants([participant(A), participant(B, 2000)]);
     expect(a.pcs).toHaveLength(2);
+  });
+
+  it('ignores a leave in the name of a participant whose presence stays; presence going late is an ordinary departure', async () => {
+    const a = rig(A);
+    a.session.syncParticipants([participant(A), participant(B, 1000), participant(C, 1000)]);
+    await settle();
+    a.pcOf(B).reportState('connected');
+    const changesBefore = a.changes.length;
+
+    expect(await a.session.handleSignal(msg('leave', B, null))).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    a.session.syncParticipants([participant(A), participant(B, 1000), participant(C, 1000)]);
+    expect(a.pcOf(B).closed).toBe(false);
+    expect(a.changes.length).toBe(changesBefore);
+    // Presence going long after the forged goodbye is an ordinary departure: a later sync may rebuild.
+    a.session.syncParticipants([participant(A), participant(C, 1000)]);
+    a.session.syncParticipants([participant(A), participant(B, 1000), participant(C, 1000)]);
+    expect(a.session.peers.has(B)).toBe(true);
   });
 
   it('closes connections to participants no longer admitted and reports peers in order of adding', async () => {

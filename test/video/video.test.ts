@@ -143,13 +143,13 @@ afterEach(() => {
 describe('normalizePresence', () => {
   it('orders by join time, ties by user id, sessions oldest first; skips foreign-shaped entries', () => {
     const list = normalizePresence({
-      b: [{ user_id: uid(2), joined_at: 5, nick: 'Bea', session_id: 'y' }],
-      a: [
+      [uid(2)]: [{ user_id: uid(2), joined_at: 5, nick: 'Bea', session_id: 'y' }],
+      [uid(1)]: [
         { user_id: uid(1), joined_at: 9, session_id: 'late', display_name: 'Anna' },
         { user_id: uid(1), joined_at: 5, session_id: 'z', muted: true, camera_off: 'yes' },
       ],
-      junk: [{ nick: 'no id' }, { user_id: 'not-a-uuid', joined_at: 0 }, null as never],
-      c: [{ user_id: uid(3), joined_at: 'soon', username: 'carl' }],
+      [uid(4)]: [{ nick: 'no id' }, { user_id: 'not-a-uuid', joined_at: 0 }, null as never],
+      [uid(3)]: [{ user_id: uid(3), joined_at: 'soon', username: 'carl' }],
     });
     expect(list.map((p) => [p.userId, p.joinedAt, p.nick])).toEqual([
       [uid(3), 0, 'carl'],
@@ -158,6 +158,27 @@ describe('normalizePresence', () => {
     ]);
     expect(list[1]!.sessions.map((s) => s.sessionId)).toEqual(['z', 'late']);
     expect([list[1]!.muted, list[1]!.cameraOff]).toEqual([true, false]);
+  });
+
+  it('counts an entry only under its own presence key, before the second-device and capacity rules', () => {
+    const mallory = uid(9);
+    const list = normalizePresence({
+      // A ghost of Bea with an earlier join, and six ghosts of strangers, all under Mallory's key.
+      [mallory]: [
+        { user_id: mallory, joined_at: 50, session_id: 'm' },
+        { user_id: uid(2), joined_at: 1, session_id: 'ghost' },
+        ...[11, 12, 13, 14, 15, 16].map((n) => ({ user_id: uid(n), joined_at: n, session_id: `g${n}` })),
+      ],
+      [uid(2)]: [{ user_id: uid(2), joined_at: 5, session_id: 'real' }],
+      // Keys that are no user id, and the same id written in capitals under its own key.
+      'not-a-key': [{ user_id: uid(3), joined_at: 0 }],
+      [uid(1).toUpperCase()]: [{ user_id: uid(1), joined_at: 7, session_id: 'a' }],
+    });
+    expect(list.map((p) => [p.userId, p.sessions.map((x) => x.sessionId)])).toEqual([
+      [uid(2), ['real']],
+      [uid(1), ['a']],
+      [mallory, ['m']],
+    ]);
   });
 });
 
@@ -267,6 +288,36 @@ describe('opening and joining', () => {
     await older.leave();
     await tick(3000);
     expect(video.isJoined()).toBe(true);
+  });
+
+  it('counts no presence entry that claims another user id, so ghosts neither eject nor fill the room', async () => {
+    const mallory = backend.addUser({ email: 'm@x.de', password: 'geheim1', username: 'mallory', id: uid(66) });
+    // One ghost of Alice with an earlier join, and six of strangers: each a connection under Mallory's own key.
+    for (const claimed of [alice.id, uid(1), uid(2), uid(3), uid(4), uid(5), uid(6)]) {
+      const client = await backend.signedInClient(mallory.id);
+      const channel = client.channel('tavilune-video-chat', { config: { presence: { key: mallory.id } } });
+      channel.on('presence', { event: 'sync' }, () => undefined);
+      channel.subscribe();
+      await backend.flush();
+      await channel.track({
+        user_id: claimed,
+        nick: 'Geist',
+        avatar_url: null,
+        joined_at: 1,
+        session_id: `ghost-${claimed}`,
+        muted: false,
+        camera_off: false,
+      });
+    }
+    await backend.flush();
+    await start();
+    await openAndJoin();
+    expect(gum).toHaveBeenCalled();
+    await tick(3000);
+    expect(video.isJoined()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(text('video-count')).toBe('Du bist allein im Raum');
+    expect(tileNames()).toEqual(['Alice (Du)']);
   });
 
   it('stops a stream that arrives after leaving during the prompt and tracks nothing', async () => {
@@ -715,6 +766,41 @@ describe('live check', () => {
     expect(options.onDecide).toHaveBeenCalledWith('rejected');
     expect(toasts()).toContain('Antrag abgelehnt.');
     expect(options.onLeave).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stored', true],
+    ['refused', false],
+  ])('hanging up while a decision is being %s waits for it and closes once', async (_label, stored) => {
+    let settle!: () => void;
+    const onDecide = vi.fn(
+      () => new Promise<void>((resolve, reject) => (settle = stored ? resolve : () => reject(new Error('Keine Rechte.')))),
+    );
+    const options = checkOptions(true, { onDecide });
+    await start();
+    await video.openAdultCheck(options);
+    click('btn-video-join');
+    await tick();
+    click('btn-check-approve');
+    await tick();
+    click('btn-video-leave');
+    click('btn-video-back');
+    await tick();
+    // Nothing closes behind the decision's back.
+    expect(video.isOpen()).toBe(true);
+    expect(options.onLeave).not.toHaveBeenCalled();
+
+    const openAtToast: boolean[] = [];
+    new MutationObserver(() => openAtToast.push(video.isOpen())).observe($('toast-container'), { childList: true });
+    settle();
+    await tick(1000);
+    expect(toasts()).toEqual([stored ? 'Zutritt freigegeben. 🔞✅' : 'Keine Rechte.']);
+    expect(openAtToast[0]).toBe(true);
+    expect(video.isOpen()).toBe(false);
+    // The decision closed the check room; a failed one leaves that to onLeave, once.
+    expect(options.onLeave).toHaveBeenCalledTimes(stored ? 0 : 1);
+    const goodbyes = backend.callsOf('broadcast').filter((c) => (c.args as { payload: { kind: string } }).payload.kind === 'leave');
+    expect(goodbyes).toHaveLength(1);
   });
 
   it('a failed decision shows the server message and keeps the check open', async () => {
