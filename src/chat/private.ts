@@ -20,6 +20,7 @@ import {
   setButtonLoading,
   type ImageCodec,
 } from '../frame/ui.js';
+import { NEAR_END_PX } from './chat.js';
 import { initPrivateMedia, type PrivateMedia } from './private-media.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -156,6 +157,18 @@ export function isDuplicateRefusal(message: unknown): boolean {
   return typeof message === 'string' && /duplicate|unique/i.test(message);
 }
 
+/**
+ * What stays of a draft once `sent` (the trimmed text) is stored: nothing when it still holds just
+ * that, the rest when the user typed on behind it during the send, else the draft untouched.
+ */
+export function draftAfterSend(draft: string, sent: string): string {
+  if (!sent) return draft;
+  const lead = draft.trimStart();
+  if (lead.trimEnd() === sent) return '';
+  if (lead.startsWith(sent)) return lead.slice(sent.length).trimStart();
+  return draft;
+}
+
 function sameRow(a: PrivateMessageRow, b: PrivateMessageRow): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const key of keys) {
@@ -235,6 +248,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   // The open conversation's history failed to load: a retry or the feed's next join loads it again.
   let historyFailed = false;
   const renderedLists = new WeakMap<Element, string>();
+  // Composer texts per partner; the field shows the one of `draftOwner`.
+  const drafts = new Map<string, string>();
+  let draftOwner: string | null = null;
+  // The reader follows the end of the list until they scroll away from it.
+  let pinnedToEnd = true;
 
   if (myId) {
     people.set(myId, { profile: ctx.myProfile, role: String(ctx.myStatus?.role || 'user'), placeholder: false });
@@ -453,9 +471,32 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     afterRender(list, rows);
   }
 
+  function isNearEnd(): boolean {
+    const list = messageList();
+    return !list || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+  }
+
   function scrollToBottom(): void {
     const list = messageList();
     if (list) list.scrollTop = list.scrollHeight;
+    pinnedToEnd = true;
+    setNewBelow(false);
+  }
+
+  function setNewBelow(shown: boolean): void {
+    const btn = $('#pm-new-below');
+    if (btn) btn.hidden = !shown;
+  }
+
+  /** Rows came in at the end: follow them while the reader is at the end, else keep the place and say so. */
+  function followEnd(wasNearEnd: boolean, mustScroll: boolean, fromPartner: boolean): void {
+    if (mustScroll || wasNearEnd) scrollToBottom();
+    else if (fromPartner) setNewBelow(true);
+  }
+
+  function onListScroll(): void {
+    pinnedToEnd = isNearEnd();
+    if (pinnedToEnd) setNewBelow(false);
   }
 
   function bubbleOf(id: string): HTMLElement | null {
@@ -497,9 +538,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   function addMessage(row: PrivateMessageRow, scroll = false): void {
     if (!row?.id || messages.has(row.id)) return;
+    const nearEnd = pinnedToEnd || isNearEnd();
     messages.set(row.id, row);
     insertBubble(row);
-    if (scroll || normalizeUserId(row.sender_id) === myId) scrollToBottom();
+    const own = normalizeUserId(row.sender_id) === myId;
+    followEnd(nearEnd, scroll || own, !own);
   }
 
   function rerenderMessage(row: PrivateMessageRow): void {
@@ -508,6 +551,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const bubble = bubbleFromHtml(row);
     old.replaceWith(bubble);
     afterRender(bubble, [row]);
+    // A bubble that grew (a countdown line, a photo shown) must not push the end out of sight.
+    if (pinnedToEnd) scrollToBottom();
   }
 
   // ------------------------------------------------ head, back button, blocked state
@@ -561,6 +606,30 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   function submitButton(): HTMLButtonElement | null {
     return $<HTMLButtonElement>('#pm-form button[type="submit"]');
+  }
+
+  /** Keeps the field's text with the partner it was typed for, and shows `partnerId`'s (none: empty). */
+  function switchDraft(partnerId: string | null): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (!input) return;
+    if (draftOwner) {
+      if (input.value) drafts.set(draftOwner, input.value);
+      else drafts.delete(draftOwner);
+    }
+    draftOwner = partnerId;
+    input.value = partnerId ? (drafts.get(partnerId) ?? '') : '';
+  }
+
+  /** A send to `partnerId` is stored: its text leaves that partner's draft, wherever the draft is. */
+  function clearSentDraft(partnerId: string, sent: string): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (input && draftOwner === partnerId) {
+      input.value = draftAfterSend(input.value, sent);
+      return;
+    }
+    const rest = draftAfterSend(drafts.get(partnerId) ?? '', sent);
+    if (rest) drafts.set(partnerId, rest);
+    else drafts.delete(partnerId);
   }
 
   // ------------------------------------------------ typing
@@ -683,6 +752,9 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     if (token !== openToken) return;
 
     currentPartner = { ...record, id: partnerId };
+    switchDraft(partnerId);
+    pinnedToEnd = true;
+    setNewBelow(false);
     messages.clear();
     shownToken = 0;
     historyFailed = false;
@@ -780,6 +852,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   async function close(): Promise<void> {
     const token = ++openToken;
     currentPartner = null;
+    switchDraft(null);
     shownToken = 0;
     historyFailed = false;
     catchUpOwed = false;
@@ -887,10 +960,10 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
         ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
         return;
       }
-      // Only the conversation that sent may lose its input, and only what was sent:
+      // The text leaves the draft of the partner it went to, wherever that draft is now;
       // after a switch the field and attachment belong to someone else.
+      clearSentDraft(partnerId, text);
       if (currentPartner?.id === partnerId && isShown('private-view')) {
-        if (input && input.value.trim() === text) input.value = '';
         media?.dropSent(image, audio);
         if (data) addMessage(data as PrivateMessageRow, true);
       }
@@ -1036,16 +1109,21 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       rerenderMessage(row);
     }
     const last = sortedRows().at(-1);
+    const nearEnd = pinnedToEnd || isNearEnd();
     let atEnd = false;
+    let ownAtEnd = false;
     let unreadToMe = false;
     for (const row of added) {
       if (messages.has(row.id)) continue;
       messages.set(row.id, row);
       insertBubble(row);
-      if (!last || byCreatedAt(row, last) >= 0) atEnd = true;
+      if (!last || byCreatedAt(row, last) >= 0) {
+        atEnd = true;
+        if (normalizeUserId(row.sender_id) === myId) ownAtEnd = true;
+      }
       if (normalizeUserId(row.recipient_id) === myId && !row.read_at) unreadToMe = true;
     }
-    if (atEnd) scrollToBottom();
+    if (atEnd) followEnd(nearEnd, ownAtEnd, true);
     if (unreadToMe) await markRead(partnerId);
   }
 
@@ -1084,12 +1162,12 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   // ------------------------------------------------ bindings
 
-  function bindOnce(el: Element | null, event: string, handler: (ev: Event) => void): void {
+  function bindOnce(el: Element | null, event: string, handler: (ev: Event) => void, capture = false): void {
     if (!(el instanceof HTMLElement)) return;
     const mark = `pmBound${event[0]!.toUpperCase()}${event.slice(1)}`;
     if (el.dataset[mark]) return;
     el.dataset[mark] = '1';
-    el.addEventListener(event, handler);
+    el.addEventListener(event, handler, capture);
   }
 
   function onListClick(ev: Event): void {
@@ -1128,6 +1206,22 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     bindOnce($('#pm-list'), 'click', onListClick);
     bindOnce($('#pm-panel-list'), 'click', onListClick);
     bindOnce(messageList(), 'click', onMessageListClick);
+    bindOnce(messageList(), 'scroll', onListScroll);
+    // Photos load after their bubble: the list grows under a reader who follows the end.
+    bindOnce(
+      messageList(),
+      'load',
+      (ev) => {
+        if (ev.target instanceof HTMLImageElement && pinnedToEnd) scrollToBottom();
+      },
+      true,
+    );
+    bindOnce($('#pm-new-below'), 'click', () => {
+      scrollToBottom();
+      // The button goes away under the keyboard's focus: the composer takes it.
+      const input = $<HTMLInputElement>('#pm-input');
+      if (input && !input.disabled) input.focus();
+    });
     bindOnce($('#btn-pm-back'), 'click', () => void goBack());
     bindOnce($('#pm-head-profile'), 'click', () => {
       if (currentPartner) ctx.openProfile(currentPartner.id);

@@ -2,6 +2,7 @@ import { badgeText } from '../../src/frame/ui.js';
 import {
   buildConversations,
   diffRows,
+  draftAfterSend,
   isBlockRefusal,
   isDuplicateRefusal,
   previewText,
@@ -135,5 +136,18 @@ describe('diffRows', () => {
     const { added, changed } = diffRows(held, [late, { ...a }, readB, early, late]);
     expect(added.map((r) => r.id)).toEqual([early.id, late.id]);
     expect(changed).toEqual([readB]);
+  });
+});
+
+describe('draftAfterSend', () => {
+  it.each([
+    ['Hallo Ben', 'Hallo Ben', ''],
+    ['  Hallo Ben  ', 'Hallo Ben', ''],
+    ['Hallo Ben und noch was', 'Hallo Ben', 'und noch was'],
+    ['ganz was anderes', 'Hallo Ben', 'ganz was anderes'],
+    ['', 'Hallo Ben', ''],
+    ['nur ein Bild dazu', '', 'nur ein Bild dazu'],
+  ])('draft %j after sending %j leaves %j', (draft, sent, rest) => {
+    expect(draftAfterSend(draft, sent)).toBe(rest);
   });
 });

@@ -486,6 +486,51 @@ describe('sending', () => {
     expect(bubbles()).toEqual(['für Ben']);
   });
 
+  it('a draft belongs to its partner: a send that completes elsewhere clears only that partner\'s draft', async () => {
+    const { pm } = await startAs(anna);
+    const input = $<HTMLInputElement>('#pm-input');
+    await pm.openConversation(cara.id);
+    await done();
+    type('halb fertig an Cara');
+    await pm.openConversation(ben.id);
+    await done();
+    expect(input.value).toBe('');
+
+    const held = backend.hold('table:private_messages:insert');
+    type('für Ben');
+    submit('#pm-form');
+    await held.arrived;
+    // Mid-send, Cara's conversation shows Cara's own draft, never Ben's text.
+    await pm.openConversation(cara.id);
+    expect(input.value).toBe('halb fertig an Cara');
+    held.release();
+    await held.released;
+    await done();
+    expect(input.value).toBe('halb fertig an Cara');
+
+    await pm.openConversation(ben.id);
+    await done();
+    expect(input.value).toBe('');
+    expect(bubbles()).toEqual(['für Ben']);
+
+    // The same after going back: the reopened conversation holds no sent text.
+    const held2 = backend.hold('table:private_messages:insert');
+    type('noch eine an Ben');
+    submit('#pm-form');
+    await held2.arrived;
+    await pm.goBack();
+    held2.release();
+    await held2.released;
+    await done();
+    await pm.openConversation(ben.id);
+    await done();
+    expect(input.value).toBe('');
+    expect(bubbles()).toEqual(['für Ben', 'noch eine an Ben']);
+    await pm.openConversation(cara.id);
+    await done();
+    expect(input.value).toBe('halb fertig an Cara');
+  });
+
   it('a slow send keeps what the user typed meanwhile in the same conversation', async () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);
