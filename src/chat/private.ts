@@ -477,10 +477,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   }
 
   function scrollToBottom(): void {
+    // The button first: its going may change the list's height.
+    setNewBelow(false);
     const list = messageList();
     if (list) list.scrollTop = list.scrollHeight;
     pinnedToEnd = true;
-    setNewBelow(false);
   }
 
   function setNewBelow(shown: boolean): void {

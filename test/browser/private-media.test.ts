@@ -1,6 +1,7 @@
 // Private-message media in real Chromium: a real photo compressed and shown through its signed
 // address, deleting itself after the partner's viewing time, and a voice message recorded from the
-// browser's fake microphone.
+// browser's fake microphone. Storage follows the server's rule that only the uploader removes an
+// object, so the journeys show whose app cleans up what.
 import { createBackend, type Backend } from '../double/backend.js';
 import { signedInApp, type AppPage, useAppSuite } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
@@ -143,6 +144,208 @@ it('a voice message recorded from the microphone plays on the other side', async
 
   expect(anna.errors).toEqual([]);
   expect(ben.errors).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+// ---------------------------------------------------------------- how a timed photo ends
+
+const PHOTO_SECONDS = 10;
+
+/** Anna sends Ben a timed photo from her open conversation; gives the stored row's id. */
+async function sendTimedPhoto(anna: AppPage, text: string): Promise<string> {
+  await openChatWith(anna, 'Ben');
+  await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
+  await anna.page.click(`#pm-image-preview [data-pm-timer="${PHOTO_SECONDS}"]`);
+  await anna.page.fill('#pm-input', text);
+  await anna.page.press('#pm-input', 'Enter');
+  await anna.page.locator('#pm-message-list .message.own .pm-countdown-note').waitFor();
+  return String(backend.table('private_messages').rows().at(-1)!.id);
+}
+
+/** Ben opens the conversation from his list and starts the photo's time; gives the server's expiry. */
+async function benViews(ben: AppPage, preview: string, messageId: string): Promise<number> {
+  await ben.page.click('[data-nav="private"]');
+  await ben.page.locator('#pm-list .pm-item-preview', { hasText: preview }).click();
+  await ben.page.locator('#pm-message-list [data-pm-view]').click();
+  await ben.page.waitForFunction(() => ((document.querySelector('#pm-message-list [data-pm-image] img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  return Date.parse(String(photoRow(messageId).image_expires_at));
+}
+
+function photoRow(id: string): Record<string, unknown> {
+  return backend.table('private_messages').find({ id }) as Record<string, unknown>;
+}
+
+/** A reload: the app enters again on the lists, holding no conversation (a closed one keeps its rows). */
+async function backToLists(app: AppPage): Promise<void> {
+  await app.page.reload();
+  await app.page.locator('#app-screen').waitFor({ state: 'visible' });
+  await app.page.click('[data-nav="private"]');
+  await app.page.locator('#pm-list .pm-item', { hasText: 'Ben' }).waitFor();
+}
+
+/** A backend that lets the sender clear the path of its own row once the object is gone. */
+function letSenderClearPaths(): void {
+  backend.policy('private_messages', {
+    select: (r, c) => c.userId !== null && (r.sender_id === c.userId || r.recipient_id === c.userId),
+    insert: (r, c) => r.sender_id === c.userId,
+    update: (r, c) => r.sender_id === c.userId,
+  });
+}
+
+const benPhotoShown = (ben: AppPage) => ben.page.locator('#pm-message-list [data-pm-image] img').count();
+const photoGone = (app: AppPage) => app.page.locator('#pm-message-list .deleted-message', { hasText: '📷 Bild wurde gelöscht' }).waitFor({ timeout: 20_000 });
+const lightbox = (app: AppPage) => app.page.locator('#photo-lightbox');
+
+it('the partner expires the photo first: the large view closes with it and the object goes', async () => {
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  // Ben's device runs 3 s late, so Anna's app reaches the expiry first.
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', {
+    init: (page) => page.clock.install({ time: Date.now() - 3000 }),
+  });
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  const id = await sendTimedPhoto(anna, 'Schnell ansehen');
+  const expires = await benViews(ben, '⏳ Zeit-Bild: Schnell ansehen', id);
+  await ben.page.click('#pm-message-list [data-pm-image]');
+  await lightbox(ben).waitFor({ state: 'visible' });
+  expect(await lightbox(ben).locator('img').getAttribute('src')).toMatch(/^https:/);
+
+  await lightbox(ben).waitFor({ state: 'hidden', timeout: 20_000 });
+  const closedAt = Date.now();
+  expect(photoRow(id).image_deleted_at).toBeTruthy();
+  // Closed by the feed's word, well before Ben's own late timer would have ended it.
+  expect(closedAt).toBeLessThan(expires + 2500);
+  expect(await lightbox(ben).locator('img').getAttribute('src')).toBeNull();
+  await photoGone(ben);
+  await photoGone(anna);
+  await expect.poll(() => backend.objectsIn('pm-photos').length).toBe(0);
+
+  expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('the deletion call fails twice: the photo is hidden at its time and the row ends deleted', async () => {
+  letSenderClearPaths();
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  const id = await sendTimedPhoto(anna, 'Netz wackelt');
+  // Anna's app starts afresh on her lists: only Ben's app holds the photo's timer.
+  await backToLists(anna);
+  const expires = await benViews(ben, '⏳ Zeit-Bild: Netz wackelt', id);
+  backend.failNext('rpc:delete_expired_pm_image', { throws: true, times: 2 });
+
+  await photoGone(ben);
+  expect(Date.now()).toBeLessThan(expires + 2000);
+  expect(await benPhotoShown(ben)).toBe(0);
+  expect(photoRow(id).image_deleted_at).toBeNull();
+
+  await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 20_000 }).toBeTruthy();
+  expect(backend.callsOf('rpc', 'delete_expired_pm_image').length).toBeGreaterThanOrEqual(3);
+  // Anna's app, on its lists, removes its own object once the feed says the photo is deleted.
+  await expect.poll(() => backend.objectsIn('pm-photos').length).toBe(0);
+  await expect.poll(() => photoRow(id).image_path).toBeNull();
+  expect(await benPhotoShown(ben)).toBe(0);
+
+  expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400') && !/fetch/i.test(e))).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('with the recipient\'s clock a second ahead the server refuses the early call, and the deletion still happens', async () => {
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', {
+    init: (page) => page.clock.install({ time: Date.now() + 1000 }),
+  });
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  const id = await sendTimedPhoto(anna, 'Uhr geht vor');
+  await backToLists(anna);
+  await benViews(ben, '⏳ Zeit-Bild: Uhr geht vor', id);
+
+  await photoGone(ben);
+  await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 15_000 }).toBeTruthy();
+  // The first call came too early by the server's clock and was asked again.
+  expect(backend.callsOf('rpc', 'delete_expired_pm_image').length).toBeGreaterThanOrEqual(2);
+  expect(await benPhotoShown(ben)).toBe(0);
+  await expect.poll(() => backend.objectsIn('pm-photos').length).toBe(0);
+
+  expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('the sender is offline at expiry: at her next sign-in, on the lists, her app removes the object and clears the path', async () => {
+  letSenderClearPaths();
+  let anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  const id = await sendTimedPhoto(anna, 'Bin gleich weg');
+  await anna.context.close();
+  await benViews(ben, '⏳ Zeit-Bild: Bin gleich weg', id);
+  await photoGone(ben);
+  await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 15_000 }).toBeTruthy();
+  // Ben's app may not remove Anna's object: it stays until Anna's app is back.
+  expect(backend.objectsIn('pm-photos')).toHaveLength(1);
+  expect(photoRow(id).image_path).toBeTruthy();
+
+  anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await expect.poll(() => backend.objectsIn('pm-photos').length, { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => photoRow(id).image_path).toBeNull();
+  expect(await anna.page.locator('#private-view').isVisible()).toBe(false);
+
+  expect(anna.errors).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('"Für beide löschen" takes the photo and the voice message out of storage', async () => {
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await anna.context.grantPermissions(['microphone']);
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await serveStorage(anna.page);
+  await serveStorage(ben.page);
+
+  await openChatWith(anna, 'Ben');
+  await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
+  await anna.page.fill('#pm-input', 'Bleibendes Foto');
+  await anna.page.press('#pm-input', 'Enter');
+  await anna.page.locator('#pm-message-list .message.own [data-pm-image] img').waitFor();
+  await anna.page.click('#pm-mic-btn');
+  await anna.page.locator('#pm-audio-status', { hasText: /Aufnahme läuft … 0:01/ }).waitFor();
+  await anna.page.click('#pm-audio-stop');
+  await anna.page.locator('#pm-audio-send').waitFor({ state: 'visible' });
+  await anna.page.click('#pm-audio-send');
+  await anna.page.locator('#pm-message-list .message.own .pm-voice-line').waitFor();
+  await expect.poll(() => backend.objectsIn('pm-photos').length + backend.objectsIn('pm-audio').length).toBe(2);
+
+  await ben.page.click('[data-nav="private"]');
+  await ben.page.locator('#pm-list .pm-item', { hasText: 'Anna' }).locator('.pm-item-preview').click();
+  await ben.page.locator('#pm-message-list [data-pm-image] img').waitFor();
+
+  anna.page.on('dialog', (dialog) => void dialog.accept());
+  for (let i = 0; i < 2; i++) {
+    await anna.page.locator('#pm-message-list .message.own [data-pm-delete]').first().click();
+    await anna.page.locator('#pm-message-list .deleted-message', { hasText: 'Nachricht gelöscht' }).nth(i).waitFor();
+  }
+  await expect.poll(() => backend.objectsIn('pm-photos').length + backend.objectsIn('pm-audio').length).toBe(0);
+  await ben.page.locator('#pm-message-list .deleted-message', { hasText: 'Nachricht gelöscht' }).nth(1).waitFor();
+  expect(await ben.page.locator('#pm-message-list img, #pm-message-list audio').count()).toBe(0);
+
+  expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+  expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
   await anna.context.close();
   await ben.context.close();
 });

@@ -1,16 +1,21 @@
-// Two users in two real pages: Ben writes to Anna privately, Anna sees the badge and reads it.
+// Two users in two real pages: Ben writes to Anna privately, Anna sees the badge and reads it;
+// a long conversation that follows its end, and a draft that stays with its partner.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, useAppSuite } from './app-harness.js';
+import { signedInApp, type AppPage, useAppSuite } from './app-harness.js';
 import { screenshot } from './harness.js';
 
 const suite = useAppSuite();
 
 let backend: Backend;
+let annaId: string;
+let benId: string;
+let caraId: string;
 
 beforeEach(() => {
   backend = createBackend();
-  backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
-  backend.addUser({ email: 'ben@example.de', password: 'geheim1', username: 'ben', display_name: 'Ben' });
+  annaId = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' }).id;
+  benId = backend.addUser({ email: 'ben@example.de', password: 'geheim1', username: 'ben', display_name: 'Ben' }).id;
+  caraId = backend.addUser({ email: 'cara@example.de', password: 'geheim1', username: 'cara', display_name: 'Cara' }).id;
 });
 
 it('a private message reaches the other page live with its unread badge, and opening it clears the badge', async () => {
@@ -50,6 +55,119 @@ it('a private message reaches the other page live with its unread badge, and ope
   await anna.page.press('#pm-input', 'Enter');
   await ben.page.locator('#pm-message-list .message:not(.own)', { hasText: 'Hi Ben!' }).waitFor();
   await screenshot(anna.page, 'private-conversation-390');
+
+  expect(anna.errors).toEqual([]);
+  expect(ben.errors).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+/** How far the visible bottom of Anna's message list lies above its end, in pixels. */
+function gapToEnd(app: AppPage): Promise<number> {
+  return app.page.$eval('#pm-message-list', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
+async function openFromList(app: AppPage, name: string): Promise<void> {
+  await app.page.locator('#pm-list .pm-item', { hasText: name }).locator('.pm-item-preview').click();
+  await app.page.locator('#pm-title', { hasText: name }).waitFor();
+}
+
+it('a long conversation follows new messages at its end, and keeps the reader\'s place when scrolled up', async () => {
+  const start = Date.now() - 3_600_000;
+  backend.table('private_messages').insert(
+    Array.from({ length: 60 }, (_, i) => ({
+      sender_id: i % 2 ? annaId : benId,
+      recipient_id: i % 2 ? benId : annaId,
+      body: `Zeile ${i + 1}`,
+      read_at: new Date(start).toISOString(),
+      created_at: new Date(start + i * 1000).toISOString(),
+    })),
+  );
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await anna.page.click('[data-nav="private"]');
+  await openFromList(anna, 'Ben');
+  await anna.page.locator('#pm-message-list .message', { hasText: 'Zeile 60' }).waitFor();
+  expect(await gapToEnd(anna)).toBeLessThan(2);
+  await ben.page.click('[data-nav="private"]');
+  await openFromList(ben, 'Anna');
+
+  // At the end: Ben's message comes into view by itself.
+  await ben.page.fill('#pm-input', 'Bist du noch da?');
+  await ben.page.press('#pm-input', 'Enter');
+  await anna.page.locator('#pm-message-list .message', { hasText: 'Bist du noch da?' }).waitFor();
+  await expect.poll(() => gapToEnd(anna)).toBeLessThan(2);
+  expect(await anna.page.locator('#pm-new-below').isVisible()).toBe(false);
+
+  // Scrolled up into the history: the place stays and the button says what came.
+  await anna.page.hover('#pm-message-list');
+  await anna.page.mouse.wheel(0, -4000);
+  await expect.poll(() => anna.page.$eval('#pm-message-list', (el) => el.scrollTop)).toBe(0);
+  await ben.page.fill('#pm-input', 'Hallo?');
+  await ben.page.press('#pm-input', 'Enter');
+  const below = anna.page.getByRole('button', { name: 'Neue Nachrichten' });
+  await below.waitFor();
+  expect(await anna.page.$eval('#pm-message-list', (el) => el.scrollTop)).toBe(0);
+  expect(await below.textContent()).toBe('Neue Nachrichten ↓');
+  await screenshot(anna.page, 'private-new-below-390');
+
+  // By keyboard: the button takes the reader down and hands the focus to the composer.
+  await below.focus();
+  await anna.page.keyboard.press('Enter');
+  await expect.poll(() => gapToEnd(anna)).toBeLessThan(2);
+  await below.waitFor({ state: 'hidden' });
+  expect(await anna.page.evaluate(() => document.activeElement?.id)).toBe('pm-input');
+  expect(await anna.page.locator('#pm-message-list .message', { hasText: 'Hallo?' }).isVisible()).toBe(true);
+
+  // Scrolling back down by hand puts the button away as well.
+  await anna.page.mouse.wheel(0, -4000);
+  await ben.page.fill('#pm-input', 'Noch eine');
+  await ben.page.press('#pm-input', 'Enter');
+  await below.waitFor();
+  await anna.page.mouse.wheel(0, 8000);
+  await below.waitFor({ state: 'hidden' });
+
+  expect(anna.errors).toEqual([]);
+  expect(ben.errors).toEqual([]);
+  await anna.context.close();
+  await ben.context.close();
+});
+
+it('a send that completes after switching partners clears only its own partner\'s draft', async () => {
+  backend.table('private_messages').insert({ sender_id: caraId, recipient_id: annaId, body: 'Hi Anna, hier Cara', read_at: new Date().toISOString() });
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await ben.page.click('[data-nav="private"]');
+
+  await anna.page.click('[data-nav="friends"]');
+  await anna.page.locator('#online-list .online-user', { hasText: 'Ben' }).locator('[data-pm]').click();
+  await anna.page.locator('#pm-title', { hasText: 'Ben' }).waitFor();
+  const held = backend.hold('table:private_messages:insert');
+  await anna.page.fill('#pm-input', 'Das ist nur für Ben');
+  await anna.page.press('#pm-input', 'Enter');
+  await held.arrived;
+
+  // While the send is under way Anna turns to Cara: Ben's text is not in Cara's composer.
+  await anna.page.click('[data-nav="private"]');
+  await openFromList(anna, 'Cara');
+  expect(await anna.page.inputValue('#pm-input')).toBe('');
+  await anna.page.fill('#pm-input', 'Cara, warte kurz');
+  held.release();
+  await held.released;
+  await ben.page.locator('#pm-list .pm-item-preview', { hasText: 'Das ist nur für Ben' }).waitFor();
+  expect(await anna.page.inputValue('#pm-input')).toBe('Cara, warte kurz');
+  expect(await anna.page.locator('#pm-message-list .message.own').count()).toBe(0);
+
+  // Back with Ben: his line shows once, and the composer holds nothing already sent.
+  await openFromList(anna, 'Ben');
+  await anna.page.locator('#pm-message-list .message.own', { hasText: 'Das ist nur für Ben' }).waitFor();
+  expect(await anna.page.locator('#pm-message-list .message.own').count()).toBe(1);
+  expect(await anna.page.inputValue('#pm-input')).toBe('');
+  await openFromList(anna, 'Cara');
+  expect(await anna.page.inputValue('#pm-input')).toBe('Cara, warte kurz');
+  expect(backend.table('private_messages').rows().filter((r) => r.sender_id === annaId).map((r) => [r.recipient_id, r.body])).toEqual([
+    [benId, 'Das ist nur für Ben'],
+  ]);
 
   expect(anna.errors).toEqual([]);
   expect(ben.errors).toEqual([]);
