@@ -1,9 +1,10 @@
 // Compiles src/ one-to-one to ES modules in dist/ and copies the static files
 // and the backend client's browser build. No bundling.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { withPolicy } from './csp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
@@ -27,6 +28,11 @@ function copyStatic(dir) {
   }
 }
 copyStatic(src);
+
+// The policy names the configured backend, read from the compiled configuration.
+const { SUPABASE_URL } = await import(pathToFileURL(join(dist, 'frame', 'config.js')).href);
+const page = join(dist, 'index.html');
+writeFileSync(page, withPolicy(readFileSync(page, 'utf8'), SUPABASE_URL));
 
 mkdirSync(join(dist, 'vendor'), { recursive: true });
 cpSync(join(root, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js'), join(dist, 'vendor/supabase.js'));

@@ -16,6 +16,9 @@ const TYPES = {
   '.jpg': 'image/jpeg',
 };
 
+// Sent with every answer: no type guessing, and other sites see only the origin as referrer.
+const SAFETY_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
+
 export function createStaticServer(root, overrides = {}) {
   const base = normalize(root + sep);
   return createServer(async (req, res) => {
@@ -28,17 +31,17 @@ export function createStaticServer(root, overrides = {}) {
         file = normalize(join(root, path));
         // Never serve anything outside the root, whatever the request path says.
         if (!file.startsWith(base)) {
-          res.writeHead(403).end();
+          res.writeHead(403, SAFETY_HEADERS).end();
           return;
         }
       }
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { ...SAFETY_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Nicht gefunden');
+      res.writeHead(404, { ...SAFETY_HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end('Nicht gefunden');
     }
   });
 }

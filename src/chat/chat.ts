@@ -2,7 +2,7 @@
 // mentions, typing line, local notices, member list and in-room moderation.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
-import { othersInRoom } from './rooms.js';
+import { othersInRoom, roomIcon } from './rooms.js';
 import { mirrorPresence } from '../frame/presence.js';
 import { AGE_PREF_EVENT, ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, ProfileRow, RoomContext, RoomRow, UserStatusRow } from '../frame/types.js';
@@ -1316,7 +1316,7 @@ export function initChat(ctx: Ctx): ChatModule {
     if (view) view.hidden = false;
     const category = categoryMeta(room.category);
     const title = el.title();
-    if (title) title.textContent = `${room.icon || category.icon} ${room.name || 'Raum'}`;
+    if (title) title.textContent = `${roomIcon(room)} ${room.name || 'Raum'}`;
     subtitleBase = `${category.icon} ${category.label}${room.description ? ` · ${room.description}` : ''}`;
     const subtitle = el.subtitle();
     if (subtitle) subtitle.textContent = subtitleBase;

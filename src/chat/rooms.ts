@@ -199,8 +199,15 @@ export function roomDisplayName(room: Pick<RoomRow, 'name'>): string {
   return room.name || 'Raum';
 }
 
+// Direction marks and control characters would reach into the text beside the icon.
+const ICON_NOISE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\s]/gu;
+const GRAPHEMES = new Intl.Segmenter('de', { granularity: 'grapheme' });
+
+/** The room's own icon is free text: only its first grapheme (one emoji) shows, else the category's. */
 export function roomIcon(room: Pick<RoomRow, 'icon' | 'category'>): string {
-  return room.icon || categoryMeta(room.category).icon;
+  const text = typeof room.icon === 'string' ? room.icon.replace(ICON_NOISE, '') : '';
+  const first = text ? GRAPHEMES.segment(text)[Symbol.iterator]().next().value?.segment : '';
+  return first || categoryMeta(room.category).icon;
 }
 
 export function cardLabel(room: RoomRow, capacity: string): string {

@@ -4,6 +4,7 @@
 import { closeModal, emptyState, errorText, esc, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
+import { roomIcon } from '../chat/rooms.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -726,7 +727,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
     const room = chosenRoom();
     if (rooms.length && room) {
       const options = rooms
-        .map((r) => `<option value="${attr(r.id)}"${r.id === chosenRoomId ? ' selected' : ''}>${esc(`${r.icon || '💬'} ${r.name}`)}</option>`)
+        .map((r) => `<option value="${attr(r.id)}"${r.id === chosenRoomId ? ' selected' : ''}>${esc(`${roomIcon({ icon: r.icon, category: 'Thementalk' })} ${r.name}`)}</option>`)
         .join('');
       html += `<div class="admin-channel">
         <label for="admin-channel-room">🛡️ Channel-Moderatoren für Raum:</label>

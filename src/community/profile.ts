@@ -808,7 +808,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   function smallAvatar(person: { display_name?: string | null; username?: string | null; avatar_url?: string | null }, name: string): string {
     const url = ctx.avatarUrl(person.avatar_url);
-    return url ? `<img class="avatar" src="${esc(url)}" alt="" width="40" height="40" loading="lazy">` : `<span class="avatar avatar-fallback" aria-hidden="true">${esc(initialOf(name))}</span>`;
+    return url ? `<img class="avatar" src="${esc(url)}" alt="" width="40" height="40" loading="lazy" data-initial="${esc(initialOf(name))}">` : `<span class="avatar avatar-fallback" aria-hidden="true">${esc(initialOf(name))}</span>`;
   }
 
   function friendsTabHtml(c: OpenProfile): string {

@@ -2,7 +2,7 @@
 // blocks the app and swallows every failure.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase, isConfigured } from '../frame/supabase-client.js';
-import { readStoredJson, toast, writeStored } from '../frame/ui.js';
+import { bucketPublicUrl, readStoredJson, toast, writeStored } from '../frame/ui.js';
 import { callNative, hasNative, installedVersion } from './native.js';
 
 export const SNOOZE_KEY = 'tavilune-update-snoozed';
@@ -215,7 +215,8 @@ export async function checkForUpdates(given?: SupabaseClient | null): Promise<vo
     const installed = installedVersion();
     if (!(Number(release.version_code) > installed.code)) return;
     if (release.mandatory !== true && isSnoozed(readSnooze(), release.version_code, Date.now())) return;
-    const url = client.storage.from(RELEASES_BUCKET).getPublicUrl(release.apk_path).data?.publicUrl;
+    // The same guard as for pictures: a path with "../" would point the download outside the bucket.
+    const url = bucketPublicUrl(client, RELEASES_BUCKET, release.apk_path);
     if (!url) return;
     showDialog(release, url, installed.name);
   } catch (err) {

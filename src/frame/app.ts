@@ -37,6 +37,7 @@ import {
   emptyState,
   esc,
   frameTask,
+  initAvatarFallback,
   initModals,
   isUuid,
   normalizeUserId,
@@ -1273,6 +1274,7 @@ export async function startApp(): Promise<void> {
   }
   const supabase = client;
   initModals();
+  initAvatarFallback();
   initAuthScreen(supabase);
   applyLegalLinks(IMPRINT_URL, PRIVACY_URL);
   wireHeaderAndNav();

@@ -107,19 +107,44 @@ function parsedUrl(text: string): URL | null {
   }
 }
 
+/** The public address prefix of a bucket (with its closing "/"), or null without one. */
+function bucketPrefix(client: NonNullable<AvatarClient>, bucket: string): URL | null {
+  const probe = parsedUrl(client.storage.from(bucket).getPublicUrl('x').data?.publicUrl ?? '');
+  if (!probe || !probe.pathname.endsWith('/x')) return null;
+  probe.pathname = probe.pathname.slice(0, -1);
+  probe.search = '';
+  probe.hash = '';
+  return probe;
+}
+
+/** True when the address is a public object of that bucket on the configured backend. */
+export function isBucketAddress(client: AvatarClient, bucket: string, address: string): boolean {
+  if (!client) return false;
+  const prefix = bucketPrefix(client, bucket);
+  const url = parsedUrl(address);
+  // The parsed form has "../" and "%2e%2e" resolved, so a climb out of the bucket shows in the path.
+  return !!prefix && !!url && url.origin === prefix.origin && url.pathname.startsWith(prefix.pathname) && url.pathname.length > prefix.pathname.length;
+}
+
+/** The public address of a stored path in a bucket; the empty text when the path would leave it. */
+export function bucketPublicUrl(client: AvatarClient, bucket: string, path: unknown): string {
+  if (!client || typeof path !== 'string' || !path.trim()) return '';
+  const url = client.storage.from(bucket).getPublicUrl(path.trim()).data?.publicUrl ?? '';
+  return url && isBucketAddress(client, bucket, url) ? url : '';
+}
+
+/**
+ * A picture address from a row or a presence entry. Users write these values, so only
+ * pictures of the backend's own public bucket load: any other host would learn every
+ * viewer's address and online times. Pictures the app makes itself never pass here.
+ */
 export function avatarUrl(client: AvatarClient, value: unknown): string {
   if (typeof value !== 'string') return '';
   const trimmed = value.trim();
-  if (!trimmed) return '';
-  if (/^(https?:|data:|blob:)/i.test(trimmed)) return trimmed;
-  if (!client) return '';
-  const url = client.storage.from('photos').getPublicUrl(trimmed).data.publicUrl ?? '';
-  // A stored path is written by its user: one with "../" would leave the bucket once the browser resolves it.
-  const bucket = parsedUrl(client.storage.from('photos').getPublicUrl('x').data.publicUrl ?? '');
-  const resolved = parsedUrl(url);
-  if (!bucket || !resolved) return '';
-  const prefix = bucket.pathname.slice(0, -1);
-  return resolved.origin === bucket.origin && resolved.pathname.startsWith(prefix) ? url : '';
+  if (!trimmed || !client) return '';
+  if (/^(data|blob):/i.test(trimmed)) return '';
+  if (/^https?:/i.test(trimmed)) return isBucketAddress(client, 'photos', trimmed) ? trimmed : '';
+  return bucketPublicUrl(client, 'photos', trimmed);
 }
 
 export interface AvatarSource {
@@ -128,17 +153,50 @@ export interface AvatarSource {
   avatar_url?: string | null;
 }
 
+function avatarInitial(name: string): string {
+  return Array.from(name.trim())[0]?.toUpperCase() || '?';
+}
+
 export function avatarHtml(client: AvatarClient, profile: AvatarSource | null | undefined, size: unknown = 40): string {
   let px = typeof size === 'number' && Number.isFinite(size) && size !== 0 ? size : 40;
   px = Math.min(256, Math.max(16, px));
   const name = String(profile?.display_name || profile?.username || '?');
   const url = avatarUrl(client, profile?.avatar_url);
+  const initial = avatarInitial(name);
   if (url) {
-    return `<img class="avatar" src="${esc(url)}" alt="${esc(name)}" width="${px}" height="${px}" loading="lazy">`;
+    return `<img class="avatar" src="${esc(url)}" alt="${esc(name)}" width="${px}" height="${px}" loading="lazy" data-initial="${esc(initial)}">`;
   }
-  const initial = Array.from(name.trim())[0]?.toUpperCase() || '?';
   const font = Math.round(px * 0.45);
   return `<span class="avatar avatar-fallback" aria-hidden="true" style="width:${px}px;height:${px}px;font-size:${font}px">${esc(initial)}</span>`;
+}
+
+let avatarErrorsBound = false;
+
+/**
+ * A picture that does not load (a missing object, a refused address) becomes the
+ * letter avatar at the picture's size, instead of its name growing the circle.
+ */
+export function initAvatarFallback(): void {
+  if (avatarErrorsBound) return;
+  avatarErrorsBound = true;
+  // Load errors do not bubble: one listener in the capture phase sees every picture.
+  document.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target;
+      if (!(img instanceof HTMLImageElement) || !img.classList.contains('avatar')) return;
+      const px = img.width || Number(img.getAttribute('width')) || 40;
+      const span = document.createElement('span');
+      span.className = 'avatar avatar-fallback';
+      span.setAttribute('aria-hidden', 'true');
+      span.style.width = `${px}px`;
+      span.style.height = `${px}px`;
+      span.style.fontSize = `${Math.round(px * 0.45)}px`;
+      span.textContent = img.dataset.initial || avatarInitial(img.alt || '?');
+      img.replaceWith(span);
+    },
+    true,
+  );
 }
 
 // ---------------------------------------------------------------- image compression

@@ -1,15 +1,29 @@
 // The app in real Chromium against the backend double held in this Node process.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { attachPage, buildBrowserShim } from '../double/browser-host.js';
 import type { Backend } from '../double/backend.js';
-import { launchBrowser, ROOT, serveDist, watchErrors, type Browser, type BrowserContext, type Page, type Served } from './harness.js';
+import { withPolicy } from '../../scripts/csp.mjs';
+import { DIST, launchBrowser, ROOT, serveDist, watchErrors, type Browser, type BrowserContext, type Page, type Served } from './harness.js';
 
 export const CONFIG_FIXTURE = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
 
+/** The built page with its policy naming the backend of that configuration instead of the shipped one. */
+export async function testPage(configFile: string = CONFIG_FIXTURE): Promise<string> {
+  const { SUPABASE_URL } = (await import(pathToFileURL(configFile).href)) as { SUPABASE_URL: string };
+  // One file per server: test files run side by side and must not read each other's half-written page.
+  const out = join(ROOT, 'test-output', 'browser', `index-${randomUUID()}.html`);
+  mkdirSync(join(ROOT, 'test-output', 'browser'), { recursive: true });
+  writeFileSync(out, withPolicy(readFileSync(join(DIST, 'index.html'), 'utf8'), SUPABASE_URL));
+  return out;
+}
+
 /** Serves dist/ with the test configuration (or another one) and the double in place of the vendor client. */
 export async function serveApp(configFile: string = CONFIG_FIXTURE): Promise<Served> {
-  return serveDist({ '/vendor/supabase.js': await buildBrowserShim(), '/frame/config.js': configFile });
+  return serveDist({ '/vendor/supabase.js': await buildBrowserShim(), '/frame/config.js': configFile, '/index.html': await testPage(configFile) });
 }
 
 export interface AppPage {

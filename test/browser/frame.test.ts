@@ -91,7 +91,8 @@ describe('with the placeholder configuration', () => {
 
 describe('compressImage in a real browser', () => {
   it('turns a large 4000 × 3000 picture into a JPEG of at most 1024 × 768 and 300 KB', async () => {
-    const page = await browser.newPage();
+    // The test reaches into the module with eval, which the page's own policy refuses.
+    const page = await browser.newPage({ bypassCSP: true });
     await page.goto(served.url);
     const result = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');

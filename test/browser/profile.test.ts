@@ -87,8 +87,12 @@ describe('profile dialog', () => {
   it('shows the hint at desktop width and a foreign profile with its action bar', async () => {
     backend.addUser({ email: 'anna@x.de', password: 'geheim1', username: 'anna', display_name: 'Anna' });
     const ben = backend.addUser({ email: 'ben@x.de', password: 'geheim1', username: 'ben', display_name: 'Ben' });
-    backend.table('profiles').update({ id: ben.id }, { avatar_url: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', interests: ['Kaffee', 'Musik'], bio: 'Hallo!' });
+    const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+    const benClient = await backend.signedInClient(ben.id);
+    await benClient.storage.from('photos').upload(`${ben.id}/avatar-1.gif`, new Blob([gif], { type: 'image/gif' }));
+    backend.table('profiles').update({ id: ben.id }, { avatar_url: `${ben.id}/avatar-1.gif`, interests: ['Kaffee', 'Musik'], bio: 'Hallo!' });
     const { page, context, errors } = await signedInApp(suite.browser, backend, suite.served, 'anna@x.de', 'geheim1', { viewport: { width: 1280, height: 800 } });
+    await serveStorage(page);
     // Open Ben's profile the way the friends tab does: through a profile button of a friend row.
     backend.table('friendships').insert({ requester_id: ben.id, addressee_id: backend.user('anna@x.de')!.id, status: 'accepted' });
     await page.click('.nav-btn[data-nav="friends"]');

@@ -128,6 +128,18 @@ describe('the check', () => {
     expect(dialog()).toBe(first);
   });
 
+  it('a package path that climbs out of the release bucket offers nothing', async () => {
+    for (const apk_path of ['../photos/u1/x.apk', 'android/../../pm-audio/u1/x.apk']) {
+      backend.table('app_releases').delete(() => true);
+      release({ version_code: 44, apk_path, mandatory: true });
+      await check();
+      expect(dialog(), apk_path).toBeNull();
+    }
+    release({ version_code: 45, apk_path: 'android/./Tavilune-1.12.0.apk', mandatory: true });
+    await check();
+    expect(dialog()).not.toBeNull();
+  });
+
   it('a missing table or a failed read shows nothing and never throws', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     backend.failNext('table:app_releases', { throws: true });

@@ -14,10 +14,18 @@ describe('avatar addresses with the real client', () => {
   it.each([
     ['a path in the bucket', 'u1/avatar-1.jpg', `${PHOTOS}/u1/avatar-1.jpg`],
     ['an address of the own storage', `${PHOTOS}/u1/a.jpg`, `${PHOTOS}/u1/a.jpg`],
-    ['a signed address of the own storage', `${STORAGE}/sign/pm-photos/u1/a.jpg?token=t`, `${STORAGE}/sign/pm-photos/u1/a.jpg?token=t`],
-    ['a picture given as data', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
-    ['a local picture', 'blob:https://app/1234', 'blob:https://app/1234'],
-    ['a full address, as stored by earlier versions', 'https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
+    ['an address of the own storage over http in capitals', ` ${PHOTOS.replace('https:', 'HTTPS:')}/u1/a.jpg `, `${PHOTOS.replace('https:', 'HTTPS:')}/u1/a.jpg`],
+    ['a signed address of another bucket', `${STORAGE}/sign/pm-photos/u1/a.jpg?token=t`, ''],
+    ['the bucket itself', `${PHOTOS}/`, ''],
+    ['an own address climbing out of the bucket', `${PHOTOS}/../../sign/pm-photos/u1/a.jpg`, ''],
+    ['an own address climbing out in percent code', `${PHOTOS}/%2e%2e/pm-photos/u1/a.jpg`, ''],
+    ['a foreign host', 'https://cdn.example/a.jpg', ''],
+    ['a foreign host over http', 'http://tracker.example/p.gif?u=1', ''],
+    ['a foreign host with the bucket path', 'https://evil.example/storage/v1/object/public/photos/a.jpg', ''],
+    ['a foreign host that starts like the backend', 'https://tavilune-test.supabase.co.evil.example/storage/v1/object/public/photos/a.jpg', ''],
+    ['the backend with credentials in front', 'https://x@tavilune-test.supabase.co:444/storage/v1/object/public/photos/a.jpg', ''],
+    ['a stored picture given as data', 'data:image/png;base64,AA', ''],
+    ['a stored local picture', 'blob:https://app/1234', ''],
     ['a path climbing out of the bucket', '../../../../rest/v1/profiles', ''],
   ])('%s', (_, value, out) => expect(avatarUrl(client, value)).toBe(out));
 

@@ -56,8 +56,9 @@ describe('avatars', () => {
     [null, ''],
     [42, ''],
     ['   ', ''],
-    [' HTTPS://x/y.png ', 'HTTPS://x/y.png'],
-    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    [' HTTPS://CDN/photos/u1/y.png ', 'HTTPS://CDN/photos/u1/y.png'],
+    ['https://x/y.png', ''],
+    ['data:image/png;base64,AA', ''],
     ['u1/a.jpg', 'https://cdn/photos/u1/a.jpg'],
   ])('avatarUrl(%j)', (value, out) => expect(avatarUrl(client as never, value)).toBe(out));
 
@@ -72,7 +73,7 @@ describe('avatars', () => {
   });
 
   it('escapes the address and the name of an image', () => {
-    const html = avatarHtml(null, { display_name: '"><script>', avatar_url: 'https://x/"onerror="1' }, 32);
+    const html = avatarHtml(client as never, { display_name: '"><script>', avatar_url: 'https://cdn/photos/"onerror="1' }, 32);
     expect(html).not.toContain('"><script>');
     expect(html).toContain('&quot;onerror=&quot;1');
   });
