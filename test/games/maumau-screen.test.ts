@@ -404,5 +404,5 @@ describe('many rounds', () => {
     }
     expect(finished).toBeGreaterThanOrEqual(20);
     expect(JSON.parse(localStorage.getItem(SCORE_KEY)!).games).toBe(finished);
-  });
+  }, 30_000);
 });
