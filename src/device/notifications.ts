@@ -35,6 +35,8 @@ export interface NotificationsModule {
   getPendingAdult(): number;
   _showLocal(title: string, body: string, target?: string, channel?: string): void;
   _setSettings(settings: Partial<NotificationSettings>): void;
+  /** Stops push registration and removes this device's token row of the user (before signing out). */
+  forgetPushToken(): Promise<void>;
 }
 
 export function loadNotificationSettings(): NotificationSettings {
@@ -82,6 +84,23 @@ export function privateNoticeBody(row: PrivateMessageLike, preview: boolean): st
   if (row.audio_path) return '🎤 Sprachnachricht';
   if (preview && text.trim()) return text.slice(0, PREVIEW_LENGTH);
   return 'Neue Nachricht';
+}
+
+/**
+ * Removes the user's rows for these tokens and the shell's current one, so the
+ * phone stops getting this account's notices once it signs out. Never throws.
+ */
+export async function removeDeviceTokens(client: Ctx['supabase'], userId: string, known: readonly string[] = []): Promise<void> {
+  const tokens = new Set(known.filter((t) => typeof t === 'string' && t));
+  const shell = callNative('getPushToken');
+  if (shell.ok && typeof shell.value === 'string' && shell.value) tokens.add(shell.value);
+  if (!tokens.size || !isUuid(userId)) return;
+  try {
+    const { error } = await client.from('device_tokens').delete().eq('user_id', userId).in('token', [...tokens]);
+    if (error) console.warn('[Tavilune] Push-Token nicht entfernt:', error.message || error.code);
+  } catch (err) {
+    console.warn('[Tavilune] Push-Token nicht entfernt:', err);
+  }
 }
 
 function parseStatus(status: unknown): PushStatus | null {
@@ -135,6 +154,10 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     adult: { count: 0, reads: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
   };
   let pollTimer: ReturnType<typeof setInterval> | null = null;
+  // Set at logout: no registration may start or finish after the token row is gone.
+  let forgetting = false;
+  const upserts = new Set<Promise<unknown>>();
+  const written = new Set<string>();
 
   // ---------- settings panel
 
@@ -227,15 +250,20 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   async function registerPushToken(token: unknown): Promise<void> {
-    if (push.state === 'web' || typeof token !== 'string' || !token || token === push.token) return;
+    if (forgetting || push.state === 'web' || typeof token !== 'string' || !token || token === push.token) return;
     let failure: { errorClass: string; message: string; text: string } | null = null;
     for (let attempt = 0; attempt < REGISTER_ATTEMPTS; attempt++) {
       if (attempt > 0) await wait(REGISTER_WAITS_MS[attempt - 1]!);
-      if (push.token === token) return;
+      if (forgetting || push.token === token) return;
       try {
-        const { error } = await supabase
-          .from('device_tokens')
-          .upsert({ user_id: myId, token, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'user_id,token' });
+        const upsert = Promise.resolve(
+          supabase
+            .from('device_tokens')
+            .upsert({ user_id: myId, token, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'user_id,token' }),
+        );
+        upserts.add(upsert);
+        written.add(token);
+        const { error } = await upsert.finally(() => upserts.delete(upsert));
         if (!error) {
           push.token = token;
           push.state = 'active';
@@ -254,11 +282,20 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
         failure = { errorClass: e?.name || 'Error', message: e?.message || 'device_tokens-Upsert fehlgeschlagen', text: e?.message || 'Datenbankfehler' };
       }
     }
-    if (push.token === token || !failure) return;
+    if (forgetting || push.token === token || !failure) return;
     push.state = 'error';
     push.error = `Registrierung fehlgeschlagen: ${failure.text}`;
     void reportDiagnostic('token-registrierung', failure.errorClass, failure.message);
     renderSettings();
+  }
+
+  async function forgetPushToken(): Promise<void> {
+    forgetting = true;
+    stopPoll();
+    if (push.state === 'web') return;
+    // An upsert already on its way would write the row again after the delete.
+    await Promise.allSettled([...upserts]);
+    await removeDeviceTokens(supabase, myId, [...written]);
   }
 
   function stopPoll(): void {
@@ -449,6 +486,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     updateAdultBadges: () => setBadges(counters.adult),
     getPendingAdult: () => counters.adult.count,
     _showLocal: showLocal,
+    forgetPushToken,
     _setSettings(next: Partial<NotificationSettings>) {
       settings = {
         enabled: typeof next?.enabled === 'boolean' ? next.enabled : settings.enabled,

@@ -6,7 +6,7 @@ import { initProfile, type ProfileModule } from '../community/profile.js';
 import { initChat, type ChatModule } from '../chat/chat.js';
 import { initPrivate, type PrivateModule } from '../chat/private.js';
 import { initRooms, type RoomsModule } from '../chat/rooms.js';
-import { initNotifications, type NotificationsModule } from '../device/notifications.js';
+import { initNotifications, removeDeviceTokens, type NotificationsModule } from '../device/notifications.js';
 import { initUpdateCheck } from '../device/updates.js';
 import { initGames, type GamesModule } from '../games/games.js';
 import { initVideo, type VideoModule } from '../video/video.js';
@@ -1020,6 +1020,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       showAuthError(banText(status.ban_reason));
       // This sign-out is the entry's own, not one from another tab: the ban text stays.
       enteringFor = null;
+      await removeDeviceTokens(supabase, user.id);
       await safely(() => supabase.auth.signOut());
       return;
     }
@@ -1178,7 +1179,10 @@ async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
   if (presence) await safely(() => presence.untrack());
   if (supabase) {
     await safely(() => supabase.removeAllChannels());
-    if (signOutHere) await safely(() => supabase.auth.signOut());
+    if (signOutHere) {
+      await safely(() => forgetPushToken());
+      await safely(() => supabase.auth.signOut());
+    }
   }
 }
 
@@ -1209,6 +1213,14 @@ function onStorage(ev: StorageEvent): void {
 
 // ---------------------------------------------------------------- logout
 
+// The token row goes before the sign-out, but a hanging network must not hold the logout.
+const FORGET_TOKEN_MS = 5000;
+
+function forgetPushToken(): Promise<void> {
+  const work = modules ? modules.notifications.forgetPushToken() : Promise.resolve();
+  return Promise.race([work.catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, FORGET_TOKEN_MS))]);
+}
+
 export async function logout(): Promise<void> {
   const supabase = client;
   loggingOut = true;
@@ -1221,6 +1233,8 @@ export async function logout(): Promise<void> {
     presenceChannel = null;
     presenceMirror = null;
   }
+  // Without its row the phone gets no more notices for this account, and the next account starts clean.
+  await safely(() => forgetPushToken());
   if (supabase) {
     try {
       await signOut(supabase);

@@ -152,6 +152,70 @@ describe('push registration', () => {
   });
 });
 
+describe('forgetting the token at logout', () => {
+  const tokens = () => backend.table('device_tokens').rows().map((r) => [r.user_id, r.token]);
+
+  it('removes only the own row of the registered token; polls and shell callbacks register nothing after it', async () => {
+    let token = 'fcm-1';
+    const bridge = installNativeBridge({ getPushStatus: () => '{"state":"active","hasToken":true}', getPushToken: () => token });
+    backend.table('device_tokens').insert([
+      { user_id: other.id, token: 'fcm-1', platform: 'android', updated_at: '2026-01-01T00:00:00Z' },
+      { user_id: me.id, token: 'fcm-alt', platform: 'android', updated_at: '2026-01-01T00:00:00Z' },
+    ]);
+    const { mod } = await start();
+    expect(tokens()).toContainEqual([me.id, 'fcm-1']);
+    await mod.forgetPushToken();
+    expect(tokens()).toEqual([
+      [other.id, 'fcm-1'],
+      [me.id, 'fcm-alt'],
+    ]);
+    token = 'fcm-2';
+    window.__tavilunePushToken!('fcm-3');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await drain();
+    expect(tokens()).toHaveLength(2);
+    expect(bridge.getPushToken!.mock.calls.length).toBeLessThan(4);
+  });
+
+  it('waits for an upsert on its way, and a failed or throwing delete resolves all the same', async () => {
+    installNativeBridge({ getPushStatus: undefined, getPushToken: undefined });
+    const { mod } = await start();
+    const held = backend.hold('table:device_tokens:upsert');
+    window.__tavilunePushToken!('fcm-late');
+    await held.arrived;
+    const forgotten = mod.forgetPushToken();
+    held.release();
+    await forgotten;
+    expect(tokens()).toEqual([]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const failure of [{ message: 'kaputt' }, { throws: true, rejects: true }]) {
+      const again = await start();
+      window.__tavilunePushToken!('fcm-again');
+      await drain();
+      backend.failNext('table:device_tokens:delete', failure);
+      await expect(again.mod.forgetPushToken()).resolves.toBeUndefined();
+      expect(tokens()).toEqual([[me.id, 'fcm-again']]);
+      backend.table('device_tokens').delete(() => true);
+    }
+    expect(warn).toHaveBeenCalledWith('[Tavilune] Push-Token nicht entfernt:', expect.anything());
+  });
+
+  it('a token that failed every attempt is still deleted, and ends in no error once logging out', async () => {
+    installNativeBridge({ getPushStatus: undefined, getPushToken: undefined });
+    const { mod } = await start();
+    backend.failNext('table:device_tokens:upsert', { message: 'kaputt', times: 1 });
+    window.__tavilunePushToken!('fcm-x');
+    await drain();
+    // The first attempt failed; the second would come after 2 s, but logout comes first.
+    await mod.forgetPushToken();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await drain();
+    expect(tokens()).toEqual([]);
+    expect(backend.table('push_diagnostics').rows()).toEqual([]);
+  });
+});
+
 describe('counters and live notices', () => {
   it('150 open reports show "99+"; a moderator never sees the applications or adult badges', async () => {
     document.body.insertAdjacentHTML(

@@ -1,4 +1,5 @@
 import { createBackend, MemoryStorage, type Backend, type DoubleClient } from '../double/backend.js';
+import { installNativeBridge, removeNativeBridge } from '../double/bridge.js';
 import { loadPage, settle, visibleText, waitFor } from '../support/page.js';
 
 vi.mock('../../src/frame/config.js', () => import('../support/config.js'));
@@ -523,6 +524,35 @@ describe('signed-in frame', () => {
     expect(client.getChannels().map((c) => c.topic)).not.toContain('realtime:online-users');
     const { data } = await client.auth.getSession();
     expect(data.session).toBeNull();
+  });
+
+  it('logout removes the token row of the phone before signing out, also when that fails; the next account on the phone has only its own row', async () => {
+    installNativeBridge({ getPushStatus: () => '{"state":"active","hasToken":true}', getPushToken: () => 'fcm-phone' });
+    const rows = () => backend.table('device_tokens').rows().map((r) => [backend.user(r.user_id as string)!.email, r.token]);
+    try {
+      const anna = await signedIn();
+      await waitFor(() => rows().length === 1);
+      backend.resetCalls();
+      await anna.app.logout();
+      expect(rows()).toEqual([]);
+      const order = backend.calls.map((c) => `${c.kind}:${c.target}`);
+      expect(order.indexOf('delete:device_tokens')).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf('delete:device_tokens')).toBeLessThan(order.indexOf('auth:signOut'));
+      expect(anna.reload).toHaveBeenCalledTimes(1);
+
+      // The page reloads, Bert signs in on the same phone.
+      const bert = await signedIn('bert@example.de');
+      await waitFor(() => rows().length === 1);
+      expect(rows()).toEqual([['bert@example.de', 'fcm-phone']]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      backend.failNext('table:device_tokens:delete', { throws: true, rejects: true });
+      await bert.app.logout();
+      expect(bert.reload).toHaveBeenCalledTimes(1);
+      expect(backend.calls.filter((c) => c.kind === 'auth' && c.target === 'signOut')).toHaveLength(2);
+      expect(warn).toHaveBeenCalledWith('[Tavilune] Push-Token nicht entfernt:', expect.anything());
+    } finally {
+      removeNativeBridge();
+    }
   });
 });
 
