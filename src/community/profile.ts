@@ -48,6 +48,7 @@ const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
 const FAILED = 'Das hat leider nicht geklappt.';
 const FRIENDSHIP_CHANGED = 'Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.';
+const REQUEST_GONE = 'Diese Anfrage ist nicht mehr offen.';
 
 export const RELATIONSHIP_OPTIONS = ['Keine Angabe', 'Single', 'In einer Beziehung', 'Verheiratet', 'Es ist kompliziert'] as const;
 export const REPORT_REASONS = ['Spam', 'Beleidigung', 'Belästigung', 'Unangemessener Inhalt', 'Fake-Profil', 'Sonstiges'] as const;
@@ -543,6 +544,8 @@ function durationText(minutes: number): string {
   return minutes === 60 ? '1 Stunde' : `${minutes} Minuten`;
 }
 
+const touched = (rows: unknown): boolean => Array.isArray(rows) && rows.length > 0;
+
 function minutesOf(value: unknown, fallback: number): number {
   const n = typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -557,6 +560,9 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   let current: OpenProfile | null = null;
   let openToken = 0;
+  // The feed's last word on each pair, so a load that read before it cannot show an older state.
+  let friendshipSeq = 0;
+  const pairEvents = new Map<string, { seq: number; row: FriendshipRow | null }>();
   let uploading = false;
 
   const content = (): HTMLElement | null => document.getElementById('profile-content');
@@ -596,6 +602,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     if (!id) return;
     const token = ++openToken;
     const own = id === myId;
+    const seqAtStart = friendshipSeq;
     showDialog();
     const body = content();
     if (body) body.innerHTML = '<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span> Profil wird geladen …</div>';
@@ -644,6 +651,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       editing: false,
       commentCounts: {},
     };
+    const heard = own ? undefined : pairEvents.get(id);
+    if (heard && heard.seq > seqAtStart) next.friendship = heard.row;
     if (photos.length) {
       const counts = await readCommentCounts(photos.map((p) => p.id));
       if (token !== openToken) return;
@@ -866,7 +875,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     };
   }
 
-  function foreignActionsHtml(c: OpenProfile): string {
+  function foreignButtonsHtml(c: OpenProfile): string {
     const buttons: string[] = [actionButton('message', '✉️ Nachricht senden', 'btn btn-primary')];
     const f = c.friendship;
     if (!f) buttons.push(actionButton('friend-request', '🤝 Freundschaftsanfrage'));
@@ -875,13 +884,17 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     else buttons.push(actionButton('friend-accept', '🤝 Anfrage annehmen', 'btn btn-primary'), actionButton('friend-decline', 'Ablehnen'));
     buttons.push(c.blocked ? actionButton('toggle-block', '✅ Entblocken') : actionButton('toggle-block', '🚫 Blockieren', 'btn btn-danger'));
     buttons.push(actionButton('toggle-report', '🚩 Melden'));
+    return buttons.join('');
+  }
+
+  function foreignActionsHtml(c: OpenProfile): string {
     const reasons = REPORT_REASONS.map((r) => `<option value="${esc(r)}">${esc(r)}</option>`).join('');
     const report =
       '<form id="profile-report-form" class="profile-report-form form-grid" hidden>' +
       `<label for="report-reason">Grund der Meldung</label><select id="report-reason" required><option value="">Bitte wählen …</option>${reasons}</select>` +
       '<label for="report-details">Details (optional)</label><textarea id="report-details" rows="3" maxlength="1000" placeholder="Was ist passiert?"></textarea>' +
       '<button type="submit" class="btn btn-primary">Meldung abschicken</button></form>';
-    return `<div class="profile-actions">${buttons.join('')}</div>${report}${moderationHtml(actionInput(c))}`;
+    return `<div class="profile-actions profile-main-actions">${foreignButtonsHtml(c)}</div>${report}${moderationHtml(actionInput(c))}`;
   }
 
   // -------------------------------------------------------------- events of the dialog
@@ -966,6 +979,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const target = c.profile.id;
     const name = displayName(c.profile, 'Diesen Nutzer');
     const fail = (error: unknown): void => ctx.toast(errorMessage(error), 'error');
+    // The buttons were older than the row: nothing was changed, the server's state is shown.
+    const stale = async (): Promise<void> => {
+      ctx.toast(FRIENDSHIP_CHANGED, 'info');
+      await refreshCurrent();
+    };
     const done = async (text: string | null): Promise<void> => {
       if (text) ctx.toast(text, 'success');
       await refreshCurrent();
@@ -995,29 +1013,35 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       }
       case 'friend-request': {
         const { error } = await supabase.from('friendships').insert({ requester_id: myId, addressee_id: target, status: 'pending' });
-        if (error && classifyFailure(error) === 'duplicate') {
-          // The buttons were stale: a request between the two exists already. Show what the server holds.
-          ctx.toast(FRIENDSHIP_CHANGED, 'info');
-          return refreshCurrent();
-        }
+        // A request between the two exists already.
+        if (error && classifyFailure(error) === 'duplicate') return stale();
         if (error) return fail(error);
         return done('Freundschaftsanfrage gesendet. 🤝');
       }
       case 'friend-withdraw': {
-        const { error } = await supabase.from('friendships').delete().eq('requester_id', myId).eq('addressee_id', target);
+        const { data, error } = await pendingRequest('delete', myId, target);
         if (error) return fail(error);
+        if (!touched(data)) return stale();
         return done('Anfrage zurückgezogen.');
       }
       case 'friend-accept': {
-        const { error } = await supabase.from('friendships').update({ status: 'accepted' }).eq('requester_id', target).eq('addressee_id', myId);
+        const { data, error } = await pendingRequest('accept', target, myId);
         if (error) return fail(error);
+        if (!touched(data)) {
+          void refreshFriendRequests();
+          return stale();
+        }
         await done('Ihr seid jetzt befreundet! 🎉');
         void refreshFriendRequests();
         return;
       }
       case 'friend-decline': {
-        const { error } = await supabase.from('friendships').delete().eq('requester_id', target).eq('addressee_id', myId);
+        const { data, error } = await pendingRequest('delete', target, myId);
         if (error) return fail(error);
+        if (!touched(data)) {
+          void refreshFriendRequests();
+          return stale();
+        }
         await done('Anfrage abgelehnt.');
         void refreshFriendRequests();
         return;
@@ -1940,14 +1964,15 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     try {
       let error: unknown = null;
       let text = '';
+      let data: unknown = null;
       if (action === 'accept') {
-        ({ error } = await supabase.from('friendships').update({ status: 'accepted' }).eq('requester_id', other).eq('addressee_id', myId));
+        ({ data, error } = await pendingRequest('accept', other, myId));
         text = 'Freundschaftsanfrage angenommen! 🎉';
       } else if (action === 'withdraw') {
-        ({ error } = await supabase.from('friendships').delete().eq('requester_id', myId).eq('addressee_id', other));
+        ({ data, error } = await pendingRequest('delete', myId, other));
         text = 'Anfrage zurückgezogen.';
       } else if (action === 'decline') {
-        ({ error } = await supabase.from('friendships').delete().eq('requester_id', other).eq('addressee_id', myId));
+        ({ data, error } = await pendingRequest('delete', other, myId));
         text = 'Anfrage abgelehnt.';
       } else {
         return;
@@ -1956,13 +1981,51 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         ctx.toast(errorMessage(error), 'error');
         return;
       }
-      ctx.toast(text, 'success');
+      // The request was answered or withdrawn meanwhile: the lists show what became of it.
+      if (touched(data)) ctx.toast(text, 'success');
+      else ctx.toast(REQUEST_GONE, 'info');
       await refreshFriendRequests();
       // The dialog is only redrawn while it is showing; a closed one catches up on its next open.
       if (current && current.profile.id === other && dialogOpen()) await refreshCurrent();
     } finally {
       setButtonLoading(button, false);
     }
+  }
+
+  /**
+   * Accepts or deletes the request of `requester` to `addressee` only while it is still pending,
+   * and returns the rows it changed: none means the buttons were older than the row.
+   */
+  function pendingRequest(kind: 'accept' | 'delete', requester: string, addressee: string) {
+    const table = supabase.from('friendships');
+    const query = kind === 'accept' ? table.update({ status: 'accepted' }) : table.delete();
+    return query.eq('requester_id', requester).eq('addressee_id', addressee).eq('status', 'pending').select('requester_id');
+  }
+
+  /** A change of a row of the viewer's: an open profile of the other user shows it at once. */
+  function onPairChange(deleted: boolean, row: Partial<FriendshipRow>): void {
+    const a = normalizeUserId(row.requester_id);
+    const b = normalizeUserId(row.addressee_id);
+    const other = a === myId ? b : a;
+    if (!other || other === myId) return;
+    const seq = ++friendshipSeq;
+    const c = current;
+    const prior = c && c.profile.id === other ? c.friendship : (pairEvents.get(other)?.row ?? null);
+    // A delete of the other direction's row says nothing about the row that replaced it.
+    const next = deleted ? (prior && normalizeUserId(prior.requester_id) !== a ? prior : null) : ({ ...(prior ?? {}), ...row } as FriendshipRow);
+    pairEvents.set(other, { seq, row: next });
+    if (!c || isOwn(c) || c.profile.id !== other) return;
+    c.friendship = next;
+    if (dialogOpen()) redrawMainActions(c);
+  }
+
+  /** Only the button row is redrawn: an open report form or a running moderation action stays as it is. */
+  function redrawMainActions(c: OpenProfile): void {
+    const row = content()?.querySelector<HTMLElement>('.profile-main-actions');
+    if (!row) return;
+    const hadFocus = row.contains(document.activeElement);
+    row.innerHTML = foreignButtonsHtml(c);
+    if (hadFocus) row.querySelector<HTMLElement>('[data-action^="friend-"]')?.focus();
   }
 
   // -------------------------------------------------------------- start
@@ -1981,9 +2044,10 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   const body = content();
   if (body) bindContent(body);
   subscribe('photo-comments-live', 'photo_comments', (payload: never) => onCommentChange(payload));
-  subscribe(`friendships-${myId}`, 'friendships', (payload: { new?: Partial<FriendshipRow>; old?: Partial<FriendshipRow> }) => {
+  subscribe(`friendships-${myId}`, 'friendships', (payload: { eventType?: string; new?: Partial<FriendshipRow>; old?: Partial<FriendshipRow> }) => {
     const row = payload.new && payload.new.requester_id ? payload.new : (payload.old ?? {});
     if (normalizeUserId(row.requester_id) !== myId && normalizeUserId(row.addressee_id) !== myId) return;
+    onPairChange(payload.eventType === 'DELETE' || !(payload.new && payload.new.requester_id), row);
     void refreshFriendRequests();
   });
   ctx.onPresenceChange(() => renderFriends());

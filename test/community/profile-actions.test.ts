@@ -120,7 +120,8 @@ describe('actions', () => {
 
   it('a request over stale buttons, where the other side asked meanwhile, redraws from the server', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await w.benDb.from('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
+    // Ben's request reaches the server before its feed event reaches the page.
+    w.backend.table('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
     pressText('🤝 Freundschaftsanfrage');
     await idle(w.backend);
     expect(toasts('error')).toEqual([]);
@@ -261,5 +262,81 @@ describe('actions', () => {
     expect(w.backend.objectsIn('photos')).toEqual([]);
     expect(toasts('success')).toEqual(['Foto gelöscht.']);
     expect(content().querySelector('.profile-tab.active')!.textContent).toBe('Details');
+  });
+});
+
+describe('friendship of an open profile', () => {
+  const friendship = (w: World) => w.backend.table('friendships').rows();
+
+  it('follows the other side: an accept, a removal and a new request redraw the buttons and keep the report form', async () => {
+    const w = await world();
+    w.backend.table('friendships').insert({ requester_id: w.anna.id, addressee_id: w.ben.id, status: 'pending' });
+    await w.profile.openProfile(w.ben.id);
+    pressText('🚩 Melden');
+    const details = content().querySelector<HTMLTextAreaElement>('#report-details')!;
+    details.value = 'schon angefangen';
+
+    await w.benDb.from('friendships').update({ status: 'accepted' }).eq('requester_id', w.anna.id).eq('addressee_id', w.ben.id);
+    await idle(w.backend);
+    expect(actionButtons().slice(0, 2)).toEqual(['✉️ Nachricht senden', 'Freundschaft entfernen']);
+    expect(content().textContent).toContain('✅ Befreundet');
+    expect(content().querySelector<HTMLFormElement>('#profile-report-form')!.hidden).toBe(false);
+    expect(content().querySelector<HTMLTextAreaElement>('#report-details')).toBe(details);
+    expect(details.value).toBe('schon angefangen');
+
+    await w.benDb.from('friendships').delete().eq('requester_id', w.anna.id).eq('addressee_id', w.ben.id);
+    await idle(w.backend);
+    expect(actionButtons()[1]).toBe('🤝 Freundschaftsanfrage');
+
+    await w.benDb.from('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
+    await idle(w.backend);
+    expect(actionButtons().slice(1, 3)).toEqual(['🤝 Anfrage annehmen', 'Ablehnen']);
+  });
+
+  it('a change that arrives while the profile loads is not undone by the older read', async () => {
+    const w = await world();
+    w.backend.table('friendships').insert({ requester_id: w.anna.id, addressee_id: w.ben.id, status: 'pending' });
+    const held = w.backend.hold('rpc:get_profile_friends');
+    const opening = w.profile.openProfile(w.ben.id);
+    await held.arrived;
+    await w.benDb.from('friendships').update({ status: 'accepted' }).eq('requester_id', w.anna.id).eq('addressee_id', w.ben.id);
+    await idle(w.backend);
+    held.release();
+    await opening;
+    await idle(w.backend);
+    expect(content().textContent).toContain('✅ Befreundet');
+  });
+
+  it.each([
+    ['a withdraw after the other accepted keeps the friendship', 'anna', 'Zurückziehen', 'accepted'],
+    ['an accept after the other withdrew makes no friendship', 'ben', '🤝 Anfrage annehmen', null],
+    ['a decline after the other withdrew deletes nothing new', 'ben', 'Ablehnen', null],
+  ] as const)('%s', async (_name, requester, button, change) => {
+    const w = await world();
+    const [from, to] = requester === 'anna' ? [w.anna.id, w.ben.id] : [w.ben.id, w.anna.id];
+    w.backend.table('friendships').insert({ requester_id: from, addressee_id: to, status: 'pending' });
+    await w.profile.openProfile(w.ben.id);
+    // The change reaches the server before its feed event reaches the page.
+    if (change) w.backend.table('friendships').update({ requester_id: from }, { status: change });
+    else w.backend.table('friendships').delete({ requester_id: from });
+    pressText(button);
+    await idle(w.backend);
+    expect(friendship(w)).toEqual(change ? [expect.objectContaining({ requester_id: from, status: change })] : []);
+    expect(toasts('success')).toEqual([]);
+    expect(toasts('info')).toEqual(['Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.']);
+    expect(content().textContent).toContain(change ? '✅ Befreundet' : '🤝 Freundschaftsanfrage');
+  });
+
+  it('the friends section answers a request that is gone with a notice instead of a success', async () => {
+    const w = await world();
+    w.backend.table('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
+    await w.profile.refreshFriendRequests();
+    w.backend.table('friendships').delete({ requester_id: w.ben.id });
+    document.querySelector<HTMLElement>('[data-fr-action="accept"]')!.click();
+    await idle(w.backend);
+    expect(friendship(w)).toEqual([]);
+    expect(toasts('success')).toEqual([]);
+    expect(toasts('info')).toEqual(['Diese Anfrage ist nicht mehr offen.']);
+    expect(document.getElementById('friend-requests')!.innerHTML).toBe('');
   });
 });
