@@ -230,6 +230,10 @@ let loggingOut = false;
 
 // auth screen
 let resetFlowActive = false;
+// Set while a verified code's recovery session waits for its new password: that session never
+// opens the app, and a reload or a way back to sign-in ends it. Stored, so a reload and other tabs know.
+const RESET_PENDING_KEY = 'tavilune-reset-pending';
+let resetPendingHere = false;
 let pendingConfirmEmail = '';
 
 export function getAppState() {
@@ -309,6 +313,33 @@ function errorMessage(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+function resetPending(): boolean {
+  return resetPendingHere || readStored(RESET_PENDING_KEY) === '1';
+}
+
+function markResetPending(on: boolean): void {
+  resetPendingHere = on;
+  try {
+    if (on) globalThis.localStorage?.setItem(RESET_PENDING_KEY, '1');
+    else globalThis.localStorage?.removeItem(RESET_PENDING_KEY);
+  } catch {
+    /* blocked storage: this page still knows */
+  }
+}
+
+/** Ends an unfinished reset's recovery session; the mark stays until the session is really gone. */
+async function abandonReset(supabase: SupabaseClient): Promise<void> {
+  if (!resetPending()) return;
+  try {
+    const { data } = await supabase.auth.getSession();
+    if (data.session) await signOut(supabase);
+    const after = await supabase.auth.getSession();
+    if (!after.data.session) markResetPending(false);
+  } catch (err) {
+    console.warn('[Tavilune] Abgebrochenes Zurücksetzen nicht abgemeldet:', err);
+  }
+}
+
 interface Cooldown {
   start(): void;
   running(): boolean;
@@ -376,7 +407,10 @@ function initAuthScreen(supabase: SupabaseClient): void {
   };
 
   for (const btn of $$<HTMLElement>('[data-auth-tab]')) {
-    btn.addEventListener('click', () => selectTab(btn.dataset.authTab ?? 'login'));
+    btn.addEventListener('click', () => {
+      selectTab(btn.dataset.authTab ?? 'login');
+      void abandonReset(supabase);
+    });
   }
   selectTab('login');
 
@@ -386,6 +420,8 @@ function initAuthScreen(supabase: SupabaseClient): void {
     const button = loginForm.querySelector<HTMLButtonElement>('button[type="submit"]');
     const email = inputValue('login-email');
     setButtonLoading(button, true);
+    // A sign-in of its own replaces an unfinished reset's session.
+    markResetPending(false);
     try {
       await signIn(supabase, email, inputValue('login-password'));
       // The auth event enters the app.
@@ -412,6 +448,8 @@ function initAuthScreen(supabase: SupabaseClient): void {
         if (loginEmail && !loginEmail.value) loginEmail.value = email.trim();
         showAuthMessage(TEXT_WELCOME);
         showResend(email);
+        // The sign-up sent the first mail: the service refuses another one within the minute.
+        resendCooldown.start();
       }
     } catch (err) {
       showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
@@ -452,6 +490,7 @@ function initAuthScreen(supabase: SupabaseClient): void {
   document.getElementById('link-back-to-login')?.addEventListener('click', () => {
     clearAuthLines();
     selectTab('login');
+    void abandonReset(supabase);
   });
 
   const requestCode = async (button: HTMLButtonElement | null, isResend: boolean): Promise<void> => {
@@ -482,6 +521,13 @@ function initAuthScreen(supabase: SupabaseClient): void {
 
   resetForm?.addEventListener('submit', async (ev) => {
     ev.preventDefault();
+    // Enter (or a phone keyboard's Go key) in the e-mail field asks for the code.
+    const step2 = document.getElementById('reset-step2');
+    if (!step2 || step2.hidden || document.activeElement === document.getElementById('reset-email')) {
+      if (step2 && !step2.hidden) void requestCode(resetResendBtn, true);
+      else void requestCode(requestBtn, false);
+      return;
+    }
     clearAuthLines();
     const password = inputValue('reset-password');
     if (password !== inputValue('reset-password2')) {
@@ -496,8 +542,10 @@ function initAuthScreen(supabase: SupabaseClient): void {
     const email = inputValue('reset-email').trim();
     setButtonLoading(button, true);
     resetFlowActive = true;
+    markResetPending(true);
     try {
       await resetPasswordWithCode(supabase, email, digitsOnly(inputValue('reset-code')), password);
+      markResetPending(false);
       selectTab('login');
       const loginEmail = document.getElementById('login-email') as HTMLInputElement | null;
       if (loginEmail) loginEmail.value = email;
@@ -505,6 +553,12 @@ function initAuthScreen(supabase: SupabaseClient): void {
       document.getElementById('login-password')?.focus();
     } catch (err) {
       showAuthError(errorMessage(err, 'Das hat leider nicht geklappt. Bitte versuche es erneut.'));
+      // Only a verified code leaves a session; it waits for the next attempt. Unknown keeps the mark.
+      const left = await supabase.auth.getSession().then(
+        (r) => r.data.session,
+        () => undefined,
+      );
+      if (left === null) markResetPending(false);
     } finally {
       resetFlowActive = false;
       setButtonLoading(button, false);
@@ -1250,7 +1304,7 @@ export async function logout(): Promise<void> {
 
 function onAuthEvent(event: string, session: Session | null): void {
   const user = session?.user;
-  if (user && !resetFlowActive) {
+  if (user && !resetFlowActive && !resetPending()) {
     const current = enteredFor ?? enteringFor;
     if (current && current !== user.id) {
       // Another user signed in on the shared session (another tab): no part of
@@ -1295,6 +1349,8 @@ export async function startApp(): Promise<void> {
   wireOnlineList();
 
   supabase.auth.onAuthStateChange((event, session) => onAuthEvent(event, session));
+  // A reset left during its new-password step (a reload, a closed tab) never enters the app.
+  await abandonReset(supabase);
   try {
     const { data, error } = await supabase.auth.getSession();
     if (error) throw error;

@@ -277,6 +277,38 @@ describe('sign-up and password reset', () => {
     expect(sent()).toBe(before);
   });
 
+  it('the resend cooldown starts with the sign-up mail, so the first resend is not refused by the service', async () => {
+    backend.setConfirmationRequired(true);
+    await startApp(backend);
+    (document.querySelector('[data-auth-tab="register"]') as HTMLElement).click();
+    fill('register-username', 'neu_1');
+    fill('register-email', 'neu@example.de');
+    fill('register-password', 'geheim1');
+    const resend = document.getElementById('auth-resend') as HTMLButtonElement;
+    const sent = () => backend.mails.filter((m) => m.to === 'neu@example.de' && m.kind === 'signup').length;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      submit('register-form');
+      await waitFor(() => !resend.hidden);
+      expect(sent()).toBe(1);
+      expect([resend.disabled, resend.textContent]).toEqual([true, 'E-Mail erneut senden (60 s)']);
+      resend.click();
+      await settle();
+      expect(sent()).toBe(1);
+      expect(document.getElementById('auth-error')!.hidden).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect([resend.disabled, resend.textContent]).toEqual([false, 'E-Mail erneut senden']);
+      // The page's clock and the service's agree: a minute after the sign-up the service sends again.
+      serverAhead = 60_000;
+      resend.click();
+      await waitFor(() => sent() === 2);
+      await waitFor(() => !document.getElementById('auth-message')!.hidden);
+      expect(document.getElementById('auth-message')!.textContent).toContain('noch einmal geschickt');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a user name that breaks the rule before anything is sent', async () => {
     await startApp(backend);
     (document.querySelector('[data-auth-tab="register"]') as HTMLElement).click();
@@ -365,10 +397,75 @@ describe('sign-up and password reset', () => {
     }
   });
 
+  it('Enter in the e-mail field asks for the code instead of saving a password', async () => {
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    await startApp(backend);
+    document.getElementById('link-forgot-password')!.click();
+    fill('reset-email', 'anna@example.de');
+    const email = document.getElementById('reset-email') as HTMLInputElement;
+    const mails = () => backend.mails.filter((m) => m.kind === 'recovery').length;
+    expect(document.activeElement).toBe(email);
+    submit('reset-form');
+    await waitFor(() => !document.getElementById('reset-step2')!.hidden);
+    expect(mails()).toBe(1);
+    expect(document.getElementById('auth-error')!.hidden).toBe(true);
+    expect(document.getElementById('auth-message')!.textContent).toContain('Falls ein Konto mit dieser E-Mail existiert');
+    // Back in the e-mail field with the code step open, Enter is a resend: held by its cooldown.
+    email.focus();
+    submit('reset-form');
+    await settle();
+    expect(mails()).toBe(1);
+    expect(document.getElementById('auth-error')!.hidden).toBe(true);
+    expect(backend.callsOf('auth').filter((c) => c.target === 'verifyOtp')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a reload', 'reload'],
+    ['the way back to sign-in', 'back'],
+    ['the register tab', 'tab'],
+  ] as const)('an unfinished reset left by %s ends its recovery session and never enters the app', async (_name, how) => {
+    backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna' });
+    const storage = new MemoryStorage();
+    const first = await startApp(backend, storage);
+    document.getElementById('link-forgot-password')!.click();
+    fill('reset-email', 'anna@example.de');
+    document.getElementById('btn-reset-request')!.click();
+    await waitFor(() => !document.getElementById('reset-step2')!.hidden);
+    fill('reset-code', backend.lastOtp('anna@example.de')!);
+    // The code is used, the new password refused: the recovery session is left waiting.
+    fill('reset-password', 'geheim1');
+    fill('reset-password2', 'geheim1');
+    submit('reset-form');
+    await waitFor(() => !document.getElementById('auth-error')!.hidden);
+    expect((await first.client.auth.getSession()).data.session).not.toBeNull();
+    await settle(10);
+    expect(shown('app-screen')).toBe(false);
+
+    let client = first.client;
+    if (how === 'reload') client = (await startApp(backend, storage)).client;
+    else if (how === 'back') document.getElementById('link-back-to-login')!.click();
+    else (document.querySelector('[data-auth-tab="register"]') as HTMLElement).click();
+    for (let i = 0; i < 100 && (await client.auth.getSession()).data.session; i++) await settle();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    await settle(10);
+    expect(shown('auth-screen')).toBe(true);
+    expect(shown('app-screen')).toBe(false);
+    expect(profileReads(backend)).toBe(0);
+    expect(localStorage.getItem('tavilune-reset-pending')).toBeNull();
+
+    // A normal sign-in still enters.
+    fill('login-email', 'anna@example.de');
+    fill('login-password', 'geheim1');
+    submit('login-form');
+    await waitFor(() => shown('app-screen'));
+  });
+
   it('checks the repeated password before anything is sent', async () => {
     await startApp(backend);
     document.getElementById('link-forgot-password')!.click();
     fill('reset-email', 'anna@example.de');
+    document.getElementById('btn-reset-request')!.click();
+    await waitFor(() => !document.getElementById('reset-step2')!.hidden);
     fill('reset-code', '123456');
     fill('reset-password', 'abcdef');
     fill('reset-password2', 'abcdeg');
