@@ -182,3 +182,24 @@ describe('other tabs', () => {
     expect(second.errors).toEqual([]);
   });
 });
+
+describe('friendship on an open profile', () => {
+  it('an accept by the other user changes the buttons of the open profile, and a withdraw is no longer offered', async () => {
+    const a = await signIn('anna@example.de');
+    const b = await signIn('ben@example.de');
+    await openProfileFromOnlineList(a.page, ben.id);
+    await a.page.click('#profile-content [data-action="friend-request"]');
+    await a.page.locator('#profile-content [data-action="friend-withdraw"]').waitFor();
+
+    await b.page.click('[data-nav="friends"]');
+    await b.page.click(`#friend-requests [data-fr-action="accept"][data-user-id="${anna.id}"]`);
+    await b.page.locator('.toast-success', { hasText: 'Freundschaftsanfrage angenommen! 🎉' }).waitFor();
+
+    await a.page.locator('#profile-content [data-action="friend-remove"]').waitFor();
+    expect(await a.page.locator('#profile-content .profile-action-bar').textContent()).toContain('✅ Befreundet');
+    expect(await a.page.locator('#profile-content [data-action="friend-withdraw"]').count()).toBe(0);
+    expect(backend.table('friendships').rows()).toMatchObject([{ requester_id: anna.id, addressee_id: ben.id, status: 'accepted' }]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
