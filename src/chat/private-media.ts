@@ -695,6 +695,19 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       .order('created_at', { ascending: false })
       .limit(SWEEP_LIMIT);
     if (!error && Array.isArray(data)) sweepOwn(data as PrivateMessageRow[]);
+    // Photos whose time ran out while neither app was there to end them: the deletion is ours too.
+    const overdue = await supabase
+      .from('private_messages')
+      .select('*')
+      .eq('sender_id', myId)
+      .not('image_path', 'is', null)
+      .is('image_deleted_at', null)
+      .eq('is_deleted', false)
+      .lt('image_expires_at', new Date().toISOString())
+      .order('created_at', { ascending: false })
+      .limit(SWEEP_LIMIT);
+    if (overdue.error || !Array.isArray(overdue.data)) return;
+    for (const row of overdue.data as PrivateMessageRow[]) if (isExpired(row)) startDeleting(row);
   }
 
   // ------------------------------------------------ clicks in the message list

@@ -644,14 +644,18 @@ describe('the sender’s clean-up of its own media', () => {
     const deletedVoice = await ownObject(annaClient, 'pm-audio', anna);
     const kept = await ownObject(annaClient, 'pm-photos', anna);
     const later = await ownObject(annaClient, 'pm-photos', anna);
+    const overdue = await ownObject(annaClient, 'pm-photos', anna);
     const bens = await ownObject(benClient, 'pm-photos', ben);
     const timed = { delete_after_seconds: 10, image_viewed_at: past, image_expires_at: past, image_deleted_at: past };
+    const soon = new Date(Date.now() + 60_000).toISOString();
     const [a, b, c] = backend.table('private_messages').insert([
       { sender_id: anna.id, recipient_id: ben.id, body: 'kurz', image_path: expired, ...timed },
       { sender_id: anna.id, recipient_id: ben.id, body: null, image_path: expiredOnly, ...timed },
       { sender_id: anna.id, recipient_id: ben.id, body: 'hör mal', audio_path: deletedVoice, audio_duration_seconds: 3, is_deleted: true },
       { sender_id: anna.id, recipient_id: ben.id, body: 'bleibt', image_path: kept },
-      { sender_id: anna.id, recipient_id: ben.id, body: 'gleich', image_path: later, delete_after_seconds: 10, image_viewed_at: past, image_expires_at: past },
+      { sender_id: anna.id, recipient_id: ben.id, body: 'gleich', image_path: later, delete_after_seconds: 10, image_viewed_at: past, image_expires_at: soon },
+      // Its time ran out while no app was there to delete it.
+      { sender_id: anna.id, recipient_id: ben.id, body: 'vorbei', image_path: overdue, delete_after_seconds: 10, image_viewed_at: past, image_expires_at: past },
       { sender_id: ben.id, recipient_id: anna.id, body: 'von Ben', image_path: bens, ...timed },
     ]) as { id: string }[];
 
@@ -663,6 +667,9 @@ describe('the sender’s clean-up of its own media', () => {
     expect(byId(a!.id).image_path).toBeNull();
     expect(byId(b!.id).image_path).toBe(expiredOnly);
     expect(byId(c!.id).audio_path).toBeNull();
+    const overdueRow = backend.table('private_messages').find({ body: 'vorbei' }) as Record<string, unknown>;
+    expect(overdueRow).toMatchObject({ image_path: null, image_deleted_at: expect.any(String) });
+    expect(backend.callsOf('rpc', 'delete_expired_pm_image').map((x) => x.args)).toEqual([{ target_message_id: overdueRow.id }]);
 
     // Ben's app deletes the other photo at its expiry; his removal can't touch Anna's object, hers does.
     const laterRow = backend.table('private_messages').find({ image_path: later }) as { id: string };
@@ -673,7 +680,7 @@ describe('the sender’s clean-up of its own media', () => {
 
     // One removal per object, however often the rows come by.
     const removed = backend.callsOf('storage').filter((x) => (x.args as { action: string }).action === 'remove');
-    expect(removed).toHaveLength(4);
+    expect(removed).toHaveLength(5);
   });
 
   it.each([
