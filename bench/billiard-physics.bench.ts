@@ -3,7 +3,7 @@
 // substeps), and a whole break until every ball rests.
 // Run: npm run bench -- bench/billiard-physics.bench.ts
 import { bench, describe } from 'vitest';
-import { createBilliardState, stepBilliard, type BilliardState } from '../src/games/game-billiard.js';
+import { createBilliardState, stepBilliard, type BilliardState } from '../src/games/billiard-physics.js';
 
 function brokenRack(): BilliardState {
   const s = createBilliardState();

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  aimGuide,
-  createBilliardState,
-  drawTable,
-  fitSurface,
-  type BilliardState,
-} from '../../src/games/game-billiard.js';
+import { aimGuide, drawTable, fitSurface } from '../../src/games/billiard-draw.js';
+import { createBilliardState, type BilliardState } from '../../src/games/billiard-physics.js';
 import { discs, recordingContext, segments } from './fake-canvas.js';
 
 /** Only the cue ball and the listed balls on the table. */

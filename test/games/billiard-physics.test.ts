@@ -7,7 +7,7 @@ import {
   substepCount,
   type Ball,
   type BilliardState,
-} from '../../src/games/game-billiard.js';
+} from '../../src/games/billiard-physics.js';
 
 /** A table with only the listed balls active, placed and moving as given. */
 function tableWith(...placed: Partial<Ball>[]): BilliardState {

@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { createBilliardState, type BilliardState, type Side } from '../../src/games/billiard-physics.js';
 import {
   botAim,
   botShotSpeed,
   botSpread,
   countLine,
-  createBilliardState,
   judgeShot,
   parseBilliardScore,
   pocketShot,
   respawnCue,
   RESPAWN_SPOTS,
   userShotSpeed,
-  type BilliardState,
-  type Side,
-} from '../../src/games/game-billiard.js';
+} from '../../src/games/billiard-rules.js';
 import { fixedRandom } from './random.js';
 
 function potted(state: BilliardState, ...ids: number[]) {

@@ -16,7 +16,9 @@ vi.mock('../../src/games/game-sound.js', () => ({
 }));
 
 import { esc } from '../../src/frame/ui.js';
-import { createBilliardState, mountBilliard, SCORE_KEY, type BilliardOptions, type BilliardState } from '../../src/games/game-billiard.js';
+import { createBilliardState, type BilliardState } from '../../src/games/billiard-physics.js';
+import { SCORE_KEY } from '../../src/games/billiard-rules.js';
+import { mountBilliard, type BilliardOptions } from '../../src/games/game-billiard.js';
 import { recordingContext, segments } from './fake-canvas.js';
 import { fixedRandom } from './random.js';
 
