@@ -928,6 +928,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const label = roomCapacityLabel(roomMembers.size, MAX_ROOM_PARTICIPANTS);
     const count = el.usersCount();
     if (count) count.textContent = label;
+    count?.closest('button')?.setAttribute('aria-label', `${label} im Raum – Nutzer in diesem Raum anzeigen`);
     const badge = el.usersCountBadge();
     if (badge) badge.textContent = label;
     const subtitle = el.subtitle();

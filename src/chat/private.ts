@@ -319,15 +319,21 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const name = personName(id);
     const active = currentPartner?.id === id && isShown('private-view');
     const profileAttrs = `data-pm-profile="${esc(id)}" title="Profil von ${esc(name)} ansehen"`;
-    const openAttrs = `data-user-id="${esc(id)}" aria-label="Chat mit ${esc(name)} öffnen"`;
+    const opens = `Chat mit ${name} öffnen`;
+    const preview = previewText(conv.last, myId);
+    const time = formatTime(conv.last.created_at);
+    // Each spoken name starts with the text the button shows, so voice control can say it.
+    const previewLabel = preview ? `${preview} – ${opens}` : opens;
+    const sideLabel = [time, conv.unread > 0 ? `${badgeText(conv.unread)} ungelesen` : ''].filter(Boolean).join(', ');
+    const openAttrs = `data-user-id="${esc(id)}"`;
     const unread = conv.unread > 0 ? `<span class="badge">${esc(badgeText(conv.unread))}</span>` : '';
     return `<div class="pm-item${active ? ' active' : ''}" data-pm-partner="${esc(id)}">
   <button type="button" class="pm-item-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${avatarFor(id)}</button>
   <div class="pm-item-main">
     <button type="button" class="pm-item-name" ${profileAttrs}>${esc(name)} ${roleBadge(people.get(id)?.role)}</button>
-    <button type="button" class="pm-item-preview" ${openAttrs}>${esc(previewText(conv.last, myId))}</button>
+    <button type="button" class="pm-item-preview" ${openAttrs} aria-label="${esc(previewLabel)}">${esc(preview)}</button>
   </div>
-  <button type="button" class="pm-item-side" ${openAttrs}><span class="pm-item-time">${esc(formatTime(conv.last.created_at))}</span>${unread}</button>
+  <button type="button" class="pm-item-side" ${openAttrs} aria-label="${esc(sideLabel ? `${sideLabel} – ${opens}` : opens)}"><span class="pm-item-time">${esc(time)}</span> ${unread}</button>
 </div>`;
   }
 
@@ -340,7 +346,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       if (badge.textContent !== text) badge.textContent = text;
     }
     const btn = $('#btn-room-pm');
-    const label = unreadTotal > 0 ? `Private Nachrichten anzeigen (${unreadTotal} ungelesen)` : 'Private Nachrichten anzeigen';
+    // Starts with what the button shows: its label and, while there is one, the badge's number.
+    const label = unreadTotal > 0 ? `Privat, ${badgeText(unreadTotal)} ungelesen – private Nachrichten anzeigen` : 'Privat – private Nachrichten anzeigen';
     if (btn && btn.getAttribute('aria-label') !== label) btn.setAttribute('aria-label', label);
   }
 
@@ -562,7 +569,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const btn = $('#btn-pm-back');
     if (!btn) return;
     btn.textContent = returnToRoom ? '← Zurück zum Raum' : '← Zurück';
-    btn.setAttribute('aria-label', returnToRoom ? 'Zurück zum Chatraum' : 'Zurück zur Übersicht');
+    btn.setAttribute('aria-label', returnToRoom ? 'Zurück zum Raum' : 'Zurück zur Übersicht');
   }
 
   function renderHead(partner: PartnerRef): void {
@@ -574,7 +581,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const head = $('#pm-head-profile');
     if (head) {
       head.dataset.pmProfile = partner.id;
-      head.setAttribute('aria-label', `Profil von ${name} öffnen`);
+      head.setAttribute('aria-label', `${name}${partner.username ? ` @${partner.username}` : ''} – Profil öffnen`);
       head.title = `Profil von ${name} ansehen`;
     }
     const subtitle = $('#pm-subtitle');

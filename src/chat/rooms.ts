@@ -210,10 +210,6 @@ export function roomIcon(room: Pick<RoomRow, 'icon' | 'category'>): string {
   return first || categoryMeta(room.category).icon;
 }
 
-export function cardLabel(room: RoomRow, capacity: string): string {
-  return `Raum ${roomDisplayName(room)} betreten, ${capacity}`;
-}
-
 export function resultLine(visible: number, total: number, category: string, query: string): string {
   const q = query.trim();
   if (category === ALL_ROOMS && !q) return `${total} Räume – such dir einen aus!`;
@@ -319,7 +315,8 @@ export function roomCardHtml(room: DirectoryRoom, state: CardState): string {
   const favTitle = state.favorite ? ROOM_TEXT.favRemove : ROOM_TEXT.favAdd;
   return (
     `<div class="room-card-wrap">` +
-    `<button type="button" class="${cls}" data-room-id="${id}" aria-label="${esc(cardLabel(room, capacity))}"${state.active ? ' aria-current="true"' : ''}>` +
+    // Named by what it shows (name, description, category, capacity), so voice control can say it.
+    `<button type="button" class="${cls}" data-room-id="${id}"${state.active ? ' aria-current="true"' : ''}>` +
     `<span class="room-card-icon" aria-hidden="true">${esc(roomIcon(room))}</span>` +
     `<span class="room-card-body">` +
     `<span class="room-card-name">${esc(name)}</span>` +
@@ -535,8 +532,6 @@ export function initRooms(ctx: Ctx): RoomsModule {
       if (textEl) textEl.textContent = text;
       else badge.textContent = text;
       badge.classList.toggle('has-online', count > 0 && !(room && isAdultRoom(room)));
-      const cardEl = badge.closest<HTMLElement>('[data-room-id]');
-      if (cardEl && room) cardEl.setAttribute('aria-label', cardLabel(room, text));
     }
   }
 

@@ -44,6 +44,7 @@ import {
   readStored,
   renderKeyedRows,
   roleBadge,
+  roleLabel,
   type RowCache,
   setButtonLoading,
   showScreen,
@@ -694,7 +695,9 @@ function userButtonHtml(profile: ProfileRow, role: unknown, size: number, compac
   const text = compact
     ? `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
     : `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
-  return `<button type="button" class="user-button" data-open-my-profile aria-label="Mein Profil öffnen" title="Mein Profil ansehen">${avatarHtml(client, profile, size)}${text}</button>`;
+  // The spoken name starts with what the button shows, so voice control can say it.
+  const label = [name, roleLabel(role), handle].filter(Boolean).join(' ') + ' – Mein Profil öffnen';
+  return `<button type="button" class="user-button" data-open-my-profile aria-label="${esc(label)}" title="Mein Profil ansehen">${avatarHtml(client, profile, size)}${text}</button>`;
 }
 
 function renderUserButtons(): void {
@@ -778,10 +781,12 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
   const pm = isMe
     ? ''
     : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(name)}" title="Private Nachricht">✉</button>`;
+  // A plain row holding two buttons side by side: a control inside a control is lost to screen readers.
   return (
-    `<div class="online-user${isMe ? ' online-user-me' : ''}" role="button" tabindex="0" data-user-id="${esc(u.user_id)}" title="Profil von ${esc(name)} ansehen">` +
+    `<div class="online-user${isMe ? ' online-user-me' : ''}" data-user-id="${esc(u.user_id)}">` +
+    `<button type="button" class="online-user-main" data-profile title="Profil von ${esc(name)} ansehen">` +
     `<span class="online-dot" aria-hidden="true"></span>${avatarHtml(client, u, 32)}` +
-    `<span class="online-user-text">${esc(name)} ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span>${pm}</div>`
+    `<span class="online-user-text">${esc(name)} ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span></button>${pm}</div>`
   );
 }
 
@@ -838,16 +843,9 @@ function wireOnlineList(): void {
       document.body.classList.add('chat-open');
       return;
     }
-    void safely(() => modules?.profile.openProfile(userId));
+    if (target?.closest('[data-profile]')) void safely(() => modules?.profile.openProfile(userId));
   };
   list.addEventListener('click', (ev) => activate(ev.target as Element | null));
-  list.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Enter' && ev.key !== ' ') return;
-    const target = ev.target as HTMLElement | null;
-    if (!target?.matches?.('[data-user-id]')) return;
-    ev.preventDefault();
-    activate(target);
-  });
 }
 
 function trackOwnEntry(): void {
@@ -1089,6 +1087,11 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       if (el) el.hidden = !staff;
     }
     showNavSection('rooms');
+    // The sign-in form just vanished under the focus: start on the room list instead of the page's top.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || document.getElementById('auth-screen')?.contains(focused)) {
+      document.getElementById('rooms-heading')?.focus();
+    }
 
     void touchLastSeen();
     Promise.resolve()
@@ -1302,6 +1305,23 @@ export async function logout(): Promise<void> {
 
 // ---------------------------------------------------------------- start-up
 
+/**
+ * The skip link leads to the main content of whichever screen shows: the setup or sign-in card,
+ * in the app the open chat, or on a phone with nothing open the section list.
+ */
+function bindSkipLink(): void {
+  const link = document.querySelector<HTMLAnchorElement>('.skip-link');
+  if (!link) return;
+  link.addEventListener('click', (ev) => {
+    const target = ['setup-screen', 'auth-screen', 'main-content', 'sidebar']
+      .map((id) => document.getElementById(id))
+      .find((el) => el && !el.closest('[hidden]') && el.getClientRects().length > 0);
+    if (!target) return;
+    ev.preventDefault();
+    target.focus();
+  });
+}
+
 function onAuthEvent(event: string, session: Session | null): void {
   const user = session?.user;
   if (user && !resetFlowActive && !resetPending()) {
@@ -1330,6 +1350,7 @@ export async function startApp(): Promise<void> {
   window.addEventListener('storage', onStorage);
 
   initTheme();
+  bindSkipLink();
   try {
     initUpdateCheck();
   } catch (err) {

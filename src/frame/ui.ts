@@ -167,7 +167,8 @@ export function avatarHtml(client: AvatarClient, profile: AvatarSource | null | 
     return `<img class="avatar" src="${esc(url)}" alt="${esc(name)}" width="${px}" height="${px}" loading="lazy" data-initial="${esc(initial)}">`;
   }
   const font = Math.round(px * 0.45);
-  return `<span class="avatar avatar-fallback" aria-hidden="true" style="width:${px}px;height:${px}px;font-size:${font}px">${esc(initial)}</span>`;
+  // The initial is drawn by the style sheet, not held as text: a button's visible text must match its spoken name.
+  return `<span class="avatar avatar-fallback" aria-hidden="true" data-initial="${esc(initial)}" style="width:${px}px;height:${px}px;font-size:${font}px"></span>`;
 }
 
 let avatarErrorsBound = false;

@@ -470,7 +470,8 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
     const cls = `game-card mm-card${card.red ? ' red' : ''}${index === null ? '' : playable ? ' mm-playable' : ' dim'}`;
     const face = `<b class="mm-card-label">${e(card.label)}</b><span class="mm-card-suit" aria-hidden="true">${e(card.symbol)}</span><small class="mm-card-name">${e(name)}</small>`;
     if (index === null) return `<div class="${cls}" role="img" aria-label="${e(name)}">${face}</div>`;
-    return `<button type="button" class="${cls}" data-action="play" data-index="${index}" aria-label="${e(name)}">${face}</button>`;
+    // The spoken name holds the card's visible label first, so voice control can say it.
+    return `<button type="button" class="${cls}" data-action="play" data-index="${index}" aria-label="${e(`${card.label.slice(card.symbol.length)}, ${name}`)}">${face}</button>`;
   };
 
   const opponentHtml = (p: number): string => {
@@ -505,7 +506,7 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
       <div class="mm-piles">
         <div class="mm-pile"><div class="mm-pile-head">Ablage</div>${top ? cardHtml(top, null) : ''}</div>
         <div class="mm-pile"><div class="mm-pile-head">Stapel</div>
-          <button type="button" class="game-card back mm-card mm-stack" data-action="draw" aria-label="Karte vom Stapel ziehen"><span class="mm-card-suit" aria-hidden="true">🂠</span><small>${e(`${drawPile.length} Karten`)}</small></button>
+          <button type="button" class="game-card back mm-card mm-stack" data-action="draw" aria-label="${e(`${drawPile.length} Karten – Karte vom Stapel ziehen`)}"><span class="mm-card-suit" aria-hidden="true">🂠</span><small>${e(`${drawPile.length} Karten`)}</small></button>
         </div>
       </div>
       ${info}

@@ -115,7 +115,7 @@ class Sweep {
     this.screens.push(screen);
     for (const v of violations) {
       const key = `${v.rule} ${v.node}`;
-      if (!this.found.has(key)) this.found.set(key, `${screen}: ${v.rule} at ${v.node} (${v.why.slice(0, 160)})`);
+      if (!this.found.has(key)) this.found.set(key, `${screen}: ${v.rule} at ${v.node} (${v.why.slice(0, 200)})`);
     }
   }
 

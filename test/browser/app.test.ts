@@ -55,7 +55,9 @@ describe('with a configured backend', () => {
           expect((await box('#sidebar'))!.width).toBeCloseTo(width, 0);
           expect(await page.locator('#main-content').isVisible()).toBe(false);
           expect(await page.locator('#btn-back').isVisible()).toBe(false);
-          expect(await page.locator('.brand-text').isVisible()).toBe(false);
+          // The brand stays the page's heading for screen readers, but takes no room.
+          expect((await box('.brand-text'))!.width).toBeLessThanOrEqual(1);
+          expect(await page.locator('h1.brand').textContent()).toBe('Tavilune');
           await page.evaluate(() => document.body.classList.add('chat-open'));
           expect(await page.locator('#sidebar').isVisible()).toBe(false);
           expect((await box('#main-content'))!.width).toBeCloseTo(width, 0);

@@ -105,7 +105,7 @@ describe('two users, live', () => {
       expect($(`#${id}`).hidden).toBe(false);
       expect($(`#${id}`).textContent).toBe('1');
     }
-    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen (1 ungelesen)');
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Privat, 1 ungelesen – private Nachrichten anzeigen');
     expect(visibleText($('#pm-list'))).toContain('Hallo Anna!');
     // Only the lists are shown: no floating notice.
     expect(document.getElementById('pm-notify')).toBeNull();
@@ -119,7 +119,7 @@ describe('two users, live', () => {
     await listReloaded();
     expect($('#nav-pm-badge').hidden).toBe(true);
     expect($('#pm-heading-badge').hidden).toBe(true);
-    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen');
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Privat – private Nachrichten anzeigen');
 
     // While the conversation is open, Ben's next line shows at once and is read at once.
     await write(benClient, ben.id, anna.id, 'Wie geht’s?');
@@ -334,7 +334,7 @@ describe('the way back', () => {
     expect($('#private-view').hidden).toBe(false);
     expect($('#pm-title').textContent).toBe('Ben');
     expect($('#btn-pm-back').textContent).toBe('← Zurück zum Raum');
-    expect($('#btn-pm-back').getAttribute('aria-label')).toBe('Zurück zum Chatraum');
+    expect($('#btn-pm-back').getAttribute('aria-label')).toBe('Zurück zum Raum');
 
     $('#pm-list .pm-item:first-child .pm-item-preview').click();
     await done();
@@ -687,7 +687,7 @@ describe('the conversation list', () => {
     await startAs(anna);
     for (const id of ['nav-pm-badge', 'pm-heading-badge', 'room-pm-badge']) expect($(`#${id}`).textContent).toBe('99+');
     expect(visibleText($('#pm-list .pm-item:nth-child(2) .badge'))).toBe('99+');
-    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Private Nachrichten anzeigen (150 ungelesen)');
+    expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Privat, 99+ ungelesen – private Nachrichten anzeigen');
   });
 
   it('shows the empty entry in both lists and escapes what users wrote', async () => {

@@ -202,7 +202,8 @@ describe('roomCardHtml', () => {
     expect(host.querySelector('img, script, b, i')).toBeNull();
     const card = host.querySelector<HTMLElement>('.room-card')!;
     expect(card.dataset.roomId).toBe('"><b>');
-    expect(card.getAttribute('aria-label')).toBe('Raum <img src=x onerror=alert(1)>" betreten, 0/100 online');
+    // Named by its own text, which voice control can say as shown.
+    expect([card.getAttribute('aria-label'), card.querySelector('.room-card-name')!.textContent]).toEqual([null, '<img src=x onerror=alert(1)>"']);
     expect(host.querySelector<HTMLElement>('[data-fav-room-id]')!.getAttribute('aria-label')).toBe('Als Favorit merken: <img src=x onerror=alert(1)>"');
   });
 });

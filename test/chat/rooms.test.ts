@@ -81,7 +81,11 @@ describe('listing', () => {
       'Kamera-Ecke', // camera cards sort at -100..-95, the stored one at 0
     ]);
     const video = cardOf('video-chat')!;
-    expect(video.getAttribute('aria-label')).toBe('Raum 📹 Video-Treff betreten, 0/6 online');
+    expect([video.getAttribute('aria-label'), visibleText(video.querySelector('.room-card-name')), visibleText(video.querySelector('.room-online-text'))]).toEqual([
+      null,
+      '📹 Video-Treff',
+      '0/6 online',
+    ]);
     expect(visibleText(cardOf(seedId('Poker'))!.querySelector('.room-category-badge'))).toBe('🎮 Games');
   });
 
@@ -400,7 +404,7 @@ describe('adult rooms', () => {
 });
 
 describe('online badges', () => {
-  it('are patched in place: same elements, new text, label and class, nothing rebuilt', async () => {
+  it('are patched in place: same elements, new text (which names the card) and class, nothing rebuilt', async () => {
     const [a] = seed([{ name: 'Plauderecke' }]);
     const id = String(a!.id);
     await start();
@@ -414,7 +418,6 @@ describe('online badges', () => {
     expect(list().firstElementChild).toBe(firstChild);
     expect(badge.textContent).toBe('2/100 online');
     expect(badge.classList.contains('has-online')).toBe(true);
-    expect(card.getAttribute('aria-label')).toBe('Raum Plauderecke betreten, 2/100 online');
     expect(document.activeElement).toBe(card);
     t.presence.set([]);
     expect(badge.textContent).toBe('0/100 online');

@@ -831,7 +831,8 @@ describe('cross-module operations', () => {
     await settle();
     expect(calls).toEqual(['settings.refresh', 'settings.refresh', 'openMyProfile', 'openMyProfile', 'openMyProfile', 'openMyProfile', 'admin.open']);
     const button = document.querySelector('#current-user [data-open-my-profile]')!;
-    expect([button.tagName, button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['BUTTON', 'Mein Profil öffnen', 'Mein Profil ansehen']);
+    // The spoken name starts with the shown name and handle, so voice control can say what it sees.
+    expect([button.tagName, button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['BUTTON', 'anna @anna – Mein Profil öffnen', 'Mein Profil ansehen']);
   });
 });
 

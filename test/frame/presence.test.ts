@@ -128,7 +128,7 @@ describe('the online list', () => {
     expect(document.getElementById('online-list')!.innerHTML).not.toContain('<img src=x');
   });
 
-  it('opens a private chat from the ✉ button and the profile from the row', async () => {
+  it('opens a private chat from the ✉ button and the profile from the row, two buttons side by side', async () => {
     const { app } = await signedInApp('anna@example.de');
     await otherDevice(bert.id, { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: null, room_name: null });
     await waitFor(() => rows().length === 2);
@@ -140,8 +140,13 @@ describe('the online list', () => {
     rows()[1]!.querySelector<HTMLElement>('[data-pm]')!.click();
     expect(openConversation).toHaveBeenCalledWith({ id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null });
     expect(document.body.classList.contains('chat-open')).toBe(true);
-    rows()[1]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(openProfile).not.toHaveBeenCalled();
+    // The row itself is no control: its profile button and the ✉ button stand beside each other.
+    const row = rows()[1]!;
+    expect([row.tagName, row.getAttribute('role'), row.querySelector('[data-profile] [data-pm]')]).toEqual(['DIV', null, null]);
+    row.querySelector<HTMLButtonElement>('button[data-profile]')!.click();
     expect(openProfile).toHaveBeenCalledWith(bert.id);
+    expect(openConversation).toHaveBeenCalledTimes(1);
   });
 
   it('keeps rendering when a listener throws, and calls new listeners at once', async () => {

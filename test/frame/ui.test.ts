@@ -66,9 +66,9 @@ describe('avatars', () => {
 
   it('clamps the size and falls back to the first letter', () => {
     expect(avatarHtml(null, null, 1000)).toContain('width:256px');
-    expect(avatarHtml(null, null, 1000)).toContain('>?<');
+    expect(avatarHtml(null, null, 1000)).toContain('data-initial="?"');
     expect(avatarHtml(null, { display_name: ' élise' }, 0)).toContain('width:40px');
-    expect(avatarHtml(null, { display_name: ' élise' }, 0)).toContain('>É<');
+    expect(avatarHtml(null, { display_name: ' élise' }, 0)).toContain('data-initial="É"');
     expect(avatarHtml(null, { username: '<x>' }, 20)).toContain('&lt;');
   });
 

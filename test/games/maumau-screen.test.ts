@@ -113,7 +113,7 @@ describe('a round', () => {
     expect(status()).toBe('Bot Ben legt ♥7. Du musst 2 Karten ziehen – oder eine 7 drauflegen. Du bist dran: Lege eine 7 oder ziehe 2 Strafkarten.');
     expect(el.querySelector('.mm-table')!.textContent).toContain('⚠ Strafziehen: +2 Karten – oder eine 7 drauflegen!');
     expect(el.querySelector('.mm-actions [data-action="draw"]')!.textContent).toBe('🂠 2 Strafkarten ziehen');
-    expect(myCards().filter((b) => b.classList.contains('mm-playable')).map((b) => b.getAttribute('aria-label'))).toEqual(['Pik 7']);
+    expect(myCards().filter((b) => b.classList.contains('mm-playable')).map((b) => b.getAttribute('aria-label'))).toEqual(['7, Pik 7']);
 
     tapCard('♣B');
     expect(toasts()).toEqual(['Strafziehen! Lege eine 7 oder ziehe 2 Karten.']);
@@ -184,11 +184,11 @@ describe('a round', () => {
     expect(el.querySelector('.mm-table')!.textContent).toContain('Wunschfarbe: ♦ Karo');
     vi.advanceTimersByTime(900);
     expect(status()).toBe('Bot Ben zieht eine Karte. Du bist dran.');
-    expect(myCards().filter((b) => b.classList.contains('mm-playable')).map((b) => b.getAttribute('aria-label'))).toEqual(['Pik Bube', 'Karo Dame']);
+    expect(myCards().filter((b) => b.classList.contains('mm-playable')).map((b) => b.getAttribute('aria-label'))).toEqual(['B, Pik Bube', 'D, Karo Dame']);
     tapCard('♣9');
     expect(toasts().at(-1)).toBe('Wunschfarbe ist ♦ Karo – lege Karo oder einen Buben.');
 
-    const bube = myCards().find((b) => b.getAttribute('aria-label') === 'Pik Bube')!;
+    const bube = myCards().find((b) => b.getAttribute('aria-label') === 'B, Pik Bube')!;
     bube.focus();
     bube.click();
     // The keyboard lands on the suit choice, and the status line is still the same live region.
