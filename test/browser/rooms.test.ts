@@ -82,7 +82,7 @@ it('lists the rooms on a phone and on a desktop without sideways scrolling', asy
   // On a desktop the list stands beside the main area, not above it.
   const side = await page.evaluate(() => {
     const list = document.getElementById('room-list')!.getBoundingClientRect();
-    const main = document.querySelector('.main-area, main')?.getBoundingClientRect() ?? null;
+    const main = document.getElementById('main-content')?.getBoundingClientRect() ?? null;
     return { listRight: list.right, mainLeft: main?.left ?? null, mainWidth: main?.width ?? 0 };
   });
   expect(side.mainLeft).not.toBeNull();
