@@ -41,6 +41,7 @@ const TEXT = {
   sendFailed: 'Nachricht konnte nicht gesendet werden.',
   blocked: 'Diese Nachricht konnte nicht gesendet werden. Möglicherweise wurdest du blockiert. 🚫',
   listFailed: 'Private Nachrichten konnten nicht geladen werden: ',
+  listFailedList: 'Private Nachrichten konnten nicht geladen werden. 😕',
   historyFailed: 'Verlauf konnte nicht geladen werden: ',
   historyFailedList: 'Verlauf konnte nicht geladen werden. 😕',
   retry: 'Erneut versuchen',
@@ -370,6 +371,12 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       .limit(LIST_LIMIT);
     if (error) {
       ctx.toast(errorText(TEXT.listFailed, error), 'error');
+      // A list drawn before stays; an empty one says what happened and offers another try.
+      for (const el of [list, panelList]) {
+        if (el && !renderedLists.has(el)) {
+          el.innerHTML = `<div class="empty-state" role="alert">${esc(TEXT.listFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-pm-list-retry>${esc(TEXT.retry)}</button></div>`;
+        }
+      }
       return;
     }
     const conversations = buildConversations((data ?? []) as PrivateMessageRow[], myId);
@@ -1181,6 +1188,10 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   function onListClick(ev: Event): void {
     const target = ev.target as Element | null;
     if (!target || typeof target.closest !== 'function') return;
+    if (target.closest('[data-pm-list-retry]')) {
+      refreshConversations().catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e));
+      return;
+    }
     const hit = target.closest<HTMLElement>('[data-pm-profile], [data-user-id]');
     if (!hit) return;
     if (hit.dataset.pmProfile) {

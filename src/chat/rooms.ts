@@ -65,6 +65,7 @@ export const ROOM_TEXT = Object.freeze({
   loading: 'Räume werden geladen …',
   loadFailedToast: 'Räume konnten nicht geladen werden: ',
   loadFailedList: 'Räume konnten nicht geladen werden. 😕',
+  retry: 'Erneut versuchen',
   empty: 'Noch keine Räume vorhanden.\nErstelle den ersten Raum! 💬',
   noMatch: 'Kein Raum gefunden. 😕\nVersuch es mit einem anderen Begriff oder einer anderen Kategorie.',
   resetFilter: 'Filter zurücksetzen',
@@ -476,7 +477,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
     if (!loaded) {
       if (result) result.textContent = '';
       list.innerHTML = loadFailedEmpty
-        ? emptyState(ROOM_TEXT.loadFailedList)
+        ? `<div class="empty-state" role="alert">${esc(ROOM_TEXT.loadFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-action="retry-rooms">${esc(ROOM_TEXT.retry)}</button></div>`
         : `<div class="room-list-loading"><span class="spinner" aria-hidden="true"></span> ${esc(ROOM_TEXT.loading)}</div>`;
       return;
     }
@@ -789,6 +790,10 @@ export function initRooms(ctx: Ctx): RoomsModule {
     el.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
       if (!target || typeof target.closest !== 'function') return;
+      if (target.closest('[data-action="retry-rooms"]')) {
+        void refresh();
+        return;
+      }
       if (target.closest('[data-action="reset-room-filter"]')) {
         activeCategory = ALL_ROOMS;
         searchQuery = '';

@@ -1,7 +1,7 @@
 // The staff desk ("Verwaltung"): open reports with their history, users and rights,
 // adult-room requests, career applications, the monthly Stammi choice and the admin log.
 // The server holds every right; the role rules here only decide what the panel offers.
-import { closeModal, emptyState, errorText, esc, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
+import { closeModal, emptyState, errorText, esc, failureText, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
 import { roomIcon } from '../chat/rooms.js';
@@ -17,6 +17,7 @@ export const ADULT_LIMIT = 200;
 export const ADMIN_TEXT = Object.freeze({
   locked: 'Dieser Bereich ist nur für Moderatoren und Admins. 🔒',
   failed: 'Das hat leider nicht geklappt.',
+  retry: 'Erneut versuchen',
   reportsIntro:
     'Gemeldete private Nachrichten kannst du hier mit Verlauf einsehen und direkt eingreifen (Verwarnen, Stummschalten, Sperren). Nicht gemeldete private Chats bleiben unsichtbar.',
   reportsFailed: 'Meldungen konnten nicht geladen werden: ',
@@ -384,6 +385,14 @@ function loadingNote(text: string): string {
   return `<div class="admin-loading" role="status"><span class="spinner" aria-hidden="true"></span> ${esc(text)}</div>`;
 }
 
+/** A failed read of an area: the German text and a button that loads the panel again. */
+function failedNote(prefix: string, error: unknown): string {
+  return (
+    `<div class="empty-state" role="alert">${esc(errorText(prefix, error))} ` +
+    `<button type="button" class="btn btn-secondary btn-small" data-action="admin-retry">${esc(ADMIN_TEXT.retry)}</button></div>`
+  );
+}
+
 function badge(marker: string): string {
   return `<span class="badge" ${marker} hidden>0</span>`;
 }
@@ -407,10 +416,17 @@ interface FocusMark {
   index: number;
 }
 
-class ServerError extends Error {}
+class ServerError extends Error {
+  constructor(
+    message: string,
+    readonly original: unknown = null,
+  ) {
+    super(message);
+  }
+}
 
 function fail(error: unknown): never {
-  throw new ServerError(messageOf(error));
+  throw new ServerError(messageOf(error), error);
 }
 
 // ---------------------------------------------------------------- module
@@ -527,7 +543,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
       .eq('status', 'open')
       .order('created_at', { ascending: false })
       .limit(REPORTS_LIMIT);
-    if (error) return emptyState(errorText(ADMIN_TEXT.reportsFailed, error));
+    if (error) return failedNote(ADMIN_TEXT.reportsFailed, error);
     const reports = (data ?? []) as ReportRow[];
     if (!reports.length) return emptyState(ADMIN_TEXT.reportsEmpty);
 
@@ -657,7 +673,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
 
   async function loadLogHtml(): Promise<string> {
     const { data, error } = await supabase.from('admin_log').select('*').order('created_at', { ascending: false }).limit(LOG_LIMIT);
-    if (error) return emptyState(errorText(ADMIN_TEXT.logFailed, error));
+    if (error) return failedNote(ADMIN_TEXT.logFailed, error);
     const rows = (data ?? []) as AdminLogRow[];
     if (!rows.length) return emptyState(ADMIN_TEXT.logEmpty);
     const profiles = await loadProfiles(rows.flatMap((r) => [r.actor_id, r.target_user_id]));
@@ -861,7 +877,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
         .limit(ADULT_LIMIT + 1),
     ]);
     const error = open.error ?? decided.error;
-    if (error) return emptyState(errorText(ADMIN_TEXT.adultFailed, error));
+    if (error) return failedNote(ADMIN_TEXT.adultFailed, error);
     const decidedRows = (decided.data ?? []) as AdultAccessRow[];
     const cut = decidedRows.length > ADULT_LIMIT;
     const rows = [...((open.data ?? []) as AdultAccessRow[]), ...decidedRows.slice(0, ADULT_LIMIT)];
@@ -1035,21 +1051,22 @@ export function initAdmin(ctx: Ctx): AdminModule {
     el.style.minHeight = '';
 
     const noteOf = (r: { ok: true; value: string } | { ok: false; error: unknown }, prefix: string): string =>
-      r.ok ? r.value : emptyState(errorText(prefix, r.error));
+      r.ok ? r.value : failedNote(prefix, r.error);
     if (admin()) fillArea('admin-adult', noteOf(adult, ADMIN_TEXT.adultFailed));
     fillArea('admin-reports', noteOf(reports, ADMIN_TEXT.reportsFailed));
     if (reports.ok) restoreContexts();
     if (!usersResult.ok) ctx.toast(errorText(ADMIN_TEXT.usersFailed, usersResult.error), 'error');
     else if (usersRead === usersToken) users = usersResult.value;
-    fillArea('admin-users', usersHtml());
+    // "No users yet" would be wrong where none could be read.
+    fillArea('admin-users', !usersResult.ok && !users.length ? failedNote(ADMIN_TEXT.usersFailed, usersResult.error) : usersHtml());
     fillArea('admin-log', noteOf(log, ADMIN_TEXT.logFailed));
     if (admin()) {
       if (career.ok && career.value) {
         fillArea('admin-career-apps', career.value.career);
         fillArea('admin-stammi', career.value.stammi);
       } else if (!career.ok) {
-        fillArea('admin-career-apps', emptyState(errorText(ADMIN_TEXT.careerFailed, career.error)));
-        fillArea('admin-stammi', emptyState(errorText(ADMIN_TEXT.stammiFailed, career.error)));
+        fillArea('admin-career-apps', failedNote(ADMIN_TEXT.careerFailed, career.error));
+        fillArea('admin-stammi', failedNote(ADMIN_TEXT.stammiFailed, career.error));
       }
     }
     refocus(el);
@@ -1202,6 +1219,10 @@ export function initAdmin(ctx: Ctx): AdminModule {
         if (id) await ctx.openProfile(id);
         return;
       }
+      if (action === 'admin-retry') {
+        await refresh();
+        return;
+      }
       if (action === 'report-context') {
         await toggleContext(button);
         return;
@@ -1212,7 +1233,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
         await refresh();
       }
     } catch (err) {
-      ctx.toast(messageOf(err) || ADMIN_TEXT.failed, 'error');
+      ctx.toast(failureText(err instanceof ServerError && err.original ? err.original : err, ADMIN_TEXT.failed), 'error');
     } finally {
       setButtonLoading(button, false);
     }

@@ -1,7 +1,7 @@
 // Community career: where a member stands, what comes next, and the application
 // test. The server grants every status and grades the test; this module only shows
 // the stand and hands the answers in.
-import { closeModal, esc, formatGermanDate, openModal, setButtonLoading } from '../frame/ui.js';
+import { closeModal, esc, failureText, formatGermanDate, openModal, setButtonLoading } from '../frame/ui.js';
 import type { Ctx, UserStatusRow } from '../frame/types.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -355,6 +355,9 @@ function ensureQuizModal(): HTMLElement {
 let quizToken = 0;
 
 /** Opens the test for `kind`; `onDone` runs once a graded result is shown. */
+const QUIZ_LOAD_FAILED = 'Die Prüfung konnte nicht geladen werden. Bitte versuche es erneut.';
+const QUIZ_SUBMIT_FAILED = 'Das hat leider nicht geklappt.';
+
 export async function startCareerQuiz(ctx: Pick<Ctx, 'supabase' | 'toast'>, kindValue: unknown, onDone?: () => unknown): Promise<void> {
   const kind = quizKind(kindValue);
   ensureQuizModal();
@@ -365,10 +368,16 @@ export async function startCareerQuiz(ctx: Pick<Ctx, 'supabase' | 'toast'>, kind
   document.getElementById(QUIZ_MODAL_ID)?.querySelector<HTMLElement>('[data-quiz-close]')?.focus();
   content.innerHTML = '<div class="loading"><span class="spinner" aria-hidden="true"></span> Prüfung wird geladen …</div>';
 
-  const { data, error } = await ctx.supabase.rpc('get_quiz', { p_kind: kind });
+  let read: { data: unknown; error: unknown };
+  try {
+    read = await ctx.supabase.rpc('get_quiz', { p_kind: kind });
+  } catch (err) {
+    read = { data: null, error: err ?? new Error('') };
+  }
   if (token !== quizToken) return;
+  const { data, error } = read;
   if (error) {
-    content.innerHTML = `<h3>Prüfung</h3><p class="error-text">${esc(error.message)}</p>`;
+    content.innerHTML = `<h3>Prüfung</h3><p class="error-text" role="alert">${esc(failureText(error, QUIZ_LOAD_FAILED))}</p>`;
     return;
   }
   const questions = parseQuiz(data);
@@ -393,10 +402,16 @@ export async function startCareerQuiz(ctx: Pick<Ctx, 'supabase' | 'toast'>, kind
     const button = f.querySelector<HTMLButtonElement>('button[type="submit"]');
     setButtonLoading(button, true);
     try {
-      const res = await ctx.supabase.rpc('submit_quiz', { p_kind: kind, p_answers: quizAnswers(questions, chosen) });
+      let res: { data: unknown; error: unknown };
+      try {
+        res = await ctx.supabase.rpc('submit_quiz', { p_kind: kind, p_answers: quizAnswers(questions, chosen) });
+      } catch (err) {
+        res = { data: null, error: err ?? new Error('') };
+      }
       if (token !== quizToken) return;
       if (res.error) {
-        ctx.toast(res.error.message || 'Das hat leider nicht geklappt.', 'error');
+        // The answers stay chosen for another try.
+        ctx.toast(failureText(res.error, QUIZ_SUBMIT_FAILED), 'error');
         return;
       }
       if (!content) return;

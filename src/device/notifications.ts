@@ -2,7 +2,7 @@
 // counters and the live feeds that become toasts and phone notices.
 import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
-import { badgeText, esc, isUuid, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
+import { badgeText, esc, failureText, isUuid, NETWORK_FAILURE_TEXT, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
 import { callNative, nativeBridge } from './native.js';
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
@@ -249,6 +249,10 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
 
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  // The raw text goes into the diagnostic; the settings show only German.
+  const registrationText = (error: unknown): string =>
+    failureText(error, 'Registrierung fehlgeschlagen: Datenbankfehler', { network: `Registrierung fehlgeschlagen: ${NETWORK_FAILURE_TEXT}` }, 'Registrierung fehlgeschlagen: ');
+
   async function registerPushToken(token: unknown): Promise<void> {
     if (forgetting || push.state === 'web' || typeof token !== 'string' || !token || token === push.token) return;
     let failure: { errorClass: string; message: string; text: string } | null = null;
@@ -275,16 +279,16 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
         failure = {
           errorClass: error.code || 'UpsertError',
           message: error.message || 'device_tokens-Upsert fehlgeschlagen',
-          text: error.message || error.code || 'Datenbankfehler',
+          text: registrationText(error),
         };
       } catch (err) {
         const e = err as { name?: string; message?: string };
-        failure = { errorClass: e?.name || 'Error', message: e?.message || 'device_tokens-Upsert fehlgeschlagen', text: e?.message || 'Datenbankfehler' };
+        failure = { errorClass: e?.name || 'Error', message: e?.message || 'device_tokens-Upsert fehlgeschlagen', text: registrationText(err) };
       }
     }
     if (forgetting || push.token === token || !failure) return;
     push.state = 'error';
-    push.error = `Registrierung fehlgeschlagen: ${failure.text}`;
+    push.error = failure.text;
     void reportDiagnostic('token-registrierung', failure.errorClass, failure.message);
     renderSettings();
   }

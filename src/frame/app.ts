@@ -36,8 +36,10 @@ import {
   closeModal,
   emptyState,
   esc,
+  failureText,
   frameTask,
   initAvatarFallback,
+  NETWORK_FAILURE_TEXT,
   initModals,
   isUuid,
   normalizeUserId,
@@ -192,7 +194,11 @@ export function resolveTheme(stored: unknown, prefersLight: boolean): Theme {
 /** Reloading is the one way to end every channel, timer and module state at once. */
 export const pageControl = {
   reload: (): void => window.location.reload(),
+  /** Time to read a notice that the reload would wipe at once. */
+  pause: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
 };
+
+const SIGN_OUT_NOTICE_MS = 2500;
 
 // ---------------------------------------------------------------- module state
 
@@ -311,7 +317,7 @@ function inputValue(id: string): string {
 }
 
 function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return failureText(err, fallback);
 }
 
 function resetPending(): boolean {
@@ -1297,7 +1303,14 @@ export async function logout(): Promise<void> {
       await signOut(supabase);
     } catch (err) {
       console.error('[Tavilune] Logout-Fehler:', err);
-      toast('Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.', 'warning');
+      const offline = err instanceof Error && err.message === NETWORK_FAILURE_TEXT;
+      toast(
+        offline
+          ? 'Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.'
+          : 'Der Server hat das Abmelden nicht bestätigt – du bist auf diesem Gerät trotzdem abgemeldet.',
+        'warning',
+      );
+      await pageControl.pause(SIGN_OUT_NOTICE_MS);
     }
   }
   pageControl.reload();

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
 import { mirrorPresence, type PresenceMirror } from '../frame/presence.js';
-import { normalizeUserId } from '../frame/ui.js';
+import { failureText, normalizeUserId } from '../frame/ui.js';
 import {
   acquireCameraForSwitch,
   acquireMedia,
@@ -879,8 +879,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
         await check.onDecide(decision);
         stored = true;
       } catch (err) {
-        const message = err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : '';
-        if (open && checkMode === check) ctx.toast(message || TEXT_DECISION_FAILED, 'error');
+        if (open && checkMode === check) ctx.toast(failureText(err, TEXT_DECISION_FAILED), 'error');
         return;
       } finally {
         deciding = false;

@@ -690,6 +690,23 @@ describe('the conversation list', () => {
     expect($('#btn-room-pm').getAttribute('aria-label')).toBe('Privat, 99+ ungelesen – private Nachrichten anzeigen');
   });
 
+  it('a first list read without the server says so in both lists; a kept list stays; the retry draws it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fixture([{ from: ben, to: anna, n: 2 }]);
+    backend.failNext('table:private_messages:select', { throws: true });
+    const { pm } = await startAs(anna);
+    const failed = 'Private Nachrichten konnten nicht geladen werden. 😕Erneut versuchen';
+    expect(visibleText($('#pm-list'))).toBe(failed);
+    expect(visibleText($('#pm-panel-list'))).toBe(failed);
+    expect(toasts()).toEqual(['Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.']);
+    $('#pm-list [data-pm-list-retry]').click();
+    await done();
+    expect(Array.from(document.querySelectorAll('#pm-list .pm-item-name')).map((el) => visibleText(el))).toEqual(['Ben']);
+    backend.failNext('table:private_messages:select', { throws: true });
+    await pm.refreshConversations();
+    expect(Array.from(document.querySelectorAll('#pm-panel-list .pm-item-name')).map((el) => visibleText(el))).toEqual(['Ben']);
+  });
+
   it('shows the empty entry in both lists and escapes what users wrote', async () => {
     await startAs(anna);
     expect(visibleText($('#pm-list'))).toBe('Noch keine privaten Nachrichten. Tippe auf einen Nutzer, um zu schreiben! ✉️');

@@ -100,7 +100,7 @@ describe('listing', () => {
     await backend.flush();
     await settle();
     expect(toasts()).toContain('Räume konnten nicht geladen werden: kaputt');
-    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕');
+    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕Erneut versuchen');
     seed([{ name: 'Plauderecke' }]);
     const result = await rooms.refresh();
     expect(result.map((r) => r.name)).toContain('Plauderecke');
@@ -120,7 +120,7 @@ describe('listing', () => {
     await slow.arrived;
     backend.failNext('table:rooms:select', { message: 'kaputt' });
     await rooms.refresh();
-    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕');
+    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕Erneut versuchen');
     slow.release();
     await backend.flush();
     await settle();
@@ -130,13 +130,14 @@ describe('listing', () => {
   it('shows the loading state again while a retry after a failed first load runs', async () => {
     backend.failNext('table:rooms:select', { message: 'kaputt' });
     await start();
-    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕');
+    expect(visibleText(list())).toBe('Räume konnten nicht geladen werden. 😕Erneut versuchen');
     const held = backend.hold('table:rooms:select');
-    const retry = rooms.refresh();
+    list().querySelector<HTMLButtonElement>('[data-action="retry-rooms"]')!.click();
     await held.arrived;
     expect(visibleText(list())).toBe('Räume werden geladen …');
     held.release();
-    await retry;
+    await backend.flush();
+    await settle();
     expect(cards()).toHaveLength(6);
   });
 

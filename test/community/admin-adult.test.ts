@@ -60,7 +60,7 @@ describe('adult-room requests', () => {
     expect(text('admin-adult')).toContain('Noch niemand freigegeben. Admins haben automatisch Zutritt.');
     w.backend.failNext('table:adult_access:select', { message: 'kaputt' });
     await panel.refresh();
-    expect(text('admin-adult')).toBe('18+-Anträge konnten nicht geladen werden: kaputt');
+    expect(text('admin-adult')).toBe('18+-Anträge konnten nicht geladen werden: kaputt Erneut versuchen');
   });
 
   it('reads all open requests apart from the newest decided ones, and says when those were cut', async () => {
@@ -195,8 +195,8 @@ describe('applications', () => {
   it('says so when the applications cannot be read instead of claiming there are none', async () => {
     w.backend.failNext('table:career_applications:select', { message: 'Zeitüberschreitung' });
     await startPanel(w, w.admin.id);
-    expect(text('admin-career-apps')).toBe('Bewerbungen konnten nicht geladen werden: Zeitüberschreitung');
-    expect(text('admin-stammi')).toBe('Stammis konnten nicht geladen werden: Zeitüberschreitung');
+    expect(text('admin-career-apps')).toBe('Bewerbungen konnten nicht geladen werden: Zeitüberschreitung Erneut versuchen');
+    expect(text('admin-stammi')).toBe('Stammis konnten nicht geladen werden: Zeitüberschreitung Erneut versuchen');
   });
 });
 

@@ -108,7 +108,24 @@ describe('reports', () => {
     expect(text('admin-reports')).toBe('Keine offenen Meldungen. Alles ruhig hier! 🎉');
     w.backend.failNext('table:reports:select', { message: 'Zeitüberschreitung' });
     await startPanel(w, w.mod.id);
-    expect(text('admin-reports')).toBe('Meldungen konnten nicht geladen werden: Zeitüberschreitung');
+    expect(text('admin-reports')).toBe('Meldungen konnten nicht geladen werden: Zeitüberschreitung Erneut versuchen');
+  });
+
+  it('a first opening without the server says so in German in every area, and a retry fills them', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    seedReports();
+    for (const t of ['table:reports:select', 'table:admin_log:select', 'table:profiles:select']) w.backend.failNext(t, { throws: true });
+    await startPanel(w, w.mod.id);
+    const offline = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.';
+    expect(text('admin-reports')).toBe(`${offline} Erneut versuchen`);
+    expect(text('admin-log')).toBe(`${offline} Erneut versuchen`);
+    expect(text('admin-users')).toBe(`${offline} Erneut versuchen`);
+    expect(toasts()).toEqual([offline]);
+    button(area('admin-log')!, 'Erneut versuchen').click();
+    await idle(w);
+    expect(area('admin-reports')!.querySelectorAll('.admin-report')).toHaveLength(3);
+    expect(text('admin-log')).toBe('Noch keine Einträge im Admin-Log.');
+    expect(text('admin-users')).not.toContain('Erneut versuchen');
   });
 
   it('resolves and dismisses through the server, then reloads', async () => {
@@ -262,7 +279,7 @@ describe('log', () => {
     expect(text('admin-log')).toBe('Noch keine Einträge im Admin-Log.');
     w.backend.failNext('table:admin_log:select', { message: 'weg' });
     await startPanel(w, w.mod.id);
-    expect(text('admin-log')).toBe('Admin-Log konnte nicht geladen werden: weg');
+    expect(text('admin-log')).toBe('Admin-Log konnte nicht geladen werden: weg Erneut versuchen');
   });
 });
 

@@ -48,6 +48,7 @@ async function startApp(backend: Backend, storage = new MemoryStorage(), before?
   try {
     app = (await import('../../src/frame/app.js')) as AppModule;
     app.pageControl.reload = reload;
+    app.pageControl.pause = vi.fn(async () => {});
     await app.startApp();
   } finally {
     stopRecording();
@@ -607,17 +608,24 @@ describe('signed-in frame', () => {
   });
 
   it.each([
-    ['rejected', { throws: true, rejects: true }],
-    ['answered as a network failure', { throws: true }],
-  ])('logout without the server (%s) withdraws presence, ends the session on this device and reloads into the sign-in screen', async (_label, failure) => {
+    ['rejected', { throws: true, rejects: true }, 'Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.'],
+    ['answered as a network failure', { throws: true }, 'Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.'],
+    ['refused by a broken server', { status: 500 }, 'Der Server hat das Abmelden nicht bestätigt – du bist auf diesem Gerät trotzdem abgemeldet.'],
+  ])('logout without the server (%s) withdraws presence, ends the session on this device and reloads into the sign-in screen', async (_label, failure, text) => {
     const { app, reload, client } = await signedIn();
     expect(client.getChannels().map((c) => c.topic)).toContain('realtime:online-users');
     // The local scope asks the server too, and fails the same way.
     backend.failNext('auth:signOut', { ...failure, times: 2 });
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pause = vi.mocked(app.pageControl.pause);
+    pause.mockImplementation(async () => {
+      // The notice is on screen while the reload waits.
+      expect(document.querySelector('.toast-warning')!.textContent).toBe(text);
+      expect(reload).not.toHaveBeenCalled();
+    });
     await app.logout();
+    expect(pause).toHaveBeenCalledTimes(1);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('.toast-warning')!.textContent).toBe('Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.');
     expect(client.getChannels().map((c) => c.topic)).not.toContain('realtime:online-users');
     const { data } = await client.auth.getSession();
     expect(data.session).toBeNull();

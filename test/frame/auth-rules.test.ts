@@ -1,4 +1,5 @@
 import { digitsOnly, legalLinkHref, translateAuthError } from '../../src/frame/auth.js';
+import { failureText } from '../../src/frame/ui.js';
 import { banText, dedupePresence, onlineSeconds, onlineUsersFrom, parseNoticeTarget, presenceEntryFor, resolveTheme, sortOnlineUsers } from '../../src/frame/app.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -29,6 +30,15 @@ describe('translateAuthError', () => {
     ['a mail', true, { name: 'AuthApiError', status: 500, code: 'unexpected_failure', message: 'Error sending recovery email' }, 'Die E-Mail konnte gerade nicht gesendet werden.'],
   ])('a failure of the service during %s', (_label, sendsMail, error, start) => {
     expect(translateAuthError(error, sendsMail)).toMatch(new RegExp(`^${start}`));
+  });
+
+  it('every translated text passes the screens’ failure rule unchanged', () => {
+    const errors = [
+      'invalid_credentials', 'email_not_confirmed', 'user_already_exists', 'weak_password', 'over_request_rate_limit', 'email_address_invalid',
+      'Database error saving new user', 'signup_disabled', 'user_not_found', 'otp_expired', 'same_password', 'captcha', 'Failed to fetch', 'odd',
+    ].map((code) => ({ code, message: code }));
+    const texts = [...errors.map((e) => translateAuthError(e)), translateAuthError({ status: 500, message: 'x' }), translateAuthError({ code: 'unexpected_failure' }, true)];
+    for (const text of texts) expect(failureText(new Error(text), 'Ersatztext')).toBe(text);
   });
 
   it('reads a pasted code with blanks or dashes as its digits', () => {
