@@ -203,3 +203,39 @@ describe('friendship on an open profile', () => {
     expect(b.errors).toEqual([]);
   });
 });
+
+describe('password reset in a real page', () => {
+  const sessionKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
+
+  it('Enter in the e-mail field sends the code, and a reset left unfinished by a reload never enters the app', async () => {
+    const app = await openApp(suite.browser, backend, suite.served);
+    open.push(app);
+    const { page } = app;
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await page.click('#link-forgot-password');
+    await page.fill('#reset-email', 'anna@example.de');
+    // The browser's own implicit submission, as a phone keyboard's Go key does it.
+    await page.press('#reset-email', 'Enter');
+    await page.locator('#reset-step2').waitFor({ state: 'visible' });
+    expect(backend.mails.filter((m) => m.to === 'anna@example.de' && m.kind === 'recovery')).toHaveLength(1);
+    expect(await page.locator('#auth-error').isVisible()).toBe(false);
+
+    // The code is taken, the new password refused: the recovery session waits for another try.
+    await page.fill('#reset-code', backend.lastOtp('anna@example.de')!);
+    await page.fill('#reset-password', PASSWORD);
+    await page.fill('#reset-password2', PASSWORD);
+    await page.press('#reset-password2', 'Enter');
+    await page.locator('#auth-error').waitFor({ state: 'visible' });
+    expect(await sessionKeys(page)).toHaveLength(1);
+
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
+    expect(await page.locator('#app-screen').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tavilune-reset-pending'))).toBeNull();
+
+    // A normal sign-in still enters.
+    await signInThroughForm(page, 'anna@example.de', PASSWORD);
+    expect(app.errors).toEqual([]);
+  });
+});
