@@ -1169,6 +1169,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
           }
           scheduleRefresh();
           catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
+          // Updates of own rows in the gap never came: what ended meanwhile is found as at entry.
+          media?.sweepAtEntry().catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
         });
     } catch (e) {
       console.warn('[Tavilune] Live-Kanal für private Nachrichten nicht verfügbar:', e);

@@ -284,7 +284,10 @@ it('with the recipient\'s clock a second ahead the server refuses the early call
   await ben.context.close();
 });
 
-it('the sender is offline at expiry: at her next sign-in, on the lists, her app removes the object and clears the path', async () => {
+it.each([
+  ['Ben\'s app deletes the photo at its time', true],
+  ['no app is there at its time', false],
+] as const)('the sender is offline at expiry and %s: at her next sign-in, on the lists, her app removes the object and clears the path', async (_name, benStays) => {
   letSenderClearPaths();
   let anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
   const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
@@ -293,22 +296,31 @@ it('the sender is offline at expiry: at her next sign-in, on the lists, her app 
 
   const id = await sendTimedPhoto(anna, 'Bin gleich weg');
   await anna.context.close();
-  await benViews(ben, '⏳ Zeit-Bild: Bin gleich weg', id);
-  await photoGone(ben);
-  await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 15_000 }).toBeTruthy();
+  const expires = await benViews(ben, '⏳ Zeit-Bild: Bin gleich weg', id);
+  if (benStays) {
+    await photoGone(ben);
+    await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 15_000 }).toBeTruthy();
+  } else {
+    await ben.context.close();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, expires - Date.now() + 500)));
+    expect(photoRow(id).image_deleted_at).toBeNull();
+  }
   // Ben's app may not remove Anna's object: it stays until Anna's app is back.
   expect(backend.objectsIn('pm-photos')).toHaveLength(1);
   expect(photoRow(id).image_path).toBeTruthy();
 
   anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await anna.page.click('[data-nav="private"]');
+  await anna.page.locator('#pm-list .pm-item', { hasText: 'Ben' }).waitFor();
   await expect.poll(() => backend.objectsIn('pm-photos').length, { timeout: 15_000 }).toBe(0);
   await expect.poll(() => photoRow(id).image_path).toBeNull();
+  expect(photoRow(id).image_deleted_at).toBeTruthy();
   expect(await anna.page.locator('#private-view').isVisible()).toBe(false);
 
   expect(anna.errors).toEqual([]);
   expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
   await anna.context.close();
-  await ben.context.close();
+  if (benStays) await ben.context.close();
 });
 
 it('"Für beide löschen" takes the photo and the voice message out of storage', async () => {

@@ -683,6 +683,28 @@ describe('the sender’s clean-up of its own media', () => {
     expect(removed).toHaveLength(5);
   });
 
+  it('after a break of the live feed it finds what ended in the gap, as at entry', async () => {
+    const annaClient = await backend.signedInClient(anna.id);
+    const path = await ownObject(annaClient, 'pm-photos', anna);
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const [row] = backend.table('private_messages').insert([
+      { sender_id: anna.id, recipient_id: ben.id, body: 'kurz', image_path: path, delete_after_seconds: 10, image_viewed_at: past, image_expires_at: new Date(Date.now() + 60_000).toISOString() },
+    ]) as { id: string }[];
+    const { client } = await startAs(anna);
+    await done();
+    expect(objects()).toEqual([path]);
+
+    // Ben's app deletes the photo while Anna's feed is away: its update never reaches her.
+    backend.dropRealtime(client);
+    backend.table('private_messages').update({ id: row!.id }, { image_expires_at: past, image_deleted_at: new Date().toISOString() });
+    await done();
+    expect(objects()).toEqual([path]);
+
+    await backend.restoreRealtime(client);
+    await done();
+    expect(objects()).toEqual([]);
+  });
+
   it.each([
     ['a photo', 'pm-photos'],
     ['a voice message', 'pm-audio'],
