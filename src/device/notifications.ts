@@ -4,6 +4,9 @@ import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
 import { badgeText, esc, failureText, isUuid, NETWORK_FAILURE_TEXT, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
 import { callNative, nativeBridge } from './native.js';
+import { removeDeviceTokens } from './push-tokens.js';
+
+export { removeDeviceTokens };
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
 export const POLL_MS = 5000;
@@ -84,23 +87,6 @@ export function privateNoticeBody(row: PrivateMessageLike, preview: boolean): st
   if (row.audio_path) return '🎤 Sprachnachricht';
   if (preview && text.trim()) return text.slice(0, PREVIEW_LENGTH);
   return 'Neue Nachricht';
-}
-
-/**
- * Removes the user's rows for these tokens and the shell's current one, so the
- * phone stops getting this account's notices once it signs out. Never throws.
- */
-export async function removeDeviceTokens(client: Ctx['supabase'], userId: string, known: readonly string[] = []): Promise<void> {
-  const tokens = new Set(known.filter((t) => typeof t === 'string' && t));
-  const shell = callNative('getPushToken');
-  if (shell.ok && typeof shell.value === 'string' && shell.value) tokens.add(shell.value);
-  if (!tokens.size || !isUuid(userId)) return;
-  try {
-    const { error } = await client.from('device_tokens').delete().eq('user_id', userId).in('token', [...tokens]);
-    if (error) console.warn('[Tavilune] Push-Token nicht entfernt:', error.message || error.code);
-  } catch (err) {
-    console.warn('[Tavilune] Push-Token nicht entfernt:', err);
-  }
 }
 
 function parseStatus(status: unknown): PushStatus | null {

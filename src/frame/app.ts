@@ -1,15 +1,17 @@
 // The page's single entry point: theme, setup or sign-in, the signed-in app
 // (built once per user), the shared context, navigation, presence and logout.
 import type { RealtimeChannel, Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { initAdmin, type AdminModule } from '../community/admin.js';
-import { initProfile, type ProfileModule } from '../community/profile.js';
-import { initChat, type ChatModule } from '../chat/chat.js';
-import { initPrivate, type PrivateModule } from '../chat/private.js';
-import { initRooms, type RoomsModule } from '../chat/rooms.js';
-import { initNotifications, removeDeviceTokens, type NotificationsModule } from '../device/notifications.js';
+// The feature modules are types here: their code loads once the sign-in screen shows (see loadFeatures).
+import type { AdminModule } from '../community/admin.js';
+import type { ProfileModule } from '../community/profile.js';
+import type { ChatModule } from '../chat/chat.js';
+import type { PrivateModule } from '../chat/private.js';
+import type { RoomsModule } from '../chat/rooms.js';
+import type { NotificationsModule } from '../device/notifications.js';
+import { removeDeviceTokens } from '../device/push-tokens.js';
 import { initUpdateCheck } from '../device/updates.js';
-import { initGames, type GamesModule } from '../games/games.js';
-import { initVideo, type VideoModule } from '../video/video.js';
+import type { GamesModule } from '../games/games.js';
+import type { VideoModule } from '../video/video.js';
 import {
   applyLegalLinks,
   defaultStatus,
@@ -25,7 +27,7 @@ import {
   TEXT_NEW_PASSWORD_SHORT,
 } from './auth.js';
 import { mirrorPresence, type PresenceMirror } from './presence.js';
-import { initSettings, type SettingsModule } from './settings.js';
+import type { SettingsModule } from './settings.js';
 import { IMPRINT_URL, PRIVACY_URL } from './config.js';
 import { getSupabase, isConfigured } from './supabase-client.js';
 import type { Ctx, PresenceEntry, PresenceRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
@@ -949,6 +951,52 @@ function onVisibilityChange(): void {
 
 // ---------------------------------------------------------------- entering the app
 
+async function importFeatures() {
+  const [settings, rooms, chat, priv, profile, admin, video, games, notifications] = await Promise.all([
+    import('./settings.js'),
+    import('../chat/rooms.js'),
+    import('../chat/chat.js'),
+    import('../chat/private.js'),
+    import('../community/profile.js'),
+    import('../community/admin.js'),
+    import('../video/video.js'),
+    import('../games/games.js'),
+    import('../device/notifications.js'),
+  ]);
+  return {
+    initSettings: settings.initSettings,
+    initRooms: rooms.initRooms,
+    initChat: chat.initChat,
+    initPrivate: priv.initPrivate,
+    initProfile: profile.initProfile,
+    initAdmin: admin.initAdmin,
+    initVideo: video.initVideo,
+    initGames: games.initGames,
+    initNotifications: notifications.initNotifications,
+  };
+}
+
+type Features = Awaited<ReturnType<typeof importFeatures>>;
+let featuresLoad: Promise<Features> | null = null;
+
+/** The feature modules' code, fetched once; a fetch that failed is tried again by the next call. */
+export function loadFeatures(): Promise<Features> {
+  if (featuresLoad) return featuresLoad;
+  const load = importFeatures();
+  featuresLoad = load;
+  load.catch(() => {
+    if (featuresLoad === load) featuresLoad = null;
+  });
+  return load;
+}
+
+/** Fetches the feature modules behind the painted sign-in screen, so entering waits for nothing. */
+function preloadFeatures(): void {
+  const later = (): void => void setTimeout(() => void loadFeatures().catch(() => undefined), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
+}
+
 function buildCtx(
   supabase: SupabaseClient,
   user: { id: string; email: string | null },
@@ -1071,6 +1119,9 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
   }
   enteringFor = user.id;
   const supabase = client;
+  // Fetched beside the own rows; usually already there since the sign-in screen showed.
+  const features = loadFeatures();
+  features.catch(() => undefined);
   try {
     const { profile, status } = await fetchMe(supabase, user.id);
     if (status.is_banned) {
@@ -1082,6 +1133,12 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       await safely(() => supabase.auth.signOut());
       return;
     }
+    const { initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
+      (err: unknown) => {
+        console.error('[Tavilune] Module nicht geladen:', err);
+        throw new Error(TEXT_APP_FAILED);
+      },
+    );
     me = { id: user.id, email: user.email ?? null };
     myProfile = profile;
     myStatus = status;
@@ -1396,6 +1453,7 @@ export async function startApp(): Promise<void> {
     showScreen('auth');
     showAuthError(TEXT_CONNECTION);
   }
+  preloadFeatures();
 }
 
 export { isUuid };

@@ -54,7 +54,7 @@ describe('with the placeholder configuration', () => {
       const page = await context.newPage();
       if (stored) await page.addInitScript((value) => localStorage.setItem('tavilune-theme', value), stored);
       // Keep the app module from loading, so only the inline step can have set the theme.
-      await page.route('**/frame/app.js', (route) => route.abort());
+      await page.route('**/assets/app-*.js', (route) => route.abort());
       await page.goto(served.url);
       expect([stored, scheme, await page.evaluate(() => document.documentElement.getAttribute('data-theme'))]).toEqual([stored, scheme, expected]);
       await context.close();
