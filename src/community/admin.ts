@@ -529,9 +529,35 @@ export function initAdmin(ctx: Ctx): AdminModule {
     return parts.join('');
   }
 
+  // The panel's heading takes the focus whenever the control holding it is redrawn away,
+  // so the keyboard stays in the panel instead of falling back to the page.
+  function keepFocusIn(el: HTMLElement, redraw: () => void): void {
+    const had = el.contains(document.activeElement);
+    redraw();
+    if (had && !el.contains(document.activeElement)) focusHeading();
+  }
+
+  // Whether the heading holds the focus only because a redraw put it there.
+  let parkedOnHeading = false;
+
+  function focusHeading(): void {
+    const heading = document.getElementById('admin-modal-title');
+    if (!heading || document.getElementById('admin-modal')?.hidden !== false) return;
+    heading.tabIndex = -1;
+    const was = parkedOnHeading && document.activeElement === heading;
+    heading.focus();
+    parkedOnHeading = document.activeElement === heading;
+    if (parkedOnHeading && !was) heading.addEventListener('blur', () => (parkedOnHeading = false), { once: true });
+  }
+
+  const focusDropped = (): boolean => {
+    const active = document.activeElement;
+    return !active || active === document.body || !active.isConnected;
+  };
+
   function fillArea(id: string, html: string): void {
     const el = document.getElementById(id);
-    if (el) el.innerHTML = html;
+    if (el) keepFocusIn(el, () => (el.innerHTML = html));
   }
 
   // ------------------------------------------------------------ reports
@@ -1033,6 +1059,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
     const input = document.getElementById('admin-search-input') as HTMLInputElement | null;
     if (input && draft !== null) input.value = draft;
     if (input && typingFocused) input.focus();
+    // Meanwhile the keyboard waits on the heading, not on the page behind the panel.
+    if (focusDropped()) focusHeading();
 
     const settled = <T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> =>
       p.then(
@@ -1086,7 +1114,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
     lostFocus = null;
     if (!mark) return;
     const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
+    const parked = parkedOnHeading && active?.id === 'admin-modal-title';
+    if (!parked && !focusDropped()) return;
     if (root.closest<HTMLElement>('.modal-backdrop')?.hidden) return;
     const same = Array.from(root.querySelectorAll<HTMLElement>(mark.tag)).filter((n) => controlKey(n) === mark.key);
     (same[mark.index] ?? same[0])?.focus({ preventScroll: true });
@@ -1282,6 +1311,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
     }
     opened = true;
     openModal('admin-modal');
+    // The content is about to be replaced: start on the heading, not on a button that will vanish.
+    focusHeading();
     void refresh().catch((err: unknown) => console.warn('[Tavilune] Verwaltung laden fehlgeschlagen:', err));
   }
 

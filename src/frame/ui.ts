@@ -394,31 +394,49 @@ function radioStop(el: HTMLElement, root: HTMLElement): boolean {
   return checked ? checked === el : group[0] === el;
 }
 
-/** The open dialog in front: the highest z-index, and of equal ones the later in the page, as the browser paints them. */
-function topModal(): HTMLElement | null {
+/** The stacking order an element is painted in: the z-index of its nearest ancestor that sets one. */
+function paintZ(el: HTMLElement): number {
+  for (let at: HTMLElement | null = el; at; at = at.parentElement) {
+    const z = Number.parseInt(getComputedStyle(at).zIndex, 10);
+    if (Number.isFinite(z)) return z;
+  }
+  return 0;
+}
+
+/**
+ * The layer in front that covers the page: an open dialog, a viewer or queue of its own, or a
+ * drawer marked `data-covers-page` while it lies over the page (fixed and visible, as on a phone).
+ * The highest z-index wins; of equal ones the later in the page, as the browser paints them.
+ */
+function frontLayer(): HTMLElement | null {
+  const layers = [
+    ...$$<HTMLElement>('.modal-backdrop.open'),
+    ...$$<HTMLElement>('[aria-modal="true"]').filter((el) => !el.closest('.modal-backdrop')),
+    ...$$<HTMLElement>('[data-covers-page]').filter((el) => {
+      const cs = getComputedStyle(el);
+      return cs.position === 'fixed' && cs.visibility === 'visible';
+    }),
+  ];
   let top: HTMLElement | null = null;
   let topZ = -Infinity;
-  for (const el of $$<HTMLElement>('.modal-backdrop.open')) {
+  for (const el of layers) {
     if (!shown(el)) continue;
-    const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
-    const zi = Number.isFinite(z) ? z : 0;
-    if (zi >= topZ) {
+    const z = paintZ(el);
+    const later = !!top && !!(top.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+    if (z > topZ || (z === topZ && later)) {
       top = el;
-      topZ = zi;
+      topZ = z;
     }
   }
   return top;
 }
 
-// Tab and Shift+Tab stay inside the dialog in front, so the page behind it is out of reach while it is open.
+// Tab and Shift+Tab stay inside the layer in front, so the page behind it is out of reach while it is open.
 function trapTab(ev: KeyboardEvent): void {
   if (ev.defaultPrevented) return;
-  const dialog = topModal();
-  if (!dialog) return;
-  // A viewer or queue over the dialogs (their own modal layers) keeps the keyboard.
-  const layer = $$<HTMLElement>('[aria-modal="true"]').find((el) => !el.closest('.modal-backdrop') && shown(el));
-  if (layer) return;
-  const items = $$<HTMLElement>(FOCUSABLE, dialog).filter((el) => el.tabIndex >= 0 && shown(el) && radioStop(el, dialog));
+  const layer = frontLayer();
+  if (!layer) return;
+  const items = $$<HTMLElement>(FOCUSABLE, layer).filter((el) => el.tabIndex >= 0 && shown(el) && radioStop(el, layer));
   const first = items[0];
   const last = items[items.length - 1];
   const active = document.activeElement;
@@ -426,7 +444,7 @@ function trapTab(ev: KeyboardEvent): void {
     ev.preventDefault();
     return;
   }
-  const inside = active instanceof HTMLElement && dialog.contains(active);
+  const inside = active instanceof HTMLElement && layer.contains(active);
   if (!inside || (ev.shiftKey ? active === first : active === last)) {
     ev.preventDefault();
     (ev.shiftKey ? last : first).focus();

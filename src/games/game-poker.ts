@@ -606,13 +606,16 @@ export function helpHtml(): string {
 }
 
 const POKER_STYLE = `
-.poker-wrap { overflow: hidden; gap: 6px; }
-.poker-wrap .game-head { flex-wrap: nowrap; gap: 4px; }
+/* The table fits the free height; only with the rules open on a short screen does the game
+   scroll, as a last resort, so the raise slider and all-in stay reachable. */
+.poker-wrap { overflow-x: hidden; overflow-y: auto; gap: 6px; }
+.poker-wrap > * { flex-shrink: 0; }
+.poker-wrap .game-head { flex-wrap: wrap; gap: 4px; }
 .poker-wrap .game-head .btn, .poker-wrap .game-head .game-sound-btn { flex: none; padding: 4px 8px; font-size: 13px; white-space: nowrap; }
 .poker-title { flex: 1; min-width: 0; }
 .poker-wrap .game-warning { font-size: 12px; }
 .poker-status { flex: 0 1 auto; min-height: 3.3em; line-height: 1.3; max-height: 8em; overflow-y: auto; font-size: 13px; }
-.poker-wrap .game-help { flex: 0 1 auto; min-height: 3em; }
+.poker-wrap .game-help { flex: 0 1 auto; min-height: min(8em, 25vh); }
 .poker-log { display: block; }
 .poker-log-line { display: block; opacity: 0.75; font-size: 0.9em; }
 .poker-table { position: relative; flex: 1 1 auto; width: 100%; max-width: 680px; min-height: 300px; max-height: 560px; margin: 0 auto; border-radius: 50% / 46%; background: linear-gradient(#8a5a2b, #5c3818); box-shadow: inset 0 0 0 2px #3d250f, 0 6px 18px rgba(0,0,0,.3); }

@@ -137,6 +137,13 @@ export function initGames(ctx: Ctx): GamesModule {
       content.querySelector<HTMLElement>('[data-game-retry]')?.addEventListener('click', () => open(gameId));
       content.querySelector<HTMLElement>('[data-game-back]')?.addEventListener('click', () => back());
     }
+    // On a phone the tapped tile is now hidden under the game: keys and screen reader start at the game's heading.
+    const focus = document.activeElement;
+    const lost = !focus || focus === document.body || !focus.isConnected || (!content.contains(focus) && focus.getClientRects().length === 0);
+    if (title && lost) {
+      title.tabIndex = -1;
+      title.focus();
+    }
   }
 
   function close(): void {
@@ -149,10 +156,16 @@ export function initGames(ctx: Ctx): GamesModule {
   }
 
   function back(): void {
+    const left = current;
     close();
     const onBack = ctx.onGamesBack;
     if (typeof onBack === 'function') onBack();
     else document.body.classList.remove('chat-open');
+    // The back button just vanished under the focus: the keyboard returns to the game's tile.
+    const focus = document.activeElement;
+    if (left && (!focus || focus === document.body || focus.closest('#games-view'))) {
+      document.querySelector<HTMLElement>(`[data-game="${left}"]`)?.focus();
+    }
   }
 
   function openRoom(name: string): void {

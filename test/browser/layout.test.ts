@@ -398,12 +398,79 @@ describe.each(THEMES)('camera room, %s theme', (theme) => {
       return !!v && v.videoWidth > 0 && !v.paused;
     });
     await check('camera-stage');
+    const grid = (await page.locator('#video-grid').boundingBox())!;
     const tile = (await page.locator('#video-grid .video-tile').first().boundingBox())!;
     const controls = (await page.locator('.video-controls').boundingBox())!;
     // The lone tile spans the grid, and the controls stay within reach above the navigation.
-    expect(tile.width).toBeGreaterThan(width < 900 ? width * 0.8 : 300);
+    expect([Math.round(tile.x), Math.round(tile.width)]).toEqual([Math.round(grid.x), Math.round(grid.width)]);
     expect(controls.y + controls.height).toBeLessThanOrEqual(height);
 
+    expect(found).toEqual({});
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+/**
+ * Controls of the running game that lie out of the window. With `scrolling`, a control the game
+ * scrolls to counts as reachable; without it, the game must not need to scroll at all.
+ */
+function gameControlsOutOfReach(page: Page, scrolling: boolean): Promise<string[]> {
+  return page.evaluate((scroll) => {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const out: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 24) || el.getAttribute('aria-label') || el.id}"`;
+    const wrap = document.querySelector<HTMLElement>('#games-content .game-wrap');
+    if (!wrap) return ['no game'];
+    if (!scroll && wrap.scrollHeight > wrap.clientHeight + 1) out.push(`game scrolls by ${wrap.scrollHeight - wrap.clientHeight}px`);
+    for (const el of Array.from(document.querySelectorAll('#games-view button, #games-view input, #games-view select'))) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      if (scroll) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const cut = el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1;
+      if (r.top < 0 || r.bottom > vh + 1 || r.left < -1 || r.right > vw + 1 || cut) out.push(`${name(el)} at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`);
+    }
+    if (scroll) wrap.scrollTop = 0;
+    return out;
+  }, scrolling);
+}
+
+describe('the games on small phones', () => {
+  const suite = useAppSuite();
+
+  it.each([
+    [360, 640],
+    [390, 844],
+  ] as const)('keep every control in reach at %i×%i, the rules closed without scrolling', async (width, height) => {
+    const backend = createBackend();
+    await seed(backend);
+    const { app, page } = await openAt(suite, backend, width, height, 'light');
+    await page.click('.bottom-nav [data-nav="games"]');
+    const found: Record<string, string[]> = {};
+    for (const [game, ready] of [
+      ['poker', '#poker-raise-slider'],
+      ['maumau', '#games-content .mm-hand .mm-card'],
+      ['billard', '#games-content .billiard-canvas'],
+    ] as const) {
+      await page.click(`[data-game="${game}"]`);
+      // Poker's raise slider and all-in show once it is the user's turn.
+      await page.locator(ready).first().waitFor({ state: 'visible', timeout: 15_000 });
+      await settle(page);
+      const closed = await gameControlsOutOfReach(page, false);
+      if (closed.length) found[`${game}, rules closed`] = closed;
+      const help = page.locator('#games-content [data-action="help"]');
+      if (await help.count()) {
+        await help.click();
+        await page.locator('#games-content .game-help').waitFor();
+        await settle(page);
+        await screenshot(page, `layout-${game}-rules-${width}x${height}`);
+        const open = await gameControlsOutOfReach(page, true);
+        if (open.length) found[`${game}, rules open`] = open;
+      }
+      await page.click('#btn-games-back');
+      await page.locator('[data-nav-section="games"]').waitFor({ state: 'visible' });
+    }
     expect(found).toEqual({});
     expect(app.errors).toEqual([]);
     await app.context.close();

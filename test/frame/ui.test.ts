@@ -264,13 +264,22 @@ describe('page helpers', () => {
       expect(tab().defaultPrevented).toBe(false);
     });
 
-    it('leaves the keyboard to a viewer shown over the dialogs, and to a handler that took the key first', () => {
+    it('keeps the keyboard in a viewer shown over the dialogs or alone, and leaves it to a handler that took the key first', () => {
       openModal('t1');
       const layer = document.getElementById('layer')!;
       layer.hidden = false;
-      document.getElementById('layer-a')!.focus();
-      expect(tab().defaultPrevented).toBe(false);
+      // The viewer covers the dialog: Tab from the dialog below, or from its own last control, stays in it.
+      document.getElementById('t1-z')!.focus();
+      expect(tab().defaultPrevented).toBe(true);
       expect(focused()).toBe('layer-a');
+      tab(true);
+      expect(focused()).toBe('layer-a');
+      // Without a dialog below it, too.
+      closeModal('t1');
+      document.getElementById('page')!.focus();
+      tab();
+      expect(focused()).toBe('layer-a');
+      openModal('t1');
       layer.hidden = true;
       document.getElementById('t1-z')!.focus();
       const own = (ev: KeyboardEvent): void => ev.preventDefault();
