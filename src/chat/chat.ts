@@ -11,6 +11,7 @@ import {
   careerBadge,
   categoryMeta,
   channelModBadge,
+  classifyFailure,
   errorText,
   failureText,
   esc,
@@ -79,6 +80,7 @@ const TEXT = {
   reportPrompt: 'Warum möchtest du diese Nachricht melden? (optional)',
   reportReason: 'Unangemessene Nachricht',
   reportFailed: 'Meldung konnte nicht gesendet werden: ',
+  reportDuplicate: 'Diese Nachricht hast du schon gemeldet. Das Team prüft sie. 🚩',
   reportSent: 'Danke! Deine Meldung wurde an das Team geschickt. 🚩',
 } as const;
 
@@ -354,6 +356,8 @@ export function initChat(ctx: Ctx): ChatModule {
   const askedPeople = new Set<string>();
   // a running load per id, so a burst from one unknown sender asks once
   const peopleLoading = new Map<string, Promise<void>>();
+  // Report texts whose sending failed, by message: the next prompt offers them again.
+  const reportDrafts = new Map<string, string>();
 
   // open-room state
   let currentRoom: RoomRow | null = null;
@@ -1539,7 +1543,8 @@ export function initChat(ctx: Ctx): ChatModule {
       }
       case 'report': {
         if (!messageId || !userId) return;
-        const answer = window.prompt(TEXT.reportPrompt);
+        // A report that failed offers its text again on the next try.
+        const answer = window.prompt(TEXT.reportPrompt, reportDrafts.get(messageId) ?? '');
         if (answer === null) return;
         const details = answer.trim() || null;
         const { error } = await supabase.from('reports').insert({
@@ -1549,10 +1554,17 @@ export function initChat(ctx: Ctx): ChatModule {
           reason: TEXT.reportReason,
           details,
         });
+        if (error && classifyFailure(error) === 'duplicate') {
+          reportDrafts.delete(messageId);
+          ctx.toast(TEXT.reportDuplicate, 'warning');
+          return;
+        }
         if (error) {
+          if (details) reportDrafts.set(messageId, details);
           ctx.toast(errorText(TEXT.reportFailed, error), 'error');
           return;
         }
+        reportDrafts.delete(messageId);
         ctx.toast(TEXT.reportSent, 'success');
         return;
       }

@@ -424,7 +424,7 @@ describe('moderation in the room', () => {
     await click('[data-action="report"]');
     (messageEl(second)!.querySelector('[data-action="report"]') as HTMLElement).click();
     await idle(w);
-    expect(prompt).toHaveBeenCalledWith('Warum möchtest du diese Nachricht melden? (optional)');
+    expect(prompt).toHaveBeenCalledWith('Warum möchtest du diese Nachricht melden? (optional)', '');
     expect(w.backend.table('reports').rows().map((r) => [r.reporter_id, r.reported_user_id, r.message_id, r.reason, r.details])).toEqual([
       [w.alice.id, w.bob.id, msg, 'Unangemessene Nachricht', 'pöbelt'],
       [w.alice.id, w.bob.id, second, 'Unangemessene Nachricht', null],
@@ -434,6 +434,30 @@ describe('moderation in the room', () => {
     prompt.mockReturnValueOnce('');
     await click('[data-action="report"]');
     expect(toasts()).toContain('Meldung konnte nicht gesendet werden: offline');
+
+    // Without the server the typed reason comes back in the next prompt, until it is sent.
+    w.backend.failNext('table:reports:insert', { throws: true });
+    prompt.mockReturnValueOnce('schreit alle an');
+    await click('[data-action="report"]');
+    expect(toasts()).toContain('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.');
+    // A message reported before says so instead of a failure.
+    prompt.mockReturnValueOnce('schreit alle an');
+    await click('[data-action="report"]');
+    expect(prompt).toHaveBeenLastCalledWith('Warum möchtest du diese Nachricht melden? (optional)', 'schreit alle an');
+    expect(toasts().at(-1)).toBe('Diese Nachricht hast du schon gemeldet. Das Team prüft sie. 🚩');
+    const third = await bobWrites(w, 'Und noch mehr');
+    prompt.mockReturnValueOnce('laut');
+    w.backend.failNext('table:reports:insert', { throws: true });
+    (messageEl(third)!.querySelector('[data-action="report"]') as HTMLElement).click();
+    await idle(w);
+    prompt.mockReturnValueOnce('laut');
+    (messageEl(third)!.querySelector('[data-action="report"]') as HTMLElement).click();
+    await idle(w);
+    expect(prompt).toHaveBeenLastCalledWith('Warum möchtest du diese Nachricht melden? (optional)', 'laut');
+    expect(w.backend.table('reports').rows().map((r) => r.details)).toEqual(['pöbelt', null, 'laut']);
+    prompt.mockReturnValueOnce(null);
+    (messageEl(third)!.querySelector('[data-action="report"]') as HTMLElement).click();
+    expect(prompt).toHaveBeenLastCalledWith('Warum möchtest du diese Nachricht melden? (optional)', '');
   });
 
   it('profile and private message from a message use the cached sender', async () => {
