@@ -176,6 +176,7 @@ export class Backend {
   private handlers = new Map<string, RpcHandler>();
   private rpcRules: { fn: string; rule: (params: Record<string, unknown>, ctx: { userId: string | null }) => string | null }[] = [];
   private failures: { target: string; opts: FailOptions; left: number }[] = [];
+  private offline = false;
   private holds: { target: string; arrived: () => void; gate: Promise<void>; done: () => void }[] = [];
   private objects = new Map<string, StoredObject>();
   private signed = new Map<string, { bucket: string; path: string; expiresAt: number }>();
@@ -645,6 +646,11 @@ export class Backend {
     this.failures.push({ target, opts, left: opts.times ?? 1 });
   }
 
+  /** While on, every call but realtime fails on the network, as `failNext(…, { throws: true })` does. */
+  setOffline(on: boolean): void {
+    this.offline = on;
+  }
+
   hold(target: string): Hold {
     let arrived!: () => void;
     let open!: () => void;
@@ -724,7 +730,7 @@ export class Backend {
       const caller = this.callerOf(msg.token);
       const d = this.describe(msg.req);
       this.calls.push({ kind: d.kind, target: d.target, args: clone(d.args) as CallArgs, userId: caller?.userId ?? null });
-      const failure = this.takeFailure(d.targets);
+      const failure: FailOptions | null = this.offline && msg.req.op !== 'rt' ? { throws: true } : this.takeFailure(d.targets);
       held = this.takeHold(d.targets);
       let res: WireResponse;
       if (failure) res = this.failureResponse(msg.req, failure);

@@ -216,6 +216,27 @@ describe('test controls', () => {
     expect((await a.rpc('add_online_time', { p_seconds: 5 })).error?.message).toContain('Failed to fetch');
   });
 
+  it('takes the server away for every call but realtime until it comes back', async () => {
+    const feed: string[] = [];
+    await new Promise<void>((resolve) => {
+      b.channel('feed')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p: { new: { body: string } }) => feed.push(p.new.body))
+        .subscribe((s: string) => s === 'SUBSCRIBED' && resolve());
+    });
+    backend.setOffline(true);
+    const write = await a.from('messages').insert({ room_id: roomId, sender_id: alice.id, body: 'weg' });
+    expect(write).toMatchObject({ status: 0, error: { message: expect.stringContaining('Failed to fetch') } });
+    expect((await a.rpc('add_online_time', { p_seconds: 5 })).status).toBe(0);
+    expect((await a.auth.getUser()).error?.name).toBe('AuthRetryableFetchError');
+    expect((await a.storage.from('photos').upload(`${alice.id}/x.jpg`, new Blob(['x']))).error).not.toBeNull();
+    expect(backend.table('messages').rows()).toHaveLength(0);
+    backend.table('messages').insert({ room_id: roomId, sender_id: bob.id, body: 'vom Server' });
+    await backend.flush();
+    expect(feed).toEqual(['vom Server']);
+    backend.setOffline(false);
+    expect((await a.from('messages').insert({ room_id: roomId, sender_id: alice.id, body: 'da' })).error).toBeNull();
+  });
+
   it('holds a response until released, with its write already done', async () => {
     const hold = backend.hold('table:messages:insert');
     let done = false;
