@@ -542,7 +542,7 @@ const NETWORK_RE =
 const NETWORK_NAMES = new Set(['AuthRetryableFetchError', 'FunctionsFetchError', 'TypeError', 'AbortError', 'TimeoutError', 'NetworkError']);
 // Texts of the database, the library and the HTTP layer: no user should read them.
 const TECHNICAL_RE =
-  /error:|exception|violates|duplicate key|constraint|jwt|fetch|pgrst|relation "|column "|does not exist|permission denied|row-level security|null value|invalid input|syntax|non-2xx|edge function|relay error|internal server|bad gateway|service unavailable|not found|no handler|unexpected|\bHTTP\b|^[{[<]|\b(the|is|was|not|could|cannot|unable|invalid|failed|denied|unauthorized|forbidden|must|should|already|exists|missing|error|object|request|session|token|user|value|of|for|to)\b/i;
+  /error:|exception|violates|duplicate key|constraint|jwt|fetch|pgrst|relation "|column "|does not exist|permission denied|row-level security|null value|invalid input|syntax|non-2xx|edge function|relay error|internal server|bad gateway|service unavailable|not found|no handler|unexpected|\bHTTP\b|^[{[<]|\b(the|is|was|are|has|have|not|could|cannot|unable|invalid|failed|denied|unauthorized|forbidden|must|should|already|exists|missing|error|object|request|requests|session|token|user|value|of|for|to|and|or|you|your|this|that|with|only|too|many|please|try|again|seconds|exceeded|expired|allowed|confirmed|characters|security)\b/i;
 
 const BARE_CODE_RE = /^[A-Z_]*\d[A-Z0-9_]*$/;
 

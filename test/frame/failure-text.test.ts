@@ -3,12 +3,15 @@
 import { createClient } from '@supabase/supabase-js';
 import { classifyFailure, errorText, failureText, NETWORK_FAILURE_TEXT } from '../../src/frame/ui.js';
 
-type Answer = 'offline' | { status: number; body: unknown };
+type Answer = 'offline' | 'timeout' | { status: number; body: unknown; headers?: Record<string, string> };
 
 function clientAnswering(answer: Answer) {
   const fetch = async (): Promise<Response> => {
     if (answer === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'Content-Type': 'application/json' } });
+    if (answer === 'timeout') throw new DOMException('signal timed out', 'TimeoutError');
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const type = typeof answer.body === 'string' ? 'text/html' : 'application/json';
+    return new Response(text, { status: answer.status, headers: { 'Content-Type': type, ...answer.headers } });
   };
   return createClient('https://abcdefgh.supabase.co', 'anon-key', {
     global: { fetch },
@@ -25,6 +28,10 @@ const calls = {
   signIn: async (a: Answer) => (await clientAnswering(a).auth.signInWithPassword({ email: 'a@b.de', password: 'geheim1' })).error,
   upload: async (a: Answer) => (await clientAnswering(a).storage.from('photos').upload('u/a.jpg', new Blob(['x']))).error,
   invoke: async (a: Answer) => (await clientAnswering(a).functions.invoke('send-push', { body: {} })).error,
+  signUp: async (a: Answer) => (await clientAnswering(a).auth.signUp({ email: 'a@b.de', password: 'kurz' })).error,
+  resetMail: async (a: Answer) => (await clientAnswering(a).auth.resetPasswordForEmail('a@b.de')).error,
+  // Answered without a request: no session is stored.
+  user: async (a: Answer) => (await clientAnswering(a).auth.getUser()).error,
 };
 
 const FALLBACK = 'Raum konnte nicht erstellt werden.';
@@ -51,6 +58,15 @@ describe('failure texts over the library’s error shapes', () => {
     ['wrong password', calls.signIn, { status: 400, body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' } }, 'technical'],
     ['storage clash', calls.upload, { status: 409, body: { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' } }, 'technical'],
     ['function failed', calls.invoke, { status: 500, body: { error: 'boom' } }, 'technical'],
+    ['REST write timed out', calls.insert, 'timeout' as Answer, 'network'],
+    ['sign-in timed out', calls.signIn, 'timeout' as Answer, 'network'],
+    ['gateway page instead of an answer', calls.insert, { status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, 'technical'],
+    ['German refusal of a trigger', calls.insert, pg(400, 'P0001', 'Dieser Raumname ist nicht erlaubt.'), 'refusal'],
+    ['weak password', calls.signUp, { status: 422, body: { code: 422, error_code: 'weak_password', msg: 'Password should be at least 6 characters.', weak_password: { reasons: ['length'] } } }, 'technical'],
+    ['mail rate limit', calls.resetMail, { status: 429, body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' } }, 'technical'],
+    ['no session', calls.user, 'offline' as Answer, 'technical'],
+    ['storage row rule', calls.upload, { status: 403, body: { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' } }, 'technical'],
+    ['function relay failed', calls.invoke, { status: 200, body: {}, headers: { 'x-relay-error': 'true' } }, 'technical'],
   ])('%s', async (_label, call, answer, kind) => {
     const error = await call(answer);
     expect(error).toBeTruthy();
@@ -60,7 +76,7 @@ describe('failure texts over the library’s error shapes', () => {
       network: NETWORK_FAILURE_TEXT,
       duplicate: 'Diesen Raumnamen gibt es schon. Bitte wähle einen anderen.',
       technical: FALLBACK,
-      refusal: `${PREFIX}Du bist in diesem Raum stummgeschaltet.`,
+      refusal: `${PREFIX}${(error as { message: string }).message}`,
     }[kind];
     expect(text).toBe(expected);
     expect(text).not.toMatch(/TypeError|Failed to fetch|violates|duplicate key|JWT|fetch|Error:/);
