@@ -265,8 +265,10 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     return profileName(id ? people.get(id)?.profile : null);
   }
 
-  function avatarFor(id: string | null | undefined): string {
-    const profile = (id ? people.get(id)?.profile : null) ?? { display_name: 'Unbekannt' };
+  function avatarFor(id: string | null | undefined, known?: PartnerRef): string {
+    const entry = id ? people.get(id) : undefined;
+    // A profile that could not be read yet: the caller's copy is better than "Unbekannt".
+    const profile = (entry?.placeholder && known ? known : entry?.profile) ?? known ?? { display_name: 'Unbekannt' };
     try {
       const html = ctx.avatarHtml(profile);
       if (html) return html;
@@ -584,7 +586,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const title = $('#pm-title');
     if (title) title.textContent = name;
     const avatar = $('#pm-avatar');
-    if (avatar) avatar.innerHTML = avatarFor(partner.id);
+    if (avatar) avatar.innerHTML = avatarFor(partner.id, partner);
     const head = $('#pm-head-profile');
     if (head) {
       head.dataset.pmProfile = partner.id;

@@ -267,6 +267,14 @@ describe('opening', () => {
     expect(backend.callsOf('rpc', 'mark_conversation_read')).toEqual([]);
   });
 
+  it('a partner whose profile cannot be read keeps the name and picture letter it was opened with', async () => {
+    const { pm } = await startAs(anna);
+    backend.failNext('table:profiles:select', { throws: true });
+    await pm.openConversation({ id: ben.id, username: 'ben', display_name: 'Ben', avatar_url: null });
+    await done();
+    expect([$('#pm-title').textContent, visibleText($('#pm-avatar')), $('#pm-subtitle').textContent]).toEqual(['Ben', 'B', '@ben']);
+  });
+
   it('after a failed history read, the retry button or the live feed’s return loads the conversation', async () => {
     const { pm, client } = await startAs(anna);
     await write(await clientOf(ben), ben.id, anna.id, 'eins');
