@@ -272,7 +272,7 @@ describe('opening', () => {
     backend.failNext('table:profiles:select', { throws: true });
     await pm.openConversation({ id: ben.id, username: 'ben', display_name: 'Ben', avatar_url: null });
     await done();
-    expect([$('#pm-title').textContent, visibleText($('#pm-avatar')), $('#pm-subtitle').textContent]).toEqual(['Ben', 'B', '@ben']);
+    expect([$('#pm-title').textContent, $('#pm-avatar .avatar')?.getAttribute('data-initial'), $('#pm-subtitle').textContent]).toEqual(['Ben', 'B', '@ben']);
   });
 
   it('after a failed history read, the retry button or the live feed’s return loads the conversation', async () => {
