@@ -396,6 +396,8 @@ export function initChat(ctx: Ctx): ChatModule {
   let roomMods = new Set<string>();
   let roomMembers = new Map<string, MemberEntry>();
   let prevMemberNames = new Map<string, string>();
+  // Newcomers waiting for their profile read before their join notice, with the time they came.
+  const pendingJoins = new Map<string, number>();
   let membersBaselineRoomId: string | null = null;
   const systemCooldown = new Map<string, number>();
   let membersPanelOpen = false;
@@ -478,6 +480,13 @@ export function initChat(ctx: Ctx): ChatModule {
           role: status?.role ? String(status.role) : 'user',
           career: status ? { is_family: status.is_family ?? null, is_stammi: status.is_stammi ?? null } : null,
         });
+      } else if (!profilesRes.error && !profiles.some((p) => String(p.id) === id)) {
+        // No profile behind the id: the name a presence entry claimed must not stay.
+        cached.profile = { id, display_name: 'Unbekannt', username: '', avatar_url: null, birth_year: null };
+        if (status) {
+          cached.role = status.role ? String(status.role) : cached.role;
+          cached.career = { is_family: status.is_family ?? null, is_stammi: status.is_stammi ?? null };
+        }
       } else if (status && !profiles.some((p) => String(p.id) === id)) {
         // Profile unreadable, status known: the server's role still counts.
         cached.role = status.role ? String(status.role) : cached.role;
@@ -816,7 +825,9 @@ export function initChat(ctx: Ctx): ChatModule {
     const p = payload as { userId?: unknown; name?: unknown };
     const userId = normalizeUserId(p.userId);
     if (!userId || userId === myId.toLowerCase()) return;
-    const name = typeof p.name === 'string' && p.name.trim() ? p.name : personName(people.get(userId));
+    // A loaded profile names the typer; the payload's own name only stands in until then.
+    const known = askedPeople.has(userId) && !peopleLoading.has(userId) ? people.get(userId) : undefined;
+    const name = known ? personName(known) : typeof p.name === 'string' && p.name.trim() ? p.name : personName(people.get(userId));
     const existing = typers.get(userId);
     if (existing) clearTimeout(existing.timer);
     const timer = setTimeout(() => {
@@ -836,7 +847,8 @@ export function initChat(ctx: Ctx): ChatModule {
     lastTypingSent = now;
     const name = ctx.myProfile?.display_name || ctx.myProfile?.username || 'Jemand';
     try {
-      void Promise.resolve(target.send({ type: 'broadcast', event: 'typing', payload: { userId: myId, name } })).catch(() => undefined);
+      const payload = { userId: myId, name, roomId: String(currentRoom.id) };
+      void Promise.resolve(target.send({ type: 'broadcast', event: 'typing', payload })).catch(() => undefined);
     } catch {
       /* typing is optional */
     }
@@ -857,10 +869,37 @@ export function initChat(ctx: Ctx): ChatModule {
     };
   }
 
+  /** Name and picture from the profile row read by id; the presence entry's own stand in until it is loaded. */
+  function memberFace(entry: MemberEntry): MemberEntry {
+    if (entry.user_id === myId) return entry;
+    const p = askedPeople.has(entry.user_id) ? people.get(entry.user_id)?.profile : undefined;
+    return p ? { ...entry, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null } : entry;
+  }
+
+  /** Newcomers are announced under their profile's name, once the frame's one read of them is done. */
+  function flushJoins(): void {
+    if (!pendingJoins.size) return;
+    const waiting = [...new Set([...pendingJoins.keys()].map((id) => peopleLoading.get(id)).filter((p): p is Promise<void> => !!p))];
+    if (waiting.length) {
+      const token = openToken;
+      void Promise.allSettled(waiting).then(() => {
+        if (token === openToken) renderRoomUsers();
+      });
+      return;
+    }
+    const joins = [...pendingJoins];
+    pendingJoins.clear();
+    for (const [id, at] of joins) {
+      const entry = roomMembers.get(id);
+      if (entry) announce(id, 'join', `👋 ${memberName(memberFace(entry))} ist in den Raum gekommen.`, at);
+    }
+  }
+
   function resetMembers(): void {
     roomMods = new Set();
     roomMembers = new Map();
     prevMemberNames = new Map();
+    pendingJoins.clear();
     membersBaselineRoomId = null;
   }
 
@@ -897,11 +936,10 @@ export function initChat(ctx: Ctx): ChatModule {
     const now = Date.now();
     const quiet = membersBaselineRoomId !== roomId || now - roomOpenedAt < QUIET_START_MS;
     if (!quiet) {
-      for (const [id, entry] of next) if (!prevMemberNames.has(id)) announce(id, 'join', `👋 ${memberName(entry)} ist in den Raum gekommen.`, now);
       for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${name} hat den Raum verlassen.`, now);
     }
+    const joined = quiet ? [] : [...next.keys()].filter((id) => id !== myId && !prevMemberNames.has(id));
     membersBaselineRoomId = roomId;
-    prevMemberNames = new Map([...next].map(([id, entry]) => [id, memberName(entry)]));
     roomMembers = next;
 
     for (const [id, entry] of next) {
@@ -913,6 +951,8 @@ export function initChat(ctx: Ctx): ChatModule {
         career: null,
       });
     }
+    prevMemberNames = new Map([...next].map(([id, entry]) => [id, memberName(memberFace(entry))]));
+    for (const id of joined) if (!pendingJoins.has(id)) pendingJoins.set(id, now);
     renderRoomUsers();
   }
 
@@ -951,10 +991,13 @@ export function initChat(ctx: Ctx): ChatModule {
       const token = openToken;
       loadPeople(need)
         .then(() => {
-          if (token === openToken && currentRoom) renderRoomUsers();
+          if (token !== openToken || !currentRoom) return;
+          flushJoins();
+          renderRoomUsers();
         })
         .catch(() => undefined);
     }
+    flushJoins();
 
     const pref: AgePref = ctx.getAgePref?.() ?? null;
     const strict = ctx.getAgeFilterStrict?.() ?? false;
@@ -971,7 +1014,7 @@ export function initChat(ctx: Ctx): ChatModule {
     shown.sort((a, b) => {
       const ra = roleRank(memberRole(a.user_id), roomMods.has(a.user_id));
       const rb = roleRank(memberRole(b.user_id), roomMods.has(b.user_id));
-      return ra - rb || COLLATOR.compare(memberName(a), memberName(b));
+      return ra - rb || COLLATOR.compare(memberName(memberFace(a)), memberName(memberFace(b)));
     });
 
     const rows = shown.map((entry) => ({ key: entry.user_id, html: memberRowHtml(entry, pref, now) }));
@@ -979,7 +1022,8 @@ export function initChat(ctx: Ctx): ChatModule {
     renderKeyedRows(list, rows, memberRows);
   }
 
-  function memberRowHtml(entry: MemberEntry, pref: AgePref, now: Date): string {
+  function memberRowHtml(member: MemberEntry, pref: AgePref, now: Date): string {
+    const entry = memberFace(member);
     const id = entry.user_id;
     const isMe = id === myId;
     const name = memberName(entry);
@@ -1064,12 +1108,14 @@ export function initChat(ctx: Ctx): ChatModule {
         const state = mirror.state() as Record<string, Partial<PresenceEntry>[]>;
         const entries: Partial<PresenceEntry>[] = [];
         for (const list of Object.values(state ?? {})) {
-          for (const e of list ?? []) if (e?.user_id) entries.push({ ...e, room_id: roomId });
+          // Members of every adult room share the channel: only entries naming this room count.
+          for (const e of list ?? []) if (e?.user_id && e.room_id != null && String(e.room_id) === roomId) entries.push(e);
         }
         updateRoomUsers(entries);
       })
         .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
-          if (isCurrent(token, roomId)) noteTyping(msg?.payload);
+          const typingRoom = (msg?.payload as { roomId?: unknown } | null)?.roomId;
+          if (isCurrent(token, roomId) && typingRoom != null && String(typingRoom) === roomId) noteTyping(msg?.payload);
         })
         .subscribe((status: string) => {
           if (status !== 'SUBSCRIBED' || !isCurrent(token, roomId)) return;
@@ -1085,6 +1131,8 @@ export function initChat(ctx: Ctx): ChatModule {
     const p = ctx.myProfile;
     const payload = {
       user_id: myId,
+      // The channel is shared by all adult rooms: the entry names the room it is for.
+      room_id: currentRoom ? String(currentRoom.id) : null,
       username: p?.username ?? null,
       display_name: p?.display_name ?? null,
       avatar_url: p?.avatar_url ?? null,

@@ -227,6 +227,8 @@ let presenceEntries: PresenceEntry[] = [];
 let onlineUsers: PresenceEntry[] = [];
 const presenceListeners = new Set<(entries: PresenceEntry[]) => void>();
 const serverRoles = new Map<string, string>();
+// Names and pictures of online users as their profile rows hold them, by user id.
+const serverFaces = new Map<string, Pick<PresenceEntry, 'username' | 'display_name' | 'avatar_url'>>();
 const rolesRequested = new Set<string>();
 const onlineRows: RowCache = new Map();
 let onlineTickAt: number | null = null;
@@ -766,15 +768,38 @@ function displayRole(userId: string): string {
   return serverRoles.get(userId) ?? 'user';
 }
 
+/**
+ * An entry shows under the name and picture of its profile row: any client can track any
+ * name. The entry's own stand in until the row is read; an id without a row is unknown.
+ */
+function withFace(u: PresenceEntry): PresenceEntry {
+  if (me && u.user_id === me.id) {
+    return { ...u, username: myProfile?.username ?? null, display_name: myProfile?.display_name ?? null, avatar_url: myProfile?.avatar_url ?? null };
+  }
+  const face = serverFaces.get(u.user_id);
+  return face ? { ...u, ...face } : u;
+}
+
 async function loadServerRoles(ids: string[]): Promise<void> {
   const wanted = ids.filter((id) => !rolesRequested.has(id) && id !== me?.id);
   if (!wanted.length || !client) return;
+  const supabase = client;
   for (const id of wanted) rolesRequested.add(id);
   try {
-    const { data, error } = await client.from('user_status').select('user_id, role').in('user_id', wanted);
-    if (error) throw error;
-    for (const row of (data ?? []) as Array<{ user_id: string; role: string | null }>) {
+    const [roles, profiles] = await Promise.all([
+      supabase.from('user_status').select('user_id, role').in('user_id', wanted),
+      supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', wanted),
+    ]);
+    if (roles.error) throw roles.error;
+    if (profiles.error) throw profiles.error;
+    for (const row of (roles.data ?? []) as Array<{ user_id: string; role: string | null }>) {
       serverRoles.set(String(row.user_id).toLowerCase(), row.role || 'user');
+    }
+    const rows = (profiles.data ?? []) as Array<Pick<ProfileRow, 'id' | 'username' | 'display_name' | 'avatar_url'>>;
+    const byId = new Map(rows.map((r) => [String(r.id).toLowerCase(), r]));
+    for (const id of wanted) {
+      const r = byId.get(id);
+      serverFaces.set(id, r ? { username: r.username ?? null, display_name: r.display_name ?? null, avatar_url: r.avatar_url ?? null } : { username: null, display_name: 'Unbekannt', avatar_url: null });
     }
     onlineRowsFrame.schedule();
   } catch {
@@ -801,7 +826,7 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
 function renderOnlineRows(): void {
   const list = document.getElementById('online-list');
   const count = document.getElementById('online-count');
-  const users = sortOnlineUsers(onlineUsers, me?.id ?? null);
+  const users = sortOnlineUsers(onlineUsers.map(withFace), me?.id ?? null);
   if (count) count.textContent = String(users.length);
   if (!list) return;
   if (!users.length) {
@@ -839,7 +864,8 @@ function wireOnlineList(): void {
     const userId = normalizeUserId(row?.dataset.userId);
     if (!row || !userId || !modules) return;
     if (target?.closest('[data-pm]')) {
-      const u = onlineUsers.find((x) => x.user_id === userId);
+      const found = onlineUsers.find((x) => x.user_id === userId);
+      const u = found ? withFace(found) : undefined;
       void safely(() =>
         modules?.private.openConversation({
           id: userId,

@@ -143,6 +143,31 @@ describe('a crowd joining at once', () => {
   });
 });
 
+describe('names and pictures of members', () => {
+  it('come from the profile rows, never from what an entry claims; an id without a profile is "Unbekannt"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 0));
+    const w = await world();
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    vi.setSystemTime(new Date(2026, 2, 12, 12, 0, 30));
+    const mallory = addUser(w, 'mallory');
+    const ghost = '0b7c6d5e-2222-4f3a-8b9c-0d1e2f3a4b5c';
+    const claim = { username: 'alice', display_name: 'Alice', avatar_url: 'https://tracker.example/p.gif' };
+    const profileRead = w.backend.hold('table:profiles:select');
+    w.t.presence.set([entryOf(w, w.alice), { ...entryOf(w, mallory), ...claim }, { ...entryOf(w, mallory), ...claim, user_id: ghost }]);
+    await profileRead.arrived;
+    // No notice under the claimed name while the rows are on their way.
+    expect(notices()).toEqual([]);
+    profileRead.release();
+    await idle(w);
+    expect(members()).toEqual(['Alice (du)', 'Mallory', 'Unbekannt']);
+    expect(notices()).toEqual(['* 👋 Mallory ist in den Raum gekommen.', '* 👋 Unbekannt ist in den Raum gekommen.']);
+    expect(userList().querySelector(`[data-user-id="${mallory.id}"]`)!.getAttribute('title')).toBe('Profil von Mallory ansehen');
+    expect(userList().innerHTML).not.toContain('tracker.example');
+  });
+});
+
 describe('member list', () => {
   it('orders by the server’s role, then by name in German collation; an entry’s own claim counts for nothing', async () => {
     const w = await world({ aliceRole: 'vip' });
@@ -479,20 +504,37 @@ describe('adult room members', () => {
     w.t.presence.set([entryOf(w, carol, w.adult)]);
     const bobCh = w.bobDb.channel('adult-room-presence', { config: { private: true, presence: { key: w.bob.id } } });
     bobCh.on('presence', { event: 'sync' }, () => undefined).subscribe((s) => {
-      if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, username: 'bob', display_name: 'Bob', avatar_url: null, role: 'owner' });
+      if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, room_id: w.adult.id, username: 'bob', display_name: 'Bob', avatar_url: null, role: 'owner' });
+    });
+    // Dora is in another adult room on the same shared channel, Emil in an older client without a room.
+    const otherAdultRoom = '7d5a4c1e-1111-4b2c-9d3e-5f6a7b8c9d0e';
+    const dora = addUser(w, 'dora');
+    const doraCh = (await w.backend.signedInClient(dora.id)).channel('adult-room-presence', { config: { private: true, presence: { key: dora.id } } });
+    doraCh.on('presence', { event: 'sync' }, () => undefined).subscribe((s) => {
+      if (s === 'SUBSCRIBED') void doraCh.track({ user_id: dora.id, room_id: otherAdultRoom, username: 'dora', display_name: 'Dora', role: 'user' });
+    });
+    const emil = addUser(w, 'emil');
+    const emilCh = (await w.backend.signedInClient(emil.id)).channel('adult-room-presence', { config: { private: true, presence: { key: emil.id } } });
+    emilCh.on('presence', { event: 'sync' }, () => undefined).subscribe((s) => {
+      if (s === 'SUBSCRIBED') void emilCh.track({ user_id: emil.id, username: 'emil', display_name: 'Emil', role: 'user' });
     });
     await idle(w);
 
     await w.chat.openRoom(w.adult);
     await idle(w);
     expect(members()).toEqual(['Alice (du)', 'Bob']);
+    expect(visibleText(document.getElementById('room-users-count'))).toBe('2/100');
     w.t.presence.set([entryOf(w, carol, w.adult)]);
     expect(members()).toEqual(['Alice (du)', 'Bob']);
     const mine = Object.values(bobCh.presenceState()).flat() as unknown as Record<string, unknown>[];
-    expect(mine.find((e) => e.user_id === w.alice.id)).toMatchObject({ username: 'alice', display_name: 'Alice', role: 'user' });
+    expect(mine.find((e) => e.user_id === w.alice.id)).toMatchObject({ room_id: w.adult.id, username: 'alice', display_name: 'Alice', role: 'user' });
 
-    // typing runs over the private channel there
-    await bobCh.send({ type: 'broadcast', event: 'typing', payload: { userId: w.bob.id, name: 'Bob' } });
+    // typing runs over the private channel there, and only this room's counts
+    await doraCh.send({ type: 'broadcast', event: 'typing', payload: { userId: dora.id, name: 'Dora', roomId: otherAdultRoom } });
+    await emilCh.send({ type: 'broadcast', event: 'typing', payload: { userId: emil.id, name: 'Emil' } });
+    await idle(w);
+    expect(document.getElementById('typing-indicator')!.hidden).toBe(true);
+    await bobCh.send({ type: 'broadcast', event: 'typing', payload: { userId: w.bob.id, name: 'Bob', roomId: w.adult.id } });
     await idle(w);
     expect(visibleText(document.getElementById('typing-indicator'))).toBe('Bob schreibt gerade …');
 

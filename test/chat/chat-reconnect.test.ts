@@ -160,7 +160,7 @@ describe('adult member channel after a realtime interruption', () => {
     bobCh
       .on('presence', { event: 'sync' }, () => seen.push(Object.keys(bobCh.presenceState()).sort()))
       .subscribe((s) => {
-        if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, username: 'bob', display_name: 'Bob', role: 'user' });
+        if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, room_id: w.adult.id, username: 'bob', display_name: 'Bob', role: 'user' });
       });
     await w.chat.openRoom(w.adult);
     await idle(w);

@@ -54,6 +54,10 @@ export async function idle(w: World, rounds = 4): Promise<void> {
     for (let j = 0; j < 5; j++) await new Promise<void>((resolve) => queueMicrotask(resolve));
   }
   await nextFrame();
+  // A frame's draw may read newcomers' profiles; their join notices follow the read, drawn a frame later.
+  await w.backend.flush();
+  for (let j = 0; j < 5; j++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+  await nextFrame();
 }
 
 export const list = (): HTMLElement => document.getElementById('message-list')!;

@@ -409,7 +409,7 @@ describe('typing', () => {
     await type('Ha');
     await vi.advanceTimersByTimeAsync(1999);
     await type('Hal');
-    expect(heard).toEqual([{ userId: w.alice.id, name: 'Alice' }]);
+    expect(heard).toEqual([{ userId: w.alice.id, name: 'Alice', roomId: w.room.id }]);
     await vi.advanceTimersByTimeAsync(1);
     await type('Hall');
     await type('   ');

@@ -75,6 +75,23 @@ describe('the online list', () => {
     expect(document.getElementById('online-count')!.textContent).toBe('2');
   });
 
+  it('shows names and pictures from the profile rows: an entry that claims another name or a foreign picture gets neither', async () => {
+    const { app } = await signedInApp('anna@example.de');
+    const ghost = '0b7c6d5e-2222-4f3a-8b9c-0d1e2f3a4b5c';
+    const claim = { username: 'anna', display_name: 'Anna', avatar_url: 'https://tracker.example/p.gif', role: 'owner', room_id: null, room_name: null };
+    await otherDevice(bert.id, { ...claim, user_id: bert.id });
+    await otherDevice(bert.id, { ...claim, user_id: ghost });
+    await waitFor(() => rows().length === 3 && rows().every((r) => !visibleText(r).startsWith('Anna') || r.classList.contains('online-user-me')));
+    await settle();
+    expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).toEqual([expect.stringContaining('Anna'), expect.stringContaining('Bert'), expect.stringContaining('Unbekannt')]);
+    expect(rows()[1]!.getAttribute('title')).toBe('Profil von Bert ansehen');
+    expect(document.getElementById('online-list')!.innerHTML).not.toContain('tracker.example');
+    const open = vi.fn(async () => undefined);
+    app.getAppState().modules!.private.openConversation = open;
+    rows()[1]!.querySelector<HTMLElement>('[data-pm]')!.click();
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null }));
+  });
+
   it('shows a user who changes rooms in the new room only, and drops him when his device goes', async () => {
     await signedInApp('anna@example.de');
     const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: 'r1', room_name: 'Lounge' };
