@@ -18,6 +18,7 @@ import {
   elementFromHtml,
   formatTime,
   frameTask,
+  isolate,
   isRoomFull,
   isUuid,
   normalizeUserId,
@@ -810,7 +811,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const line = el.typing();
     if (!line) return;
     const names = [...typers.values()].map((t) => t.name);
-    line.textContent = typingText(names);
+    line.textContent = typingText(names.map(isolate));
     line.hidden = names.length === 0;
   }
 
@@ -891,7 +892,7 @@ export function initChat(ctx: Ctx): ChatModule {
     pendingJoins.clear();
     for (const [id, at] of joins) {
       const entry = roomMembers.get(id);
-      if (entry) announce(id, 'join', `👋 ${memberName(memberFace(entry))} ist in den Raum gekommen.`, at);
+      if (entry) announce(id, 'join', `👋 ${isolate(memberName(memberFace(entry)))} ist in den Raum gekommen.`, at);
     }
   }
 
@@ -936,7 +937,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const now = Date.now();
     const quiet = membersBaselineRoomId !== roomId || now - roomOpenedAt < QUIET_START_MS;
     if (!quiet) {
-      for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${name} hat den Raum verlassen.`, now);
+      for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${isolate(name)} hat den Raum verlassen.`, now);
     }
     const joined = quiet ? [] : [...next.keys()].filter((id) => id !== myId && !prevMemberNames.has(id));
     membersBaselineRoomId = roomId;
@@ -1037,7 +1038,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const profileBtn =
       `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(`Profil von ${name} ansehen`)}">` +
       `<span class="room-user-avatar">${ctx.avatarHtml(entry, 34)}<span class="online-dot" aria-hidden="true"></span></span>` +
-      `<span class="room-user-name">${esc(name)}${isMe ? ' (du)' : ''}</span>` +
+      `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
       `<span class="room-user-badges">${badges}</span></button>`;
     const pmBtn = isMe
       ? ''
@@ -1369,8 +1370,8 @@ export function initChat(ctx: Ctx): ChatModule {
     if (view) view.hidden = false;
     const category = categoryMeta(room.category);
     const title = el.title();
-    if (title) title.textContent = `${roomIcon(room)} ${room.name || 'Raum'}`;
-    subtitleBase = `${category.icon} ${category.label}${room.description ? ` · ${room.description}` : ''}`;
+    if (title) title.textContent = `${roomIcon(room)} ${isolate(room.name || 'Raum')}`;
+    subtitleBase = `${category.icon} ${category.label}${room.description ? ` · ${isolate(room.description)}` : ''}`;
     const subtitle = el.subtitle();
     if (subtitle) subtitle.textContent = subtitleBase;
 
@@ -1429,7 +1430,7 @@ export function initChat(ctx: Ctx): ChatModule {
     renderAll();
 
     if (adult) addSystemMessage(`🔞 Regeln im Ab-18-Raum: ${ADULT_RULES.join(' ')}`, 'welcome');
-    addSystemMessage(`🪺 Du bist jetzt im Raum „${room.name || 'Raum'}“. Viel Spaß beim Plaudern!`, 'welcome');
+    addSystemMessage(`🪺 Du bist jetzt im Raum „${isolate(room.name || 'Raum')}“. Viel Spaß beim Plaudern!`, 'welcome');
     scrollToEnd();
     // The greeting shows with the history, not a frame later.
     listFrame.flush();
@@ -1555,13 +1556,13 @@ export function initChat(ctx: Ctx): ChatModule {
         if (!currentRoom || !userId) return;
         const parsed = Number(btn.dataset.minutes);
         const minutes = parsed === 60 ? 60 : 10;
-        if (!window.confirm(`${name} in diesem Raum für ${muteDurationText(minutes)} stummschalten?`)) return;
+        if (!window.confirm(`${isolate(name)} in diesem Raum für ${muteDurationText(minutes)} stummschalten?`)) return;
         const { error } = await supabase.rpc('set_room_mute', { target_room_id: String(currentRoom.id), target_user_id: userId, minutes });
         if (error) {
           ctx.toast(errorText(TEXT.muteFailed, error), 'error');
           return;
         }
-        ctx.toast(`${name} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+        ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
         return;
       }
       case 'set-room-mod': {

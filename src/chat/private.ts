@@ -13,6 +13,7 @@ import {
   errorText,
   failureText,
   esc,
+  isolate,
   formatTime,
   normalizeUserId,
   openModal,
@@ -333,7 +334,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     return `<div class="pm-item${active ? ' active' : ''}" data-pm-partner="${esc(id)}">
   <button type="button" class="pm-item-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${avatarFor(id)}</button>
   <div class="pm-item-main">
-    <button type="button" class="pm-item-name" ${profileAttrs}>${esc(name)} ${roleBadge(people.get(id)?.role)}</button>
+    <button type="button" class="pm-item-name" ${profileAttrs}><bdi>${esc(name)}</bdi> ${roleBadge(people.get(id)?.role)}</button>
     <button type="button" class="pm-item-preview" ${openAttrs} aria-label="${esc(previewLabel)}">${esc(preview)}</button>
   </div>
   <button type="button" class="pm-item-side" ${openAttrs} aria-label="${esc(sideLabel ? `${sideLabel} – ${opens}` : opens)}"><span class="pm-item-time">${esc(time)}</span> ${unread}</button>
@@ -679,7 +680,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
         const line = $('#pm-typing');
         if (!line) return;
         const name = typeof payload.name === 'string' && payload.name ? payload.name : profileName(currentPartner);
-        line.textContent = `${name} schreibt gerade …`;
+        line.textContent = `${isolate(name)} schreibt gerade …`;
         line.hidden = false;
         if (typingTimer) clearTimeout(typingTimer);
         typingTimer = setTimeout(() => {
@@ -723,7 +724,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     btn.type = 'button';
     btn.id = 'pm-notify';
     btn.className = 'pm-notify';
-    btn.textContent = `✉️ Neue private Nachricht von ${personName(partnerId)} – antippen zum Öffnen`;
+    btn.textContent = `✉️ Neue private Nachricht von ${isolate(personName(partnerId))} – antippen zum Öffnen`;
     btn.addEventListener('click', () => {
       hideNotify();
       void openConversation(people.get(partnerId)?.profile ?? partnerId);

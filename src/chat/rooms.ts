@@ -8,6 +8,7 @@ import {
   emptyState,
   errorText,
   esc,
+  isolate,
   isRoomFull,
   MAX_ROOM_PARTICIPANTS,
   normalizeCategory,
@@ -656,7 +657,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
       room = find();
     }
     if (!room) {
-      ctx.toast(`Der Chatraum „${String(name ?? '')}“ wurde nicht gefunden.`, 'error');
+      ctx.toast(`Der Chatraum „${isolate(String(name ?? ''))}“ wurde nicht gefunden.`, 'error');
       return false;
     }
     selectRoom(room);
@@ -705,7 +706,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
     const row = data as DirectoryRoom;
     form.reset();
     closeModal('create-room-modal');
-    ctx.toast(`Raum „${fields.name}“ wurde erstellt. 🎉`, 'success');
+    ctx.toast(`Raum „${isolate(fields.name)}“ wurde erstellt. 🎉`, 'success');
     activeCategory = normalizeCategory(row.category ?? fields.category);
     searchQuery = '';
     const search = $<HTMLInputElement>('#room-search');

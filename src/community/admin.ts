@@ -1,7 +1,7 @@
 // The staff desk ("Verwaltung"): open reports with their history, users and rights,
 // adult-room requests, career applications, the monthly Stammi choice and the admin log.
 // The server holds every right; the role rules here only decide what the panel offers.
-import { closeModal, emptyState, errorText, esc, failureText, formatTime, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
+import { closeModal, emptyState, errorText, esc, failureText, formatTime, isolate, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
 import { roomIcon } from '../chat/rooms.js';
@@ -214,7 +214,7 @@ export function nameOf(profiles: ProfileMap, id: string | null | undefined): str
 
 export function nameButton(profiles: ProfileMap, id: string | null | undefined): string {
   const name = nameOf(profiles, id);
-  if (!id) return esc(name);
+  if (!id) return `<bdi>${esc(name)}</bdi>`;
   return `<button type="button" class="link-button admin-name" data-action="view-profile" data-user-id="${attr(id)}" title="Profil von ${attr(name)} ansehen">${esc(name)}</button>`;
 }
 
@@ -774,7 +774,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
       html += `<div class="admin-channel">
         <label for="admin-channel-room">🛡️ Channel-Moderatoren für Raum:</label>
         <select id="admin-channel-room">${options}</select>
-        <p class="hint">${esc(`Channel-Mods dürfen nur in „${room.name}“ Nachrichten löschen und Nutzer dort stummschalten. Ernennen über den Button bei jedem Nutzer unten.`)}</p>
+        <p class="hint">${esc(`Channel-Mods dürfen nur in „${isolate(room.name)}“ Nachrichten löschen und Nutzer dort stummschalten. Ernennen über den Button bei jedem Nutzer unten.`)}</p>
       </div>`;
     }
     return html + searchFormHtml();
@@ -808,7 +808,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
     if (!avatar) avatar = `<span class="avatar avatar-fallback" aria-hidden="true">${esc(Array.from(name.trim())[0]?.toUpperCase() || '?')}</span>`;
 
     const statusParts: string[] = [];
-    if (banned) statusParts.push(`🚫 Gebannt${status?.ban_reason ? ` (${status.ban_reason})` : ''}`);
+    if (banned) statusParts.push(`🚫 Gebannt${status?.ban_reason ? ` (${isolate(status.ban_reason)})` : ''}`);
     if (muted) statusParts.push(`🔇 Stumm bis ${formatTime(status?.muted_until)}`);
 
     let controls = '<span class="hint">(Das bist du)</span>';

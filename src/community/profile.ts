@@ -14,6 +14,7 @@ import {
   errorText,
   classifyFailure,
   esc,
+  isolate,
   failureText,
   formatGermanDate,
   formatTime,
@@ -512,7 +513,7 @@ export function moderationHtml(i: ActionBarInput): string {
   }
   if (!r.muteEverywhere && !r.ban && !r.muteInRoom && !r.channelMod) return html;
   const lines: string[] = [];
-  if (i.room) lines.push(`<p>Raum-Aktionen gelten für „${esc(i.room.roomName)}“.</p>`);
+  if (i.room) lines.push(`<p>Raum-Aktionen gelten für „<bdi>${esc(i.room.roomName)}</bdi>“.</p>`);
   if (i.isBanned) lines.push('<p>🚫 Dieser Nutzer ist gebannt.</p>');
   if (i.isMuted) lines.push('<p>🔇 Dieser Nutzer ist gerade stummgeschaltet.</p>');
   const buttons: string[] = [];
@@ -738,7 +739,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
     body.innerHTML =
       `<div class="profile-view">${hero}` +
-      `<div class="profile-title"><h3 class="profile-name">${esc(name)} ${badges}</h3>${lines.join('')}<p class="profile-facts">${facts}</p>${blocked}</div>` +
+      `<div class="profile-title"><h3 class="profile-name"><bdi>${esc(name)}</bdi> ${badges}</h3>${lines.join('')}<p class="profile-facts">${facts}</p>${blocked}</div>` +
       tabs +
       `<div id="profile-panel" class="profile-panel" role="tabpanel" aria-labelledby="profile-tab-${c.tab}">${panel}</div>` +
       `<div class="profile-action-bar">${own ? ownActionsHtml(c) : foreignActionsHtml(c)}</div></div>`;
@@ -833,7 +834,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
           `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
           `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${name} öffnen`)}">${smallAvatar(f, name)}</button>` +
           `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${name} ansehen`)}">` +
-          `<span class="friend-name">${esc(name)} ${roleBadge(f.role)}</span><span class="friend-sub">${esc(status + handle)}</span></button></div>`
+          `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(f.role)}</span><span class="friend-sub">${esc(status + handle)}</span></button></div>`
         );
       })
       .join('')}</div>`;
@@ -1094,9 +1095,9 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         const room = ctx.roomContext;
         if (!room) return;
         const minutes = minutesOf(button.dataset.minutes, 10);
-        if (!window.confirm(`${name} in „${room.roomName}“ für ${durationText(minutes)} stummschalten?`)) return;
+        if (!window.confirm(`${isolate(name)} in „${isolate(room.roomName)}“ für ${durationText(minutes)} stummschalten?`)) return;
         if (!(await rpc('set_room_mute', { target_room_id: room.roomId, target_user_id: target, minutes }))) return;
-        ctx.toast(`${name} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+        ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
         return;
       }
       case 'profile-set-room-mod': {
@@ -1116,7 +1117,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       }
       case 'profile-mute': {
         const minutes = minutesOf(button.dataset.minutes, 0);
-        if (minutes > 0 && !window.confirm(`${name} überall für ${durationText(minutes)} stummschalten?`)) return;
+        if (minutes > 0 && !window.confirm(`${isolate(name)} überall für ${durationText(minutes)} stummschalten?`)) return;
         if (!(await rpc('set_user_mute', { target_user_id: target, minutes }))) return;
         return done(minutes > 0 ? `${name} ist jetzt stummgeschaltet. 🔇` : 'Stummschaltung aufgehoben. 🔊');
       }
@@ -1847,7 +1848,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
       `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
       `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${name} öffnen`)}" title="${esc(`Profil von ${name} ansehen`)}">${smallAvatar(profile ?? {}, name)}</button>` +
       `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${name} ansehen`)}">` +
-      `<span class="friend-name">${esc(name)} ${roleBadge(cache.roles.get(id) ?? 'user')}${ageBadgeHtml(profile?.birth_year, ctx.getAgePref?.() ?? null)}</span>` +
+      `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(cache.roles.get(id) ?? 'user')}${ageBadgeHtml(profile?.birth_year, ctx.getAgePref?.() ?? null)}</span>` +
       `<span class="friend-sub">${esc(status + handle)}</span></button>` +
       `<button type="button" class="icon-btn friend-pm" data-friend-pm="${esc(id)}" aria-label="${esc(`Private Nachricht an ${name}`)}" title="Private Nachricht">✉️</button></div>`
     );

@@ -2,7 +2,7 @@
 // counters and the live feeds that become toasts and phone notices.
 import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
-import { badgeText, esc, failureText, isUuid, NETWORK_FAILURE_TEXT, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
+import { badgeText, esc, failureText, isolate, isUuid, NETWORK_FAILURE_TEXT, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
 
@@ -384,7 +384,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   async function refreshAdultPending(announceUserId?: string | null): Promise<void> {
     if (!(await refresh(counters.adult)) || !announceUserId) return;
     const name = await personName(announceUserId);
-    ctx.toast(`🔞 Neuer 18+-Antrag von ${name}! In der Verwaltung freigeben oder ablehnen.`, 'warning');
+    ctx.toast(`🔞 Neuer 18+-Antrag von ${isolate(name)}! In der Verwaltung freigeben oder ablehnen.`, 'warning');
     showLocal('Neuer 18+-Antrag', `${name} möchte in den Ab-18-Raum. Tippen zum Prüfen.`, 'admin-adult', 'adult');
   }
 
@@ -393,7 +393,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     if (!(await refresh(counters.applications)) || !announce) return;
     const kind = row.kind === 'admin' ? 'Admin' : 'Moderator';
     const name = await personName(row.user_id);
-    ctx.toast(`📨 Neue ${kind}-Bewerbung von ${name}! In der Verwaltung entscheiden.`, 'warning');
+    ctx.toast(`📨 Neue ${kind}-Bewerbung von ${isolate(name)}! In der Verwaltung entscheiden.`, 'warning');
     showLocal(`Neue ${kind}-Bewerbung`, `${name} hat die Prüfung bestanden.`, 'admin', 'general');
   }
 
@@ -402,7 +402,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     if (!(await refresh(counters.reports)) || !announce) return;
     const reason = typeof row.reason === 'string' && row.reason ? row.reason : 'Meldung';
     const name = await personName(row.reported_user_id);
-    ctx.toast(`🚨 Neue Meldung (${reason}) gegen ${name}! In der Verwaltung ansehen.`, 'warning');
+    ctx.toast(`🚨 Neue Meldung (${isolate(reason)}) gegen ${isolate(name)}! In der Verwaltung ansehen.`, 'warning');
     showLocal('Neue Meldung', `${reason} gegen ${name}. Tippen zum Prüfen.`, 'admin', 'general');
   }
 
@@ -417,7 +417,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   async function onFriendship(row: Record<string, unknown>): Promise<void> {
     if (normalizeUserId(row.addressee_id) !== myId || row.status !== 'pending') return;
     const name = await personName(row.requester_id);
-    ctx.toast(`🤝 ${name} möchte dein Freund sein!`, 'success');
+    ctx.toast(`🤝 ${isolate(name)} möchte dein Freund sein!`, 'success');
     showLocal('Freundschaftsanfrage', `${name} möchte dein Freund sein.`, 'friends', 'general');
   }
 

@@ -703,8 +703,8 @@ function userButtonHtml(profile: ProfileRow, role: unknown, size: number, compac
   const name = profile.display_name || profile.username || '';
   const handle = `@${profile.username ?? ''}`;
   const text = compact
-    ? `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
-    : `<span class="user-button-text"><span class="user-button-name">${esc(name)} ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
+    ? `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
+    : `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
   // The spoken name starts with what the button shows, so voice control can say it.
   const label = [name, roleLabel(role), handle].filter(Boolean).join(' ') + ' – Mein Profil öffnen';
   return `<button type="button" class="user-button" data-open-my-profile aria-label="${esc(label)}" title="Mein Profil ansehen">${avatarHtml(client, profile, size)}${text}</button>`;
@@ -810,7 +810,7 @@ async function loadServerRoles(ids: string[]): Promise<void> {
 
 function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
   const name = u.display_name || u.username || 'Unbekannt';
-  const room = u.room_id && u.room_name ? `<span class="online-user-room">in ${esc(u.room_name)}</span>` : '';
+  const room = u.room_id && u.room_name ? `<span class="online-user-room">in <bdi>${esc(u.room_name)}</bdi></span>` : '';
   const pm = isMe
     ? ''
     : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(name)}" title="Private Nachricht">✉</button>`;
@@ -819,7 +819,7 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
     `<div class="online-user${isMe ? ' online-user-me' : ''}" data-user-id="${esc(u.user_id)}">` +
     `<button type="button" class="online-user-main" data-profile title="Profil von ${esc(name)} ansehen">` +
     `<span class="online-dot" aria-hidden="true"></span>${avatarHtml(client, u, 32)}` +
-    `<span class="online-user-text">${esc(name)} ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span></button>${pm}</div>`
+    `<span class="online-user-text"><bdi>${esc(name)}</bdi> ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span></button>${pm}</div>`
   );
 }
 

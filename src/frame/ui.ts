@@ -22,6 +22,39 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
+// ---------------------------------------------------------------- direction
+
+// Right-to-left letters and the direction controls: a text with any of them can reorder what stands beside it.
+const BIDI_SENSITIVE = /[\u0590-\u08FF\u061C\u200F\u202A-\u202E\u2066-\u2069\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+const OPENERS: Record<string, string> = { '\u202A': '\u202C', '\u202B': '\u202C', '\u202D': '\u202C', '\u202E': '\u202C', '\u2066': '\u2069', '\u2067': '\u2069', '\u2068': '\u2069' };
+
+/**
+ * A user's text for a line that also holds the app's own words (notices, titles, toasts):
+ * set apart with first-strong isolate marks, its own unclosed overrides closed and stray
+ * closers dropped, so it can never reorder the words around it. Plain left-to-right text
+ * comes back as it is.
+ */
+export function isolate(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  if (!BIDI_SENSITIVE.test(text)) return text;
+  const open: string[] = [];
+  let out = '';
+  for (const ch of text) {
+    const closer = OPENERS[ch];
+    if (closer) {
+      open.push(closer);
+    } else if (ch === '\u202C' || ch === '\u2069') {
+      // An isolate's end also ends the overrides opened inside it.
+      const at = open.lastIndexOf(ch);
+      if (at < 0) continue;
+      if (ch === '\u202C' && open.slice(at + 1).includes('\u2069')) continue;
+      open.length = at;
+    }
+    out += ch;
+  }
+  return `\u2068${out}${open.reverse().join('')}\u2069`;
+}
+
 // ---------------------------------------------------------------- toasts
 
 const TOAST_KINDS: readonly ToastKind[] = ['info', 'success', 'error', 'warning'];

@@ -42,7 +42,7 @@ describe('names', () => {
     expect(html).toContain(`data-user-id="${ID}"`);
     expect(html).toContain('title="Profil von &lt;b&gt;&quot;x&quot;&lt;/b&gt; ansehen"');
     expect(html).not.toContain('<b>');
-    expect(nameButton(p, null)).toBe('Unbekannt');
+    expect(nameButton(p, null)).toBe('<bdi>Unbekannt</bdi>');
   });
 
   it('reads only distinct UUID-shaped ids', () => {

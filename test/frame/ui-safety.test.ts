@@ -2,7 +2,7 @@
 // a stored path stays inside the bucket, and nothing of them enters markup unescaped.
 import { asSupabase, createBackend } from '../double/backend.js';
 import { presenceEntry } from '../support/ctx.js';
-import { avatarHtml, avatarUrl } from '../../src/frame/ui.js';
+import { avatarHtml, avatarUrl, isolate } from '../../src/frame/ui.js';
 import { idle, world } from '../chat/chat-world.js';
 
 const STORAGE = 'https://tavilune-test.supabase.co/storage/v1/object';
@@ -48,6 +48,8 @@ describe('presence entries in the page', () => {
       display_name: '<img src=x onerror="alert(1)">Bob',
       avatar_url: 'https://x.example/a.gif" onerror="alert(1)',
     };
+    // The list shows the profile's name, so that is where the markup goes.
+    w.backend.table('profiles').update({ id: w.bob.id }, { display_name: hostile.display_name });
     w.t.presence.set([presenceEntry(me, room), hostile]);
     await w.chat.openRoom(w.room);
     w.t.presence.set([presenceEntry(me, room), hostile]);
@@ -60,4 +62,17 @@ describe('presence entries in the page', () => {
     expect(row.querySelector('.room-user-name')!.textContent).toContain('<img src=x onerror="alert(1)">Bob');
     expect(list.querySelectorAll('img[onerror], [onerror]')).toHaveLength(0);
   });
+});
+
+describe('a user text among the app\'s own words', () => {
+  const [FSI, PDI, PDF, RLO, RLI] = ['\u2068', '\u2069', '\u202C', '\u202E', '\u2067'];
+  it.each([
+    ['plain text stays as it is', 'Plauderecke', 'Plauderecke'],
+    ['nothing', null, ''],
+    ['an unclosed override is closed and set apart', `${RLO}Plauderecke`, `${FSI}${RLO}Plauderecke${PDF}${PDI}`],
+    ['right-to-left letters are set apart', 'שלום', `${FSI}שלום${PDI}`],
+    ['a stray isolate end cannot close the app\'s own', `${PDI}${RLO}abc`, `${FSI}${RLO}abc${PDF}${PDI}`],
+    ['an override end inside an isolate closes nothing outside it', `${RLO}a${RLI}b${PDF}c`, `${FSI}${RLO}a${RLI}bc${PDI}${PDF}${PDI}`],
+    ['an isolate end also ends the overrides opened inside it', `${RLI}a${RLO}b${PDI}c`, `${FSI}${RLI}a${RLO}b${PDI}c${PDI}`],
+  ])('%s', (_, text, out) => expect(isolate(text)).toBe(out));
 });
