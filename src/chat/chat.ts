@@ -267,7 +267,7 @@ export function messageHtml(msg: MessageRow, view: MessageView): string {
   const person = view.person(senderId);
   const name = personName(person);
   const ids = { 'message-id': String(msg.id), 'user-id': senderId };
-  const profileTitle = `Profil von ${name} ansehen`;
+  const profileTitle = `Profil von ${isolate(name)} ansehen`;
   const avatar = `<button type="button" class="message-avatar" data-action="profile" data-message-id="${esc(msg.id)}" data-user-id="${esc(senderId)}" aria-label="${esc(profileTitle)}">${view.avatarHtml(person?.profile ?? { display_name: name }, 36)}</button>`;
   const nameBtn = `<button type="button" class="message-name" data-action="profile" data-message-id="${esc(msg.id)}" data-user-id="${esc(senderId)}" title="${esc(profileTitle)}">${esc(name)}</button>`;
   const time = `<time class="message-time" datetime="${esc(msg.created_at)}">${esc(formatTime(msg.created_at))}</time>`;
@@ -940,8 +940,23 @@ export function initChat(ctx: Ctx): ChatModule {
       for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${isolate(name)} hat den Raum verlassen.`, now);
     }
     const joined = quiet ? [] : [...next.keys()].filter((id) => id !== myId && !prevMemberNames.has(id));
+    // A member who edited their name or picture tracks a new entry: read their row again.
+    // What the entry claims never shows; the old row stays until the new one is read.
+    const edited = [...next].filter(([id, entry]) => {
+      const before = roomMembers.get(id);
+      if (!before || id === myId || !askedPeople.has(id) || peopleLoading.has(id)) return false;
+      return before.display_name !== entry.display_name || before.username !== entry.username || before.avatar_url !== entry.avatar_url;
+    });
     membersBaselineRoomId = roomId;
     roomMembers = next;
+    if (edited.length) {
+      const token = openToken;
+      void loadPeople(edited.map(([id]) => id))
+        .then(() => {
+          if (token === openToken && currentRoom) renderRoomUsers();
+        })
+        .catch(() => undefined);
+    }
 
     for (const [id, entry] of next) {
       if (people.has(id)) continue;
@@ -1036,13 +1051,13 @@ export function initChat(ctx: Ctx): ChatModule {
       (roomMods.has(id) ? channelModBadge() : '') +
       (isMe ? '' : ageBadgeHtml(person?.profile.birth_year, pref, now));
     const profileBtn =
-      `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(`Profil von ${name} ansehen`)}">` +
+      `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
       `<span class="room-user-avatar">${ctx.avatarHtml(entry, 34)}<span class="online-dot" aria-hidden="true"></span></span>` +
       `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
       `<span class="room-user-badges">${badges}</span></button>`;
     const pmBtn = isMe
       ? ''
-      : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(`Private Nachricht an ${name}`)}" title="Private Nachricht">✉️</button>`;
+      : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(`Private Nachricht an ${isolate(name)}`)}" title="Private Nachricht">✉️</button>`;
     return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
   }
 

@@ -591,8 +591,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const head = $('#pm-head-profile');
     if (head) {
       head.dataset.pmProfile = partner.id;
-      head.setAttribute('aria-label', `${name}${partner.username ? ` @${partner.username}` : ''} – Profil öffnen`);
-      head.title = `Profil von ${name} ansehen`;
+      head.setAttribute('aria-label', `${isolate(name)}${partner.username ? ` @${partner.username}` : ''} – Profil öffnen`);
+      head.title = `Profil von ${isolate(name)} ansehen`;
     }
     const subtitle = $('#pm-subtitle');
     if (subtitle) subtitle.textContent = partner.username ? `@${partner.username}` : '';
@@ -1022,7 +1022,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const name = profileName(currentPartner);
     const target = $('#report-target-text');
     if (target) {
-      target.textContent = messageId ? `Du meldest eine private Nachricht von ${name}.` : `Du meldest den privaten Chat mit ${name}.`;
+      target.textContent = messageId ? `Du meldest eine private Nachricht von ${isolate(name)}.` : `Du meldest den privaten Chat mit ${isolate(name)}.`;
     }
     openModal('report-modal');
     // Keyboard and screen-reader users land in the dialog, not behind it.

@@ -844,9 +844,9 @@ export function initAdmin(ctx: Ctx): AdminModule {
       }
       controls = parts.join('');
     }
-    const title = attr(`Profil von ${name} ansehen`);
+    const title = attr(`Profil von ${isolate(name)} ansehen`);
     return `<div class="admin-user" data-user-id="${attr(id)}">
-      <button type="button" class="admin-avatar" data-action="view-profile" data-user-id="${attr(id)}" aria-label="${attr(`Profil von ${name} öffnen`)}" title="${title}">${avatar}</button>
+      <button type="button" class="admin-avatar" data-action="view-profile" data-user-id="${attr(id)}" aria-label="${attr(`Profil von ${isolate(name)} öffnen`)}" title="${title}">${avatar}</button>
       <div class="admin-user-main">
         <div><button type="button" class="link-button admin-name" data-action="view-profile" data-user-id="${attr(id)}" title="${title}">${esc(name)}</button> ${roleBadge(role)}${isChannelMod ? ` ${channelModBadge()}` : ''}</div>
         ${profile.username ? `<div class="hint">@${esc(profile.username)}</div>` : ''}

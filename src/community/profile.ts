@@ -705,7 +705,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const avatar = ctx.avatarUrl(p.avatar_url);
 
     const hero = avatar
-      ? `<button type="button" class="profile-hero" data-action="view-photo" data-photo-index="0" aria-label="${esc(`Profilfoto von ${name} in Großansicht ansehen`)}"><img src="${esc(avatar)}" alt=""></button>`
+      ? `<button type="button" class="profile-hero" data-action="view-photo" data-photo-index="0" aria-label="${esc(`Profilfoto von ${isolate(name)} in Großansicht ansehen`)}"><img src="${esc(avatar)}" alt=""></button>`
       : `<div class="profile-hero profile-hero-empty" aria-hidden="true">${esc(initialOf(name))}</div>`;
 
     const room = ctx.roomContext;
@@ -800,7 +800,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
           ? `<button type="button" class="photo-delete" data-action="delete-photo" data-photo-id="${esc(photo.id)}" data-path="${esc(photo.storage_path)}" title="Foto löschen" aria-label="Foto löschen">🗑️</button>`
           : '';
         return (
-          `<div class="photo-tile"><button type="button" class="photo-open" data-action="view-photo" data-photo-index="${i + offset}" aria-label="${esc(`Foto ${i + 1} von ${name} in Großansicht ansehen`)}">` +
+          `<div class="photo-tile"><button type="button" class="photo-open" data-action="view-photo" data-photo-index="${i + offset}" aria-label="${esc(`Foto ${i + 1} von ${isolate(name)} in Großansicht ansehen`)}">` +
           `<img src="${esc(url)}" alt="" loading="lazy"></button>` +
           `<span class="photo-comment-count" data-comment-count="${esc(photo.id)}">💬 ${count}</span>${del}</div>`
         );
@@ -832,8 +832,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
         const handle = f.username ? ` · @${f.username}` : '';
         return (
           `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
-          `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${name} öffnen`)}">${smallAvatar(f, name)}</button>` +
-          `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${name} ansehen`)}">` +
+          `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}">${smallAvatar(f, name)}</button>` +
+          `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
           `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(f.role)}</span><span class="friend-sub">${esc(status + handle)}</span></button></div>`
         );
       })
@@ -1690,7 +1690,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
           ? `<button type="button" class="icon-btn comment-delete" data-comment-delete="${esc(c.id)}" aria-label="Kommentar löschen" title="Kommentar löschen">🗑️</button>`
           : '';
         return (
-          `<div class="comment"><button type="button" class="comment-avatar" data-comment-profile="${esc(author)}" aria-label="${esc(`Profil von ${name} ansehen`)}">${smallAvatar(c.author ?? {}, name)}</button>` +
+          `<div class="comment"><button type="button" class="comment-avatar" data-comment-profile="${esc(author)}" aria-label="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(c.author ?? {}, name)}</button>` +
           `<div class="comment-main"><div class="comment-head"><button type="button" class="comment-author" data-comment-profile="${esc(author)}">${esc(name)}</button> ${roleBadge(c.authorRole)}` +
           `<span class="comment-time">${esc(formatTime(c.created_at))}</span>${del}</div>` +
           `<p class="comment-text">${esc(c.text)}</p></div></div>`
@@ -1832,8 +1832,8 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
   function profileButtons(id: string, profile: ProfileRow | undefined, sub: string): string {
     const name = displayName(profile ?? null);
     return (
-      `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${name} öffnen`)}" title="${esc(`Profil von ${name} ansehen`)}">${smallAvatar(profile ?? {}, name)}</button>` +
-      `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${name} ansehen`)}"><span class="friend-name">${esc(name)}</span>` +
+      `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(profile ?? {}, name)}</button>` +
+      `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}"><span class="friend-name">${esc(name)}</span>` +
       `${sub ? `<span class="friend-sub">${esc(sub)}</span>` : ''}</button>`
     );
   }
@@ -1846,11 +1846,11 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const handle = profile?.username ? ` · @${profile.username}` : '';
     return (
       `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
-      `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${name} öffnen`)}" title="${esc(`Profil von ${name} ansehen`)}">${smallAvatar(profile ?? {}, name)}</button>` +
-      `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${name} ansehen`)}">` +
+      `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(profile ?? {}, name)}</button>` +
+      `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
       `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(cache.roles.get(id) ?? 'user')}${ageBadgeHtml(profile?.birth_year, ctx.getAgePref?.() ?? null)}</span>` +
       `<span class="friend-sub">${esc(status + handle)}</span></button>` +
-      `<button type="button" class="icon-btn friend-pm" data-friend-pm="${esc(id)}" aria-label="${esc(`Private Nachricht an ${name}`)}" title="Private Nachricht">✉️</button></div>`
+      `<button type="button" class="icon-btn friend-pm" data-friend-pm="${esc(id)}" aria-label="${esc(`Private Nachricht an ${isolate(name)}`)}" title="Private Nachricht">✉️</button></div>`
     );
   }
 

@@ -43,6 +43,7 @@ import {
   initAvatarFallback,
   NETWORK_FAILURE_TEXT,
   initModals,
+  isolate,
   isUuid,
   normalizeUserId,
   readStored,
@@ -230,6 +231,8 @@ const serverRoles = new Map<string, string>();
 // Names and pictures of online users as their profile rows hold them, by user id.
 const serverFaces = new Map<string, Pick<PresenceEntry, 'username' | 'display_name' | 'avatar_url'>>();
 const rolesRequested = new Set<string>();
+// What each online entry last claimed as name and picture: a change means an edit, so the row is read again.
+const claimsSeen = new Map<string, string>();
 const onlineRows: RowCache = new Map();
 let onlineTickAt: number | null = null;
 
@@ -813,11 +816,11 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
   const room = u.room_id && u.room_name ? `<span class="online-user-room">in <bdi>${esc(u.room_name)}</bdi></span>` : '';
   const pm = isMe
     ? ''
-    : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(name)}" title="Private Nachricht">✉</button>`;
+    : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(isolate(name))}" title="Private Nachricht">✉</button>`;
   // A plain row holding two buttons side by side: a control inside a control is lost to screen readers.
   return (
     `<div class="online-user${isMe ? ' online-user-me' : ''}" data-user-id="${esc(u.user_id)}">` +
-    `<button type="button" class="online-user-main" data-profile title="Profil von ${esc(name)} ansehen">` +
+    `<button type="button" class="online-user-main" data-profile title="Profil von ${esc(isolate(name))} ansehen">` +
     `<span class="online-dot" aria-hidden="true"></span>${avatarHtml(client, u, 32)}` +
     `<span class="online-user-text"><bdi>${esc(name)}</bdi> ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span></button>${pm}</div>`
   );
@@ -846,6 +849,13 @@ function renderOnlineList(): void {
   const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
   presenceEntries = dedupePresence(state);
   onlineUsers = onlineUsersFrom(presenceEntries);
+  for (const u of onlineUsers) {
+    const claim = JSON.stringify([u.username, u.display_name, u.avatar_url]);
+    const before = claimsSeen.get(u.user_id);
+    claimsSeen.set(u.user_id, claim);
+    // The row read before stays on screen until the new read is in.
+    if (before !== undefined && before !== claim && serverFaces.has(u.user_id)) rolesRequested.delete(u.user_id);
+  }
   notifyPresenceListeners();
   renderOnlineRows();
   void loadServerRoles(onlineUsers.map((u) => u.user_id));

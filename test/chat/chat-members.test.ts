@@ -165,6 +165,12 @@ describe('names and pictures of members', () => {
     expect(notices()).toEqual(['* 👋 Mallory ist in den Raum gekommen.', '* 👋 Unbekannt ist in den Raum gekommen.']);
     expect(userList().querySelector(`[data-user-id="${mallory.id}"]`)!.getAttribute('title')).toBe('Profil von Mallory ansehen');
     expect(userList().innerHTML).not.toContain('tracker.example');
+
+    // An edit shows as a new entry: the row is read again, and its name shows, not the entry's.
+    w.backend.table('profiles').update({ id: mallory.id }, { display_name: 'Mallory Neu' });
+    w.t.presence.set([entryOf(w, w.alice), { ...entryOf(w, mallory), ...claim, display_name: 'Alice!' }]);
+    await idle(w);
+    expect(members()).toEqual(['Alice (du)', 'Mallory Neu']);
   });
 });
 

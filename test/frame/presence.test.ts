@@ -90,6 +90,12 @@ describe('the online list', () => {
     app.getAppState().modules!.private.openConversation = open;
     rows()[1]!.querySelector<HTMLElement>('[data-pm]')!.click();
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null }));
+
+    // Bert edits his name: his new entry makes the row be read again, and the row's name shows.
+    backend.table('profiles').update({ id: bert.id }, { display_name: 'Bert Neu' });
+    await otherDevice(bert.id, { ...claim, user_id: bert.id, display_name: 'Anna!', room_id: 'r1', room_name: 'Lounge' });
+    await waitFor(() => rows().some((r) => visibleText(r.querySelector('.online-user-text')).startsWith('Bert Neu')));
+    expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).not.toContainEqual(expect.stringContaining('Anna!'));
   });
 
   it('shows a user who changes rooms in the new room only, and drops him when his device goes', async () => {
