@@ -6,6 +6,7 @@ import type { Ctx, PartnerRef, ProfileRow } from '../frame/types.js';
 import {
   $,
   $$,
+  avatarInitial,
   badgeText,
   closeModal,
   compressImage,
@@ -276,7 +277,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     } catch {
       /* fall through to the letter */
     }
-    const initial = Array.from(profileName(profile).trim())[0]?.toUpperCase() || '?';
+    const initial = avatarInitial(profileName(profile));
     return `<span class="avatar">${esc(initial)}</span>`;
   }
 

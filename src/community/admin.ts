@@ -1,7 +1,7 @@
 // The staff desk ("Verwaltung"): open reports with their history, users and rights,
 // adult-room requests, career applications, the monthly Stammi choice and the admin log.
 // The server holds every right; the role rules here only decide what the panel offers.
-import { closeModal, emptyState, errorText, esc, failureText, formatTime, isolate, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
+import { avatarInitial, closeModal, emptyState, errorText, esc, failureText, formatTime, isolate, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
 import { roomIcon } from '../chat/rooms.js';
@@ -805,7 +805,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
     const muted = isMutedNow(status?.muted_until);
     const banned = status?.is_banned === true;
     let avatar = ctx.avatarHtml(profile, 40);
-    if (!avatar) avatar = `<span class="avatar avatar-fallback" aria-hidden="true">${esc(Array.from(name.trim())[0]?.toUpperCase() || '?')}</span>`;
+    if (!avatar) avatar = `<span class="avatar avatar-fallback" aria-hidden="true">${esc(avatarInitial(name))}</span>`;
 
     const statusParts: string[] = [];
     if (banned) statusParts.push(`🚫 Gebannt${status?.ban_reason ? ` (${isolate(status.ban_reason)})` : ''}`);

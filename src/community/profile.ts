@@ -6,6 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import {
   $,
+  avatarInitial,
   badgeText,
   careerBadge,
   channelModBadge,
@@ -235,7 +236,7 @@ export function displayName(person: { display_name?: string | null; username?: s
 }
 
 function initialOf(name: string): string {
-  return Array.from(name.trim())[0]?.toUpperCase() || '?';
+  return avatarInitial(name);
 }
 
 function textList(value: unknown): string[] {

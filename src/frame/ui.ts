@@ -186,8 +186,12 @@ export interface AvatarSource {
   avatar_url?: string | null;
 }
 
-function avatarInitial(name: string): string {
-  return Array.from(name.trim())[0]?.toUpperCase() || '?';
+// Direction marks and other invisible characters would leave the letter avatar empty.
+const INVISIBLE = /[\p{Cc}\p{Cf}\s]/gu;
+
+/** The letter of a letter avatar: the name's first visible character. */
+export function avatarInitial(name: string): string {
+  return Array.from(String(name).replace(INVISIBLE, ''))[0]?.toUpperCase() || '?';
 }
 
 export function avatarHtml(client: AvatarClient, profile: AvatarSource | null | undefined, size: unknown = 40): string {

@@ -169,6 +169,8 @@ describe.each([
     await page.locator('#message-list .message-text', { hasText: LONG }).waitFor();
     expect(await readsForward(page, '#message-list', 'Plaudern')).toBe(true);
     expect(await readsForward(page, '#message-list .system-message', 'Du')).toBe(true);
+    // Her letter avatar skips the invisible override and shows her first letter.
+    expect(await page.locator(`#message-list .message-avatar[data-user-id="${mallory.id}"] .avatar-fallback`).first().getAttribute('data-initial')).toBe('D');
     await screenshot(page, `hostile-room-${width}`);
     expect(await overflow(page)).toEqual([]);
 
