@@ -709,7 +709,7 @@ function userButtonHtml(profile: ProfileRow, role: unknown, size: number, compac
     ? `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
     : `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
   // The spoken name starts with what the button shows, so voice control can say it.
-  const label = [name, roleLabel(role), handle].filter(Boolean).join(' ') + ' – Mein Profil öffnen';
+  const label = [isolate(name), roleLabel(role), handle].filter(Boolean).join(' ') + ' – Mein Profil öffnen';
   return `<button type="button" class="user-button" data-open-my-profile aria-label="${esc(label)}" title="Mein Profil ansehen">${avatarHtml(client, profile, size)}${text}</button>`;
 }
 

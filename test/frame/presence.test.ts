@@ -84,7 +84,7 @@ describe('the online list', () => {
     await waitFor(() => rows().length === 3 && rows().every((r) => !visibleText(r).startsWith('Anna') || r.classList.contains('online-user-me')));
     await settle();
     expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).toEqual([expect.stringContaining('Anna'), expect.stringContaining('Bert'), expect.stringContaining('Unbekannt')]);
-    expect(rows()[1]!.getAttribute('title')).toBe('Profil von Bert ansehen');
+    expect(rows()[1]!.querySelector('.online-user-main')!.getAttribute('title')).toBe('Profil von Bert ansehen');
     expect(document.getElementById('online-list')!.innerHTML).not.toContain('tracker.example');
     const open = vi.fn(async () => undefined);
     app.getAppState().modules!.private.openConversation = open;
