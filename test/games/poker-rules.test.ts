@@ -1,6 +1,5 @@
 import {
   act,
-  actionsHtml,
   botDecision,
   botStrength,
   compareScore,
@@ -9,14 +8,14 @@ import {
   fullDeck,
   nextStreet,
   parseChips,
-  raiseRange,
   scheduleTurn,
   shuffledDeck,
   startHand,
   type Card,
   type PokerState,
   type Suit,
-} from '../../src/games/game-poker.js';
+} from '../../src/games/poker-rules.js';
+import { actionsHtml, raiseRange } from '../../src/games/poker-view.js';
 import { fixedRandom as seq, seededRandom } from './random.js';
 
 const SUIT_OF: Record<string, Suit> = { '♣': 'kreuz', '♠': 'pik', '♥': 'herz', '♦': 'karo' };

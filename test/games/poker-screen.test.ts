@@ -2,7 +2,7 @@ import { createBackend } from '../double/backend.js';
 import { createTestCtx } from '../support/ctx.js';
 import { loadPage, visibleText } from '../support/page.js';
 import { initGames, type GamesModule } from '../../src/games/games.js';
-import { CHIPS_KEY } from '../../src/games/game-poker.js';
+import { CHIPS_KEY } from '../../src/games/poker-rules.js';
 import type { Ctx } from '../../src/frame/types.js';
 
 let ctx: Ctx;
