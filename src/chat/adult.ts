@@ -23,7 +23,7 @@
  */
 import { closeModal, esc, failureText, isUuid, openModal, readStored, setButtonLoading, writeStored } from '../frame/ui.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
-import type { AdultCheckOptions } from '../video/video.js';
+import type { AdultCheckOptions } from '../video/video-rooms.js';
 
 // ---------------------------------------------------------------- constants and types
 

@@ -21,7 +21,7 @@ import {
   writeStored,
 } from '../frame/ui.js';
 import type { Ctx, PresenceEntry, RoomRow } from '../frame/types.js';
-import { MAX_VIDEO_PARTICIPANTS, VIDEO_ROOMS } from '../video/video.js';
+import { MAX_VIDEO_PARTICIPANTS, VIDEO_ROOMS } from '../video/video-rooms.js';
 import { initAdultGate, isAdultRoom, type AdultGate, type AdultStatus } from './adult.js';
 
 // ---------------------------------------------------------------- constants and types

@@ -3,7 +3,7 @@
 // The server holds every right; the role rules here only decide what the panel offers.
 import { avatarInitial, closeModal, emptyState, errorText, esc, failureText, formatTime, isolate, isUuid, openModal, setButtonLoading, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
-import type { AdultCheckDecision, AdultCheckOptions } from '../video/video.js';
+import type { AdultCheckDecision, AdultCheckOptions } from '../video/video-rooms.js';
 import { roomIcon } from '../chat/rooms.js';
 
 // ---------------------------------------------------------------- constants and types

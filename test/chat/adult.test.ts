@@ -10,7 +10,7 @@ import {
   type AdultGate,
 } from '../../src/chat/adult.js';
 import type { Ctx, RoomRow } from '../../src/frame/types.js';
-import type { AdultCheckOptions } from '../../src/video/video.js';
+import type { AdultCheckOptions } from '../../src/video/video-rooms.js';
 import { createBackend, type Backend } from '../double/backend.js';
 import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';

@@ -3,7 +3,7 @@
 import { area, answerDialogs, button, buttons, closeWorld, createWorld, idle, startPanel, text, toasts, type World } from './admin-world.js';
 import { visibleText } from '../support/page.js';
 import { monthKey, previousMonthKey } from '../../src/community/admin.js';
-import type { AdultCheckOptions } from '../../src/video/video.js';
+import type { AdultCheckOptions } from '../../src/video/video-rooms.js';
 
 let w: World;
 

@@ -6,7 +6,7 @@ import {
   VIDEO_ROOMS,
   adultCheckRoom,
   videoRoomById,
-} from '../../src/video/video.js';
+} from '../../src/video/video-rooms.js';
 
 describe('camera-room table', () => {
   it('lists the six rooms in card order, each on its own channel', () => {

@@ -1,0 +1,134 @@
+// The live check: a private camera call between an applicant and staff, in which
+// staff approve or reject the application. Its texts, its panel and the decision;
+// the call itself is the camera-room screen's.
+import type { Ctx } from '../frame/types.js';
+import { failureText } from '../frame/ui.js';
+import type { AdultCheckDecision, AdultCheckOptions } from './video-rooms.js';
+import { byId, JOIN_LABEL_CHECK, setHidden, setText, type IntroTexts, type VideoState } from './video-state.js';
+
+// ---------------------------------------------------------------- texts
+
+const TEXT_DECISION_FAILED = 'Entscheidung konnte nicht gespeichert werden.';
+
+export function checkIntroTexts(options: Pick<AdultCheckOptions, 'isAdmin' | 'applicantName'>): IntroTexts {
+  const text = options.isAdmin
+    ? `Kurzes privates Video-Gespräch mit ${options.applicantName || 'dem Antragsteller'}. Er hält den Ausweis kurz in die Kamera (Nummer und Adresse abgedeckt). Prüfe nur Geburtsjahr und Foto, notiere keine Daten und mache keine Screenshots.`
+    : 'Kurzes privates Video-Gespräch mit einem Admin. Halte deinen Ausweis nur kurz in die Kamera und decke Ausweisnummer und Adresse mit dem Finger ab. Der Admin prüft nur, ob Person und Geburtsjahr passen.';
+  return {
+    text,
+    hint: 'Es wird nichts aufgenommen und nichts gespeichert – kein Bild, kein Video, kein Standbild. Das ist eine Sichtprüfung durch den Admin, keine amtliche Altersverifikation. Du kannst jederzeit wieder gehen.',
+    privacy:
+      '🔒 Nur du und Owner/Admins kommen in diesen Prüf-Raum. Bild und Ton gehen direkt zwischen den Geräten (WebRTC), über unsere Datenbank laufen nur die Verbindungsdaten. Technisch bedingt sehen die Teilnehmer die IP-Adresse des Geräts.',
+    button: JOIN_LABEL_CHECK,
+  };
+}
+
+export function checkPanelText(options: Pick<AdultCheckOptions, 'isAdmin' | 'applicantName'>, peerCount: number): string {
+  if (options.isAdmin) {
+    return `🔒 Privater Live-Check mit ${options.applicantName || 'Antragsteller'}: Nur Geburtsjahr und Foto auf dem Ausweis prüfen. Keine Daten notieren, keine Screenshots, nichts wird aufgenommen oder gespeichert. Das ist eine Sichtprüfung, keine amtliche Altersverifikation.`;
+  }
+  return (
+    '🔒 Privater Live-Check: Halte deinen Ausweis nur kurz in die Kamera und decke Ausweisnummer und Adresse mit dem Finger ab. Der Admin prüft nur Geburtsjahr und Foto. Es wird nichts aufgenommen und nichts gespeichert. ' +
+    (peerCount > 0 ? 'Ein Admin ist da.' : 'Warte auf Admin …')
+  );
+}
+
+// ---------------------------------------------------------------- panel and decision
+
+export interface LiveCheckHooks {
+  confirm(text: string): boolean;
+  leave(): Promise<void>;
+}
+
+export interface LiveCheck {
+  renderCheckPanel(peerCount: number): void;
+  decideFromCheck(decision: AdultCheckDecision): Promise<void>;
+  closeCheckAfterDecision(): Promise<void>;
+  /** The staff decision being stored, if any: a hang-up meanwhile waits for it. */
+  decisionRun(): Promise<void> | null;
+  /** Closes the check room of a check left without a decision. */
+  runOnLeave(check: AdultCheckOptions): void;
+}
+
+export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks): LiveCheck {
+  let deciding = false;
+  let decisionRun: Promise<void> | null = null;
+
+  function renderCheckPanel(peerCount: number): void {
+    const panel = byId('video-check-panel');
+    if (!panel) return;
+    if (!state.check) {
+      panel.hidden = true;
+      return;
+    }
+    panel.hidden = false;
+    setText('video-check-text', checkPanelText(state.check, peerCount));
+    setHidden('video-check-actions', !state.check.isAdmin);
+  }
+
+  function setDecisionButtonsDisabled(disabled: boolean): void {
+    for (const id of ['btn-check-approve', 'btn-check-reject']) {
+      const button = byId<HTMLButtonElement>(id);
+      if (button) button.disabled = disabled;
+    }
+  }
+
+  async function decideFromCheck(decision: AdultCheckDecision): Promise<void> {
+    const check = state.check;
+    if (!check || !check.isAdmin || state.checkDecided || deciding) return;
+    const who = check.applicantName || 'diesem Nutzer';
+    const action = decision === 'approved' ? 'freigeben' : 'ablehnen';
+    if (!hooks.confirm(`Antrag von ${who} wirklich ${action}?`)) return;
+    deciding = true;
+    setDecisionButtonsDisabled(true);
+    let stored = false;
+    const run = (async () => {
+      try {
+        if (typeof check.onDecide !== 'function') throw new Error('');
+        await check.onDecide(decision);
+        stored = true;
+      } catch (err) {
+        if (state.open && state.check === check) ctx.toast(failureText(err, TEXT_DECISION_FAILED), 'error');
+        return;
+      } finally {
+        deciding = false;
+        setDecisionButtonsDisabled(false);
+      }
+      // Replaced by another check meanwhile: nothing of this one is shown any more.
+      if (!state.open || state.check !== check) return;
+      // The decision closed the check room, so its onLeave must not run.
+      state.checkDecided = true;
+      ctx.toast(decision === 'approved' ? 'Zutritt freigegeben. 🔞✅' : 'Antrag abgelehnt.', 'success');
+    })();
+    decisionRun = run;
+    try {
+      await run;
+    } finally {
+      if (decisionRun === run) decisionRun = null;
+    }
+    if (stored && state.check === check) await hooks.leave();
+  }
+
+  async function closeCheckAfterDecision(): Promise<void> {
+    if (!state.check || state.check.isAdmin) return;
+    state.checkDecided = true;
+    await hooks.leave();
+  }
+
+  function runOnLeave(check: AdultCheckOptions): void {
+    try {
+      const result = check.onLeave?.();
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+    } catch {
+      // Closing the check room is best effort.
+    }
+  }
+
+  return {
+    renderCheckPanel,
+    decideFromCheck,
+    closeCheckAfterDecision,
+    decisionRun: () => decisionRun,
+    runOnLeave,
+  };
+}
