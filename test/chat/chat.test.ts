@@ -6,6 +6,8 @@ import { initChat } from '../../src/chat/chat.js';
 import { aliceChannels, bobWrites, idle, input, list, listItems, messageEl, messageTexts, send, toasts, world, addUser, type World } from './chat-world.js';
 
 afterEach(() => {
+  // A toast left open would close during a later test and start its fade timer there.
+  for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
   vi.useRealTimers();
 });
 

@@ -90,8 +90,13 @@ describe('the online list', () => {
     app.getAppState().modules!.private.openConversation = open;
     rows()[1]!.querySelector<HTMLElement>('[data-pm]')!.click();
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null }));
+  });
 
-    // Bert edits his name: his new entry makes the row be read again, and the row's name shows.
+  it('follows an edit: a changed entry makes the row be read again, and the row’s name shows, never the entry’s', async () => {
+    await signedInApp('anna@example.de');
+    const claim = { username: 'anna', display_name: 'Anna', avatar_url: 'https://tracker.example/p.gif', role: 'owner', room_id: null, room_name: null };
+    await otherDevice(bert.id, { ...claim, user_id: bert.id });
+    await waitFor(() => rows().some((r) => visibleText(r.querySelector('.online-user-text')).startsWith('Bert')));
     backend.table('profiles').update({ id: bert.id }, { display_name: 'Bert Neu' });
     await otherDevice(bert.id, { ...claim, user_id: bert.id, display_name: 'Anna!', room_id: 'r1', room_name: 'Lounge' });
     await waitFor(() => rows().some((r) => visibleText(r.querySelector('.online-user-text')).startsWith('Bert Neu')));
