@@ -68,6 +68,12 @@ interface Bridge {
   hold(): void;
   /** Hands the held messages to the page, each in its own task, as a socket delivers them. */
   release(): Promise<number>;
+  /**
+   * Hands the held messages to the page in one task and measures, in the page, that
+   * task and the frame that draws it: its animation-frame callbacks and the style and
+   * layout after them (the paint is not in it). What comes after stays held.
+   */
+  releaseTimed(): Promise<number>;
   /** Waits until the page and the double have nothing left to do. */
   idle(): Promise<void>;
 }
@@ -143,6 +149,38 @@ async function attach(backend: Backend, page: Page): Promise<Bridge> {
         lastAt = Date.now();
       }
       return items.length;
+    },
+    async releaseTimed() {
+      const items = held.splice(0);
+      inflight++;
+      try {
+        return await page.evaluate(
+          (list) =>
+            new Promise<number>((resolve) => {
+              const w = window as unknown as { __tlDoubleDeliver: (c: string, m: unknown) => void };
+              let frameStart = 0;
+              // Runs first in the frame that draws: the page's callbacks come after it.
+              requestAnimationFrame(() => void (frameStart = performance.now()));
+              const t0 = performance.now();
+              for (const [c, m] of list) w.__tlDoubleDeliver(c, m);
+              const handled = performance.now() - t0;
+              // After the microtasks of the delivery, so it runs after every callback they asked for.
+              void Promise.resolve()
+                .then(() => undefined)
+                .then(() => undefined)
+                .then(() => {
+                  requestAnimationFrame(() => {
+                    document.body.getBoundingClientRect();
+                    resolve(handled + performance.now() - frameStart);
+                  });
+                });
+            }),
+          items,
+        );
+      } finally {
+        inflight--;
+        lastAt = Date.now();
+      }
     },
     async idle() {
       // No probing of the page here: every evaluate would be a task of its own in the figures.
@@ -288,12 +326,17 @@ interface Internals {
   presenceOf(topic: string): unknown;
 }
 
+/** Resolves once the frame after the current one has started: the one in between is drawn. */
+const frameDrawn = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
 /**
  * One full presence state with `n` users in the open room, as the service sends it
  * after a rejoin: the users join while the page's membership is left out of the
- * diffs, then the page gets the whole state at once.
+ * diffs, then the page gets the whole state at once. `sync` is the page's own time
+ * for it (see releaseTimed), `frame` the main thread's until the next frame with the
+ * paint, `follow` what comes after: the newcomers' roles and profiles read and drawn.
  */
-async function fullSync(w: RoomWorld, n: number): Promise<number> {
+async function fullSync(w: RoomWorld, n: number): Promise<{ sync: number; frame: number; follow: number }> {
   const internals = w.backend as unknown as Internals;
   const topic = [...internals.topics.keys()].find((t) => t.endsWith('online-users'))!;
   const set = internals.topics.get(topic)!;
@@ -307,16 +350,48 @@ async function fullSync(w: RoomWorld, n: number): Promise<number> {
   w.bridge.hold();
   internals.sendTo(mine, 'presence_state', internals.presenceOf(topic));
   await drain(w.backend);
+  await frameDrawn(w.page);
   const m0 = await busy(w.cdp);
+  const sync = await w.bridge.releaseTimed();
+  await frameDrawn(w.page);
+  const m1 = await busy(w.cdp);
+  const shown = await memberCount(w.page);
+  await drain(w.backend);
   await w.bridge.release();
   await w.bridge.idle();
-  const m1 = await busy(w.cdp);
+  const m2 = await busy(w.cdp);
   set.delete(mine);
   await c.leave();
   set.add(mine);
   internals.sendTo(mine, 'presence_state', internals.presenceOf(topic));
   await w.bridge.idle();
-  return m1.task - m0.task;
+  if (shown < n) throw new Error(`Mitgliederliste zeigt nach dem Bild ${shown}, erwartet mindestens ${n}`);
+  return { sync, frame: m1.task - m0.task, follow: m2.task - m1.task };
+}
+
+/**
+ * Layout of 50 fresh notice lines in the message list, with and without their emoji:
+ * a machine without an emoji font looks for one again for every line.
+ */
+async function noticeShaping(w: RoomWorld): Promise<{ emoji: number; plain: number }> {
+  return w.page.evaluate(() => {
+    const list = document.getElementById('message-list')!;
+    const lay = (text: string) => {
+      const box = document.createElement('div');
+      let html = '';
+      for (let i = 0; i < 50; i++) html += `<div class="system-message"><span class="system-text">${text} ${Math.random().toString(36).slice(2)}</span></div>`;
+      box.innerHTML = html;
+      list.getBoundingClientRect();
+      const t0 = performance.now();
+      list.appendChild(box);
+      list.getBoundingClientRect();
+      void list.scrollHeight;
+      const took = performance.now() - t0;
+      box.remove();
+      return took;
+    };
+    return { emoji: lay('👋 Gast ist in den Raum gekommen.'), plain: lay('Gast ist in den Raum gekommen.') };
+  });
 }
 
 let bodySeq = 0;
@@ -540,13 +615,20 @@ async function main(): Promise<void> {
       report('  längste Aufgabe über 50 ms', b.longTasks ? ms(b.longest) : 'keine', `10: ${a.longTasks ? ms(a.longest) : 'keine'}`, `${b.longTasks} Aufgaben`, 'keine über 50 ms', b.longTasks === 0);
       report('200 betreten einen anderen Raum', ms(e.task), `10 im Raum: ${ms(a.task)}`, `${(e.task / a.task).toFixed(1)}×`, '', null);
 
-      const s10: number[] = [];
-      const s200: number[] = [];
+      const s10: Awaited<ReturnType<typeof fullSync>>[] = [];
+      const s200: typeof s10 = [];
       for (let r = 0; r < RUNS; r++) {
         s10.push(await fullSync(w, 10));
         s200.push(await fullSync(w, 200));
       }
-      report('volle Anwesenheit von 200 im offenen Raum', ms(median(s200)), `10: ${ms(median(s10))}`, `${(median(s200) / median(s10)).toFixed(1)}×`, '≤ 16 ms', median(s200) <= 16);
+      const [f10, f200] = [medianOf(s10), medianOf(s200)];
+      report('volle Anwesenheit von 200 im offenen Raum (Aufgabe, Bild: Skript, Stil, Layout)', ms(f200.sync), `10: ${ms(f10.sync)}`, `${(f200.sync / f10.sync).toFixed(1)}×`, '≤ 16 ms', f200.sync <= 16);
+      report('  Hauptthread bis zum nächsten Bild, mit Malen', ms(f200.frame), `10: ${ms(f10.frame)}`, `${(f200.frame / f10.frame).toFixed(1)}×`, '', null);
+      const shaping: Awaited<ReturnType<typeof noticeShaping>>[] = [];
+      for (let r = 0; r < RUNS; r++) shaping.push(await noticeShaping(w));
+      const sh = medianOf(shaping);
+      report('  darin: Layout der 50 Beitrittshinweise (👋)', ms(sh.emoji), `ohne Emoji: ${ms(sh.plain)}`, `${(sh.emoji / sh.plain).toFixed(1)}×`, '', null);
+      report('  danach: Rollen und Profile der Neuen gelesen und gezeichnet', ms(f200.follow), `10: ${ms(f10.follow)}`, `${(f200.follow / f10.follow).toFixed(1)}×`, '', null);
       await w.close();
     }
     if (part('messages')) {

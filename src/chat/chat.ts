@@ -16,6 +16,7 @@ import {
   failureText,
   esc,
   elementFromHtml,
+  elementsFromHtml,
   formatTime,
   frameTask,
   isolate,
@@ -50,6 +51,8 @@ export const QUIET_START_MS = 4000;
 export const NOTICE_COOLDOWN_MS = 20000;
 /** Messages kept in a room while the reader follows its end; the history brings only 100. */
 export const MAX_LIVE_MESSAGES = 300;
+/** Trimmed in steps: the list is cut back to the limit once this many more have come. */
+export const TRIM_STEP = 50;
 
 /** Member order: lower first. A channel moderator ranks 3 unless a staff role ranks higher. */
 export const ROLE_RANK = { owner: 0, admin: 1, moderator: 2, channelMod: 3, vip: 4, user: 5 } as const;
@@ -338,6 +341,15 @@ function listStateHtml(state: 'loading' | 'failed' | 'empty'): string {
   return `<div class="message-list-state">${esc(TEXT.empty)}<br>${esc(TEXT.emptyHint)}</div>`;
 }
 
+/** Gives `target` the attributes and children of `source`; it keeps its "settled" mark. */
+function adoptMarkup(target: Element, source: Element): void {
+  const settled = target.classList.contains('settled');
+  for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
+  for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name)!);
+  if (settled) target.classList.add('settled');
+  target.replaceChildren(...Array.from(source.childNodes));
+}
+
 function htmlToNode(html: string): DocumentFragment {
   const tpl = document.createElement('template');
   tpl.innerHTML = html;
@@ -384,6 +396,12 @@ export function initChat(ctx: Ctx): ChatModule {
   // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
   const messageHtmls = new Map<string, string>();
   const noticeEls = new WeakMap<LocalNotice, Element>();
+  // Rows drawn since the last frame. From the next frame on they are "settled": the
+  // browser skips their layout and paint while they are off screen, at the size they
+  // were drawn with (a row never drawn would be skipped at a guessed size).
+  let unsettled: Element[] = [];
+  // Notices past the last 50, still shown until the reader is at the end again.
+  let droppedNotices: LocalNotice[] = [];
   // notices added since the last frame, appended together
   let pendingNotices: LocalNotice[] = [];
   // the list's layout is read once per frame; every append in that frame shares the answer
@@ -532,8 +550,11 @@ export function initChat(ctx: Ctx): ChatModule {
   function appendPendingNotices(): void {
     if (!pendingNotices.length) return;
     const list = el.list();
-    const html = pendingNotices.map(noticeHtml).join('');
-    const notices = pendingNotices;
+    // Only the notices the room still holds: a crowd of a hundred joining in one frame
+    // shows its last ones, as a rebuild would.
+    const held = new Set(systemEvents);
+    const notices = pendingNotices.filter((n) => held.has(n));
+    const html = notices.map(noticeHtml).join('');
     pendingNotices = [];
     if (!list || !currentRoom) return;
     if (listShowsPlaceholder) {
@@ -548,6 +569,9 @@ export function initChat(ctx: Ctx): ChatModule {
 
   /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
   function drawListFrame(): void {
+    const drawn = unsettled;
+    unsettled = [];
+    for (const node of drawn) if (node.isConnected) node.classList.add('settled');
     if (pendingNotices.length) {
       if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
       appendPendingNotices();
@@ -555,11 +579,19 @@ export function initChat(ctx: Ctx): ChatModule {
     const list = el.list();
     if (scrollWanted && list) {
       // Trimmed only while the reader follows the end: someone reading older lines keeps them.
+      for (const n of droppedNotices) noticeEls.get(n)?.remove();
+      droppedNotices = [];
       trimOldest();
       list.scrollTop = list.scrollHeight;
     }
     scrollWanted = false;
     nearEndThisFrame = null;
+    if (unsettled.length) listFrame.schedule();
+  }
+
+  function drewRow(node: Element): void {
+    unsettled.push(node);
+    listFrame.schedule();
   }
 
   const listFrame = frameTask(drawListFrame);
@@ -572,7 +604,7 @@ export function initChat(ctx: Ctx): ChatModule {
 
   function trimOldest(): void {
     const list = el.list();
-    if (!list || messages.size <= MAX_LIVE_MESSAGES || listShowsPlaceholder) return;
+    if (!list || messages.size <= MAX_LIVE_MESSAGES + TRIM_STEP || listShowsPlaceholder) return;
     const kept = sortedMessages();
     const drop = kept.splice(0, kept.length - MAX_LIVE_MESSAGES);
     for (const m of drop) {
@@ -619,50 +651,69 @@ export function initChat(ctx: Ctx): ChatModule {
     // Stable: messages before notices of the same time.
     items.sort((a, b) => a.t - b.t || a.kind - b.kind);
     const now = new Date();
-    const nodes: Element[] = [];
+    const nodes: (Element | null)[] = [];
     const shownEls = new Map<string, HTMLElement>();
+    // Rows made anew, parsed together once the walk is done.
+    const fresh: { at: number; html: string; id?: string; notice?: LocalNotice; into?: HTMLElement }[] = [];
     let day = '';
     // Rows whose markup did not change stay as they are: a deletion or a moderator
     // change touches only what it changes, not a thousand rows.
     for (const item of items) {
       const key = dayKey(item.t);
       if (key && key !== day) {
-        const divider = elementFromHtml(dayDividerHtml(new Date(item.t), now));
-        if (divider) nodes.push(divider);
+        fresh.push({ at: nodes.length, html: dayDividerHtml(new Date(item.t), now) });
+        nodes.push(null);
         day = key;
       }
       if (item.msg) {
         const id = item.msg.id;
         const html = messageHtml(item.msg, messageView(reactionsByMessage.get(id) ?? []));
-        let node = messageEls.get(id);
+        const node = messageEls.get(id);
         if (!node || messageHtmls.get(id) !== html || node.parentNode !== list) {
-          node = (elementFromHtml(html) as HTMLElement | null) ?? undefined;
-          if (!node) continue;
-          messageHtmls.set(id, html);
+          fresh.push({ at: nodes.length, html, id, into: node?.parentNode === list ? node : undefined });
+          nodes.push(null);
+          continue;
         }
         shownEls.set(id, node);
         nodes.push(node);
       } else {
         const notice = item.notice!;
-        let node = noticeEls.get(notice);
+        const node = noticeEls.get(notice);
         if (!node || node.parentNode !== list) {
-          node = elementFromHtml(noticeHtml(notice)) ?? undefined;
-          if (!node) continue;
-          noticeEls.set(notice, node);
+          fresh.push({ at: nodes.length, html: noticeHtml(notice), notice });
+          nodes.push(null);
+          continue;
         }
         nodes.push(node);
       }
     }
+    const made = elementsFromHtml(fresh.map((f) => f.html));
+    fresh.forEach((f, i) => {
+      let node = made[i];
+      if (!node) return;
+      if (f.into) {
+        // The row that is there takes the new markup: it keeps its place, the size it
+        // was drawn with and the reader's scroll anchor.
+        adoptMarkup(f.into, node);
+        node = f.into;
+      } else if (f.id) drewRow(node);
+      nodes[f.at] = node;
+      if (f.id) {
+        messageHtmls.set(f.id, f.html);
+        shownEls.set(f.id, node as HTMLElement);
+      } else if (f.notice) noticeEls.set(f.notice, node);
+    });
+    const shown = nodes.filter((n): n is Element => !!n);
     if (!messages.size) {
       // A failed or running load keeps saying so; "no messages yet" would be wrong there.
       const state = elementFromHtml(listStateHtml(historyState === 'failed' ? 'failed' : historyState === 'loading' ? 'loading' : 'empty'));
-      if (state) nodes.push(state);
+      if (state) shown.push(state);
     } else if (historyState === 'failed') {
       // The older messages are missing: the retry stays on top of what arrived since.
       const state = elementFromHtml(listStateHtml('failed'));
-      if (state) nodes.unshift(state);
+      if (state) shown.unshift(state);
     }
-    placeChildren(list, nodes);
+    placeChildren(list, shown);
     pendingNotices = [];
     listShowsPlaceholder = !messages.size;
     lastShownDay = day;
@@ -690,6 +741,7 @@ export function initChat(ctx: Ctx): ChatModule {
     if (node) {
       messageEls.set(msg.id, node);
       messageHtmls.set(msg.id, own);
+      drewRow(node);
     }
   }
 
@@ -705,8 +757,7 @@ export function initChat(ctx: Ctx): ChatModule {
     const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
     if (!node) return;
-    old.replaceWith(node);
-    messageEls.set(id, node);
+    adoptMarkup(old, node);
     messageHtmls.set(id, html);
   }
 
@@ -768,7 +819,10 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!currentRoom) return;
     const notice: LocalNotice = { text, kind, at: new Date().toISOString() };
     systemEvents.push(notice);
-    if (systemEvents.length > MAX_SYSTEM_EVENTS) systemEvents = systemEvents.slice(-MAX_SYSTEM_EVENTS);
+    if (systemEvents.length > MAX_SYSTEM_EVENTS) {
+      droppedNotices.push(...systemEvents.slice(0, -MAX_SYSTEM_EVENTS));
+      systemEvents = systemEvents.slice(-MAX_SYSTEM_EVENTS);
+    }
     // Drawn with the frame's other notices, after one layout read for all of them.
     pendingNotices.push(notice);
     listFrame.schedule();
@@ -1351,6 +1405,7 @@ export function initChat(ctx: Ctx): ChatModule {
     reactions = new Map();
     reactionsByMessage = new Map();
     systemEvents = [];
+    droppedNotices = [];
     pendingNotices = [];
     messageEls.clear();
     messageHtmls.clear();
@@ -1467,6 +1522,7 @@ export function initChat(ctx: Ctx): ChatModule {
     currentRoom = null;
     resetMembers();
     systemEvents = [];
+    droppedNotices = [];
     pendingNotices = [];
     publishRoomContext();
     try {

@@ -845,6 +845,20 @@ function renderOnlineRows(): void {
   );
 }
 
+let onlineRowsTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Out of sight, the list is drawn after the frame in a task of its own: the frame is for what shows. */
+function renderOnlineRowsSoon(): void {
+  if (!document.getElementById('online-list')?.closest('[hidden]')) {
+    renderOnlineRows();
+    return;
+  }
+  onlineRowsTimer ??= setTimeout(() => {
+    onlineRowsTimer = null;
+    renderOnlineRows();
+  }, 0);
+}
+
 function renderOnlineList(): void {
   const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
   presenceEntries = dedupePresence(state);
@@ -857,13 +871,13 @@ function renderOnlineList(): void {
     if (before !== undefined && before !== claim && serverFaces.has(u.user_id)) rolesRequested.delete(u.user_id);
   }
   notifyPresenceListeners();
-  renderOnlineRows();
+  renderOnlineRowsSoon();
   void loadServerRoles(onlineUsers.map((u) => u.user_id));
 }
 
 // A burst of presence diffs (a crowd joining) is drawn once per frame from the latest state.
 const presenceFrame = frameTask(renderOnlineList);
-const onlineRowsFrame = frameTask(renderOnlineRows);
+const onlineRowsFrame = frameTask(renderOnlineRowsSoon);
 
 function wireOnlineList(): void {
   const list = document.getElementById('online-list');

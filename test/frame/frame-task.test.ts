@@ -1,0 +1,52 @@
+// Drawing once per frame: draws asked for by another draw show in the same frame,
+// none runs twice in one frame, and many rows are parsed in one pass.
+import { nextFrame } from '../support/page.js';
+import { elementFromHtml, elementsFromHtml, frameTask } from '../../src/frame/ui.js';
+
+describe('frameTask', () => {
+  it('a draw asked for by another draw runs in the same frame; one asked for again waits for the next', async () => {
+    const order: string[] = [];
+    const members = frameTask(() => order.push('members'));
+    let again = true;
+    const online = frameTask(() => {
+      order.push('online');
+      members.schedule();
+      if (again) online.schedule();
+      again = false;
+    });
+    online.schedule();
+    online.schedule();
+    await nextFrame();
+    expect(order).toEqual(['online', 'members']);
+    await nextFrame();
+    expect(order).toEqual(['online', 'members', 'online', 'members']);
+  });
+
+  it('a cancelled draw does not run, also when it was asked for within a frame', async () => {
+    const order: string[] = [];
+    const late = frameTask(() => order.push('late'));
+    const first = frameTask(() => {
+      order.push('first');
+      late.schedule();
+      late.cancel();
+    });
+    first.schedule();
+    await nextFrame();
+    await nextFrame();
+    expect(order).toEqual(['first']);
+  });
+});
+
+describe('elementsFromHtml', () => {
+  it('gives one element per markup, as one at a time would', () => {
+    const rows = ['<div class="a">1</div>', '<p>zwei <b>2</b></p>', 'nur Text', '<i>x</i><i>y</i>', '<span>&lt;!----&gt;</span>'];
+    const made = elementsFromHtml(rows);
+    expect(made.map((el) => el?.outerHTML ?? null)).toEqual(rows.map((html) => elementFromHtml(html)?.outerHTML ?? null));
+    expect(made[2]).toBeNull();
+  });
+
+  it('markup that swallows the separator still gives each row its own element', () => {
+    const made = elementsFromHtml(['<div>a<!--</div>', '<div>b</div>', '<div>c</div>']);
+    expect(made.map((el) => el?.textContent ?? null)).toEqual([elementFromHtml('<div>a<!--</div>')?.textContent ?? null, 'b', 'c']);
+  });
+});
