@@ -423,7 +423,7 @@ export function act(state: PokerState, seat: number, kind: ActionKind, raiseToAm
   } else if (kind === 'check') {
     state.acted[seat] = true;
     state.lastAction[seat] = 'Schieben';
-    say(state, `${s.name} ${verb(s, 'schiebt', 'schiebst')} (Check).`);
+    say(state, s.isBot ? `${s.name} schiebt (Check).` : `${s.name} checkst.`);
     sound = 'check';
   } else if (kind === 'call') {
     const paid = putChips(state, seat, owed);

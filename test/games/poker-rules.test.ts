@@ -176,7 +176,7 @@ describe('course of a hand', () => {
 
   it.each([
     ['fold', 0, 1000, 'Du passt (Fold).'],
-    ['check', 0, 1000, 'Du schiebst (Check).'],
+    ['check', 0, 1000, 'Du checkst.'],
     ['call', 0, 1000, 'Du gehst mit (20 Chips in dieser Runde).'],
     ['call', 0, 15, 'Du gehst mit und bist All-in (15 Chips in dieser Runde).'],
     ['raise', 60, 1000, 'Du erhöhst auf 60 Chips.'],
