@@ -1,28 +1,17 @@
 // Pure rules of the administration panel: names, quotes, log lines, search text,
 // the controls each role gets, account age and the Stammi month keys.
+import { actionLabel, contextMessageText, logDetailsText, privateMessageQuote, roomMessageQuote, type ContextMessage } from '../../src/community/admin-reports.js';
+import { nameButton, nameOf, profileIds, type ProfileMap } from '../../src/community/admin-shared.js';
+import { cleanSearchText, isMutedNow, muteToast, userControls } from '../../src/community/admin-users.js';
 import {
   accountAgeText,
-  actionLabel,
-  contextMessageText,
-  cleanSearchText,
   groupAdultRequests,
-  isMutedNow,
-  logDetailsText,
   monthKey,
-  muteToast,
-  nameButton,
-  nameOf,
   previousMonthKey,
-  privateMessageQuote,
-  profileIds,
-  roomMessageQuote,
   stammiActivityText,
   stammiSelectionDue,
-  userControls,
   type AdultAccessRow,
-  type ContextMessage,
-  type ProfileMap,
-} from '../../src/community/admin.js';
+} from '../../src/community/admin-requests.js';
 import type { ProfileRow } from '../../src/frame/types.js';
 
 const ID = '11111111-1111-4111-8111-111111111111';

@@ -2,7 +2,7 @@
 // administration panel, driven through the page and the double.
 import { area, answerDialogs, button, buttons, closeWorld, createWorld, idle, startPanel, text, toasts, type World } from './admin-world.js';
 import { visibleText } from '../support/page.js';
-import { monthKey, previousMonthKey } from '../../src/community/admin.js';
+import { monthKey, previousMonthKey } from '../../src/community/admin-requests.js';
 import type { AdultCheckOptions } from '../../src/video/video-rooms.js';
 
 let w: World;
