@@ -2,7 +2,7 @@
 // action sends, confirms and reports.
 import type { MockInstance } from 'vitest';
 import { actionButtons, content, idle, modal, pressText, toasts, world, type World } from './profile-world.js';
-import { moderationRights, type ActionBarInput } from '../../src/community/profile.js';
+import { moderationRights, type ActionBarInput } from '../../src/community/profile-actions.js';
 import type { RoomContext } from '../../src/frame/types.js';
 import { initModals } from '../../src/frame/ui.js';
 

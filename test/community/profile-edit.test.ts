@@ -1,7 +1,7 @@
 // Own profile: the edit form and its save, the profile photo, the photo queue and the
 // gallery upload, through the page and the backend double's storage.
 import { content, idle, press, pressText, toasts, world, type World } from './profile-world.js';
-import { chipPicker, editFormHtml, galleryPath, parseBirthYear, readEditForm } from '../../src/community/profile.js';
+import { chipPicker, editFormHtml, galleryPath, parseBirthYear, readEditForm } from '../../src/community/profile-edit.js';
 import type { ProfileRow } from '../../src/frame/types.js';
 import { initModals } from '../../src/frame/ui.js';
 

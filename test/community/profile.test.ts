@@ -7,8 +7,8 @@ import {
   formatOnlineDuration,
   formatOnlineMinutes,
   genderSymbol,
-  lastSeenText,
 } from '../../src/community/profile.js';
+import { lastSeenText } from '../../src/community/profile-common.js';
 import { initModals } from '../../src/frame/ui.js';
 
 beforeAll(() => initModals());

@@ -1,7 +1,7 @@
 // The photo lightbox: stepping, keys, gestures, and the comments under a picture
 // with their live feed and the gallery counters.
 import { addUser, content, idle, modal, press, toasts, words, world, type World } from './profile-world.js';
-import { canDeleteComment, gestureStep, type Gesture, type TouchInput, type Zoom } from '../../src/community/profile.js';
+import { canDeleteComment, gestureStep, type Gesture, type TouchInput, type Zoom } from '../../src/community/lightbox.js';
 import { initModals } from '../../src/frame/ui.js';
 
 beforeAll(() => initModals());
