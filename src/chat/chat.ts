@@ -53,6 +53,8 @@ export const NOTICE_COOLDOWN_MS = 20000;
 export const MAX_LIVE_MESSAGES = 300;
 /** Trimmed in steps: the list is cut back to the limit once this many more have come. */
 export const TRIM_STEP = 50;
+/** Rows drawn are marked for skipping off screen this many at a time. */
+export const SETTLE_BATCH = 20;
 
 /** Member order: lower first. A channel moderator ranks 3 unless a staff role ranks higher. */
 export const ROLE_RANK = { owner: 0, admin: 1, moderator: 2, channelMod: 3, vip: 4, user: 5 } as const;
@@ -396,10 +398,11 @@ export function initChat(ctx: Ctx): ChatModule {
   // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
   const messageHtmls = new Map<string, string>();
   const noticeEls = new WeakMap<LocalNotice, Element>();
-  // Rows drawn since the last frame. From the next frame on they are "settled": the
-  // browser skips their layout and paint while they are off screen, at the size they
-  // were drawn with (a row never drawn would be skipped at a guessed size).
+  // Rows drawn since the last frame, then rows drawn in earlier frames. Those are
+  // "settled" in batches: the browser skips their layout and paint while they are off
+  // screen, at the size they were drawn with (a row never drawn would get a guess).
   let unsettled: Element[] = [];
+  let drawnUnsettled: Element[] = [];
   // Notices past the last 50, still shown until the reader is at the end again.
   let droppedNotices: LocalNotice[] = [];
   // notices added since the last frame, appended together
@@ -569,9 +572,13 @@ export function initChat(ctx: Ctx): ChatModule {
 
   /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
   function drawListFrame(): void {
-    const drawn = unsettled;
+    // One style change for many rows, each drawn in an earlier frame: the newest are in sight anyway.
+    if (drawnUnsettled.length >= SETTLE_BATCH) {
+      for (const node of drawnUnsettled) if (node.isConnected) node.classList.add('settled');
+      drawnUnsettled = [];
+    }
+    drawnUnsettled.push(...unsettled);
     unsettled = [];
-    for (const node of drawn) if (node.isConnected) node.classList.add('settled');
     if (pendingNotices.length) {
       if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
       appendPendingNotices();
@@ -586,12 +593,12 @@ export function initChat(ctx: Ctx): ChatModule {
     }
     scrollWanted = false;
     nearEndThisFrame = null;
-    if (unsettled.length) listFrame.schedule();
+    if (drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
   }
 
   function drewRow(node: Element): void {
     unsettled.push(node);
-    listFrame.schedule();
+    if (unsettled.length + drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
   }
 
   const listFrame = frameTask(drawListFrame);

@@ -2,7 +2,7 @@
 // they read further up; rebuilds keep the rows; a crowd's notices stay within the last 50.
 import { presenceEntry } from '../support/ctx.js';
 import { nextFrame, visibleText } from '../support/page.js';
-import { MAX_LIVE_MESSAGES, MAX_SYSTEM_EVENTS, TRIM_STEP } from '../../src/chat/chat.js';
+import { MAX_LIVE_MESSAGES, MAX_SYSTEM_EVENTS, SETTLE_BATCH, TRIM_STEP } from '../../src/chat/chat.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
 import { addUser, bobWrites, idle, list, listItems, messageEl, messageTexts, world, type World } from './chat-world.js';
 
@@ -87,14 +87,20 @@ describe('a room that stays light', () => {
     expect(listItems().filter((i) => i.startsWith('Bob') || i.startsWith('Carol'))).toEqual(['Bob: von Bob', 'Carol: von Carol']);
   });
 
-  it('rows drawn in one frame are marked settled from the next one on; notices are not', async () => {
+  it('rows drawn in earlier frames are marked settled in batches; notices never are', async () => {
     const w = await world();
     await w.chat.openRoom(w.room);
     await idle(w);
-    const id = await bobWrites(w, 'hallo');
+    burst(w, 0, SETTLE_BATCH - 1);
+    await idle(w);
     await nextFrame();
+    // Too few to be worth a style change yet.
+    expect(list().querySelectorAll('.message.settled')).toHaveLength(0);
+    const id = await bobWrites(w, 'noch eine');
+    await nextFrame();
+    expect(list().querySelectorAll('.message.settled')).toHaveLength(SETTLE_BATCH);
     expect(messageEl(id)!.classList.contains('settled')).toBe(true);
-    expect(list().querySelector('.system-message.settled')).toBeNull();
+    expect(list().querySelector('.system-message.settled, .day-divider.settled')).toBeNull();
   });
 });
 
