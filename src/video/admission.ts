@@ -4,7 +4,7 @@
 import type { Ctx } from '../frame/types.js';
 import { mirrorPresence, type PresenceMirror } from '../frame/presence.js';
 import { normalizeUserId } from '../frame/ui.js';
-import type { ParticipantInfo, SignalMessage } from './mesh.js';
+import type { ParticipantInfo, SignalMessage } from './mesh-state.js';
 import { MAX_ADULT_CHECK_PARTICIPANTS, MAX_VIDEO_PARTICIPANTS, VIDEO_FULL_MESSAGE, type VideoRoom } from './video-rooms.js';
 import { DEFAULT_NICK, myId, myNick, type Channel, type VideoState } from './video-state.js';
 

@@ -2,7 +2,7 @@
 // tile order and patched in place, the tap that turns a peer's sound on, and the
 // microphone and camera buttons.
 import type { Ctx } from '../frame/types.js';
-import type { Peer } from './mesh.js';
+import type { Peer } from './mesh-state.js';
 import { MAX_VIDEO_PARTICIPANTS, type AdultCheckOptions } from './video-rooms.js';
 import { byId, myId, myNick, setText, type Channel, type VideoState } from './video-state.js';
 

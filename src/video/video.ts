@@ -14,7 +14,8 @@ import {
   type MediaEnv,
   type MediaRequest,
 } from './media.js';
-import { createMeshSession, type MeshSession, type PeerConnectionFactory } from './mesh.js';
+import { createMeshSession, type MeshSession } from './mesh.js';
+import type { PeerConnectionFactory } from './mesh-state.js';
 import { initAdmission, newSessionId } from './admission.js';
 import { initCamera } from './camera.js';
 import { checkIntroTexts, initLiveCheck } from './live-check.js';

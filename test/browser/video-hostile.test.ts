@@ -3,7 +3,7 @@
 // entries and signalling messages in the others' names. After each attack every page
 // must still get moving pictures from every other page.
 import { createBackend, type Backend, type DoubleClient } from '../double/backend.js';
-import { RESTART_WAIT_MS } from '../../src/video/mesh.js';
+import { RESTART_WAIT_MS } from '../../src/video/peer.js';
 import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
 

@@ -1,14 +1,7 @@
-import {
-  createMeshSession,
-  ICE_SERVERS,
-  isInitiator,
-  MAX_CANDIDATES_PER_NEGOTIATION,
-  RESTART_WAIT_MS,
-  type MeshParticipant,
-  type MeshSession,
-  type Peer,
-  type SignalMessage,
-} from '../../src/video/mesh.js';
+import { createMeshSession, type MeshSession } from '../../src/video/mesh.js';
+import { isInitiator, type MeshParticipant, type Peer, type SignalMessage } from '../../src/video/mesh-state.js';
+import { ICE_SERVERS, RESTART_WAIT_MS } from '../../src/video/peer.js';
+import { MAX_CANDIDATES_PER_NEGOTIATION } from '../../src/video/signalling.js';
 import { FakePC } from './peer-fakes.js';
 
 // ---------------------------------------------------------------- fakes

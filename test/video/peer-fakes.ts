@@ -1,6 +1,6 @@
 // A stand-in for the platform's peer connection that logs every call, for the mesh
 // session's tests and the camera-room screen's tests.
-import type { MeshPeerConnection, MeshSender } from '../../src/video/mesh.js';
+import type { MeshPeerConnection, MeshSender } from '../../src/video/mesh-state.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
