@@ -1,7 +1,7 @@
 // The signalling intake: every message of the room's channel is checked here before it
 // may touch a connection. Anybody on the channel can send anything in anybody's name,
 // so descriptions must have their kind's own type, candidates their standard form, and
-// one sender's descriptions and candidates are applied in turn, each kind capped.
+// one sender's descriptions and candidates are applied in turn, with candidates capped.
 import type { PeerLinks } from './peer.js';
 import {
   isInitiator,
