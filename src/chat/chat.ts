@@ -2,7 +2,7 @@
 // mentions, typing line, local notices, member list and in-room moderation.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
-import { othersInRoom, roomIcon } from './rooms.js';
+import { othersInRoom, roomIcon } from './room-directory.js';
 import { mirrorPresence } from '../frame/presence.js';
 import { AGE_PREF_EVENT, ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, ProfileRow, RoomContext, RoomRow, UserStatusRow } from '../frame/types.js';

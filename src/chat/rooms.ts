@@ -1,100 +1,47 @@
-// The room directory: every chat room plus the camera-room cards, with search, category
-// tiles, favourites, recent rooms, live online counts and room creation.
+// The room directory's view: every chat room plus the camera-room cards, with search,
+// category tiles, favourites, recent rooms and live online counts, and entering a room.
+// The init wires the held list (room-store), the creation dialog (room-create) and the
+// adult-room gate; the rules are in room-directory.
 import {
   $,
   $$,
   categoryMeta,
-  closeModal,
   emptyState,
-  errorText,
   esc,
   isolate,
   isRoomFull,
-  MAX_ROOM_PARTICIPANTS,
   normalizeCategory,
-  normalizeUserId,
-  openModal,
   readStored,
   ROOM_CATEGORIES,
-  roomCapacityLabel,
-  setButtonLoading,
   writeStored,
 } from '../frame/ui.js';
 import type { Ctx, PresenceEntry, RoomRow } from '../frame/types.js';
-import { MAX_VIDEO_PARTICIPANTS, VIDEO_ROOMS } from '../video/video-rooms.js';
-import { initAdultGate, isAdultRoom, type AdultGate, type AdultStatus } from './adult.js';
+import { initAdultGate, isAdultRoom, type AdultGate } from './adult.js';
+import { createRoomDialog } from './room-create.js';
+import {
+  ALL_ROOMS,
+  capacityText,
+  FAVORITES_KEY,
+  isVideoCard,
+  MAX_SAVED_FAVORITES,
+  onlineCounts,
+  othersInRoom,
+  parseStoredIds,
+  RECENT_KEY,
+  resultLine,
+  ROOM_TEXT,
+  roomDisplayName,
+  roomIcon,
+  sameCounts,
+  toggledFavorites,
+  visibleRooms,
+  withRecent,
+  type AccessState,
+  type DirectoryRoom,
+} from './room-directory.js';
+import { createRoomStore } from './room-store.js';
 
-// ---------------------------------------------------------------- constants and types
-
-/** A held room: a row of `rooms` or one of the client-side camera-room cards. */
-export interface DirectoryRoom extends RoomRow {
-  is_video?: boolean;
-}
-
-export const FAVORITES_KEY = 'tl-favorite-rooms';
-export const RECENT_KEY = 'tl-recent-rooms';
-export const MAX_SAVED_FAVORITES = 30;
-export const MAX_RECENT_ROOMS = 6;
-export const ALL_ROOMS = 'klassik';
-export const ROOMS_CHANNEL_PREFIX = 'rooms-list-';
-export const MIN_ROOM_NAME = 2;
-export const MAX_ROOM_NAME = 60;
-export const SLUG_BASE_MAX = 40;
-
-export const CATEGORY_ORDER: readonly string[] = ROOM_CATEGORIES.map((c) => c.id);
-
-/** Rooms made here are never adult or camera rooms, whatever the choice field was made to say. */
-const CREATABLE_CATEGORIES: readonly string[] = ['thementalk', 'nrw', 'deutschland', 'flirt', 'over-20', 'lokalrunde', 'games'];
-
-export const VIDEO_ROOM_CARDS: readonly DirectoryRoom[] = Object.freeze(
-  VIDEO_ROOMS.map((v, index) =>
-    Object.freeze({
-      id: v.id,
-      name: v.name,
-      description: v.description,
-      icon: v.icon,
-      category: 'Video',
-      slug: null,
-      is_default: false,
-      is_video: true,
-      sort_order: -100 + index,
-    }),
-  ),
-);
-
-export const ROOM_TEXT = Object.freeze({
-  loading: 'Räume werden geladen …',
-  loadFailedToast: 'Räume konnten nicht geladen werden: ',
-  loadFailedList: 'Räume konnten nicht geladen werden. 😕',
-  retry: 'Erneut versuchen',
-  empty: 'Noch keine Räume vorhanden.\nErstelle den ersten Raum! 💬',
-  noMatch: 'Kein Raum gefunden. 😕\nVersuch es mit einem anderen Begriff oder einer anderen Kategorie.',
-  resetFilter: 'Filter zurücksetzen',
-  favorites: 'Meine Favoriten',
-  recent: 'Zuletzt besucht',
-  full: 'Dieser Raum ist gerade voll (100/100). Bitte versuch es gleich noch einmal oder wähl einen anderen Raum. 💬',
-  nameTooShort: 'Bitte gib dem Raum einen Namen (mindestens 2 Zeichen).',
-  nameTooLong: 'Der Raumname ist zu lang (max. 60 Zeichen).',
-  createFailed: 'Raum konnte nicht erstellt werden: ',
-  nameTaken: 'Diesen Raumnamen gibt es schon. Bitte wähle einen anderen.',
-  favAdd: 'Als Favorit merken',
-  favRemove: 'Favorit entfernen',
-  favoritesFull: 'Du kannst bis zu 30 Favoriten speichern – der älteste wurde entfernt.',
-  closed: '🔒 Geschlossen',
-});
-
-export const ADULT_CAPACITY_TEXT = Object.freeze({
-  access: '🔞 Freigegeben',
-  pending: '⏳ Antrag läuft',
-  rejected: '🔒 Antrag abgelehnt',
-  revoked: '🔒 Zutritt entzogen',
-  none: '🔒 Nur ab 18 – Zutritt nur mit Freigabe',
-});
-
-export interface AccessState {
-  hasAccess: boolean;
-  status: AdultStatus | null;
-}
+// ---------------------------------------------------------------- types
 
 export interface CardState {
   active: boolean;
@@ -109,197 +56,6 @@ export interface RoomsModule {
   getActiveRoom(): DirectoryRoom | null;
   selectRoom(room: RoomRow): void;
   openRoomByName(name: string): Promise<boolean>;
-}
-
-// ---------------------------------------------------------------- pure helpers
-
-export function isVideoCard(room: Pick<DirectoryRoom, 'is_video'> | null | undefined): boolean {
-  return room?.is_video === true;
-}
-
-export function roomCapacity(room: Pick<DirectoryRoom, 'is_video'>): number {
-  return isVideoCard(room) ? MAX_VIDEO_PARTICIPANTS : MAX_ROOM_PARTICIPANTS;
-}
-
-export function sortOrderOf(room: Pick<RoomRow, 'sort_order'>): number {
-  const v = room.sort_order;
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-const collator = new Intl.Collator('de');
-
-export function sortRooms<T extends RoomRow>(rooms: readonly T[]): T[] {
-  const rank = (r: RoomRow): number => CATEGORY_ORDER.indexOf(normalizeCategory(r.category));
-  return [...rooms].sort(
-    (a, b) =>
-      rank(a) - rank(b) ||
-      sortOrderOf(a) - sortOrderOf(b) ||
-      Number(b.is_default === true) - Number(a.is_default === true) ||
-      collator.compare(a.name ?? '', b.name ?? ''),
-  );
-}
-
-export function roomSearchText(room: RoomRow): string {
-  return [room.name ?? '', room.description ?? '', categoryMeta(room.category).label].join(' ').toLowerCase();
-}
-
-export function visibleRooms<T extends RoomRow>(rooms: readonly T[], category: string, query: string): T[] {
-  const q = query.trim().toLowerCase();
-  return rooms.filter(
-    (r) => (category === ALL_ROOMS || normalizeCategory(r.category) === category) && (!q || roomSearchText(r).includes(q)),
-  );
-}
-
-/** Distinct present users per room id; entries without a room (also the masked adult-room ones) count nowhere. */
-export function onlineCounts(entries: readonly Partial<PresenceEntry>[] | null | undefined): Map<string, number> {
-  const users = new Map<string, Set<string>>();
-  for (const e of entries ?? []) {
-    const userId = normalizeUserId(e?.user_id);
-    if (!userId || e.room_id === null || e.room_id === undefined || e.room_id === '') continue;
-    const roomId = String(e.room_id);
-    let set = users.get(roomId);
-    if (!set) users.set(roomId, (set = new Set()));
-    set.add(userId);
-  }
-  return new Map([...users].map(([id, set]) => [id, set.size]));
-}
-
-export function sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, n] of a) if (b.get(id) !== n) return false;
-  return true;
-}
-
-/**
- * Distinct users in a room other than the user. The directory and the room chat both test
- * capacity with this, so another own tab in the room never refuses one and admits the other.
- */
-export function othersInRoom(entries: readonly Partial<PresenceEntry>[] | null | undefined, roomId: string, myId: string): number {
-  const me = normalizeUserId(myId) ?? String(myId).toLowerCase();
-  const room = String(roomId);
-  const ids = new Set<string>();
-  for (const e of entries ?? []) {
-    const id = normalizeUserId(e?.user_id);
-    if (!id || id === me) continue;
-    if (e.room_id === null || e.room_id === undefined || String(e.room_id) !== room) continue;
-    ids.add(id);
-  }
-  return ids.size;
-}
-
-export function capacityText(room: DirectoryRoom, count: number, access: AccessState): string {
-  if (isAdultRoom(room)) {
-    if (access.hasAccess) return ADULT_CAPACITY_TEXT.access;
-    const status = access.status;
-    if (status === 'pending' || status === 'rejected' || status === 'revoked') return ADULT_CAPACITY_TEXT[status];
-    return ADULT_CAPACITY_TEXT.none;
-  }
-  return `${roomCapacityLabel(count, roomCapacity(room))} online`;
-}
-
-export function roomDisplayName(room: Pick<RoomRow, 'name'>): string {
-  return room.name || 'Raum';
-}
-
-// Direction marks and control characters would reach into the text beside the icon.
-const ICON_NOISE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\s]/gu;
-const GRAPHEMES = new Intl.Segmenter('de', { granularity: 'grapheme' });
-
-/** The room's own icon is free text: only its first grapheme (one emoji) shows, else the category's. */
-export function roomIcon(room: Pick<RoomRow, 'icon' | 'category'>): string {
-  const text = typeof room.icon === 'string' ? room.icon.replace(ICON_NOISE, '') : '';
-  const first = text ? GRAPHEMES.segment(text)[Symbol.iterator]().next().value?.segment : '';
-  return first || categoryMeta(room.category).icon;
-}
-
-export function resultLine(visible: number, total: number, category: string, query: string): string {
-  const q = query.trim();
-  if (category === ALL_ROOMS && !q) return `${total} Räume – such dir einen aus!`;
-  const label = categoryMeta(category).label;
-  return q ? `${visible} von ${total} Räumen (${label}, Suche: „${q}“)` : `${visible} von ${total} Räumen (${label})`;
-}
-
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-export function randomBase36(length: number, random: () => number = Math.random): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += BASE36[Math.min(35, Math.floor(random() * 36))];
-  return out;
-}
-
-export function slugBase(name: unknown): string {
-  const base = String(name ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/ß/g, 'ss')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, SLUG_BASE_MAX);
-  return base || 'raum';
-}
-
-export function makeSlug(name: unknown, random: () => number = Math.random): string {
-  return `${slugBase(name)}-${randomBase36(6, random)}`;
-}
-
-/** The toast for a refused name, or null; counted in UTF-16 units like the field limit. */
-export function roomNameError(name: string): string | null {
-  if (name.length < MIN_ROOM_NAME) return ROOM_TEXT.nameTooShort;
-  if (name.length > MAX_ROOM_NAME) return ROOM_TEXT.nameTooLong;
-  return null;
-}
-
-/** A stored id list; anything unreadable reads as empty. */
-export function parseStoredIds(raw: string | null | undefined): string[] {
-  if (raw === null || raw === undefined) return [];
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? value.map((v) => String(v)) : [];
-  } catch {
-    return [];
-  }
-}
-
-export function withRecent(ids: readonly string[], id: string): string[] {
-  return [id, ...ids.filter((x) => x !== id)].slice(0, MAX_RECENT_ROOMS);
-}
-
-export function toggledFavorites(ids: readonly string[], id: string): string[] {
-  return ids.includes(id) ? ids.filter((x) => x !== id) : [id, ...ids];
-}
-
-export type RoomChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
-
-export interface RoomChange {
-  new?: Partial<RoomRow> | null;
-  old?: Partial<RoomRow> | null;
-}
-
-function rowId(row: Partial<RoomRow> | null | undefined): string | null {
-  const id = row?.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
-}
-
-/**
- * One live change applied to a held list: an insert only when the id is not held, an update
- * only of a held row, a delete of the held row. Null when the list stays as it is. Camera
- * cards are never touched.
- */
-export function applyRoomChange(list: readonly DirectoryRoom[], kind: RoomChangeKind, change: RoomChange): DirectoryRoom[] | null {
-  const id = rowId(kind === 'DELETE' ? change.old : change.new);
-  if (!id) return null;
-  if (kind === 'INSERT') {
-    if (list.some((r) => String(r.id) === id)) return null;
-    return sortRooms([...list, change.new as DirectoryRoom]);
-  }
-  const index = list.findIndex((r) => String(r.id) === id && !isVideoCard(r));
-  if (index < 0) return null;
-  if (kind === 'DELETE') return list.filter((_, i) => i !== index);
-  const next = [...list];
-  next[index] = change.new as DirectoryRoom;
-  return sortRooms(next);
 }
 
 // ---------------------------------------------------------------- templates
@@ -364,30 +120,79 @@ function writeIds(key: string, ids: readonly string[]): void {
   writeStored(key, JSON.stringify(ids));
 }
 
+// ---------------------------------------------------------------- list focus
+
+interface ListFocus {
+  fav: boolean;
+  chip: boolean;
+  id: string;
+  fromEnd: number;
+}
+
+const focusable = (list: HTMLElement, focus: Pick<ListFocus, 'fav' | 'chip' | 'id'>): HTMLElement[] =>
+  $$<HTMLElement>(focus.fav ? '[data-fav-room-id]' : '[data-room-id]', list).filter(
+    (el) =>
+      (focus.fav ? el.dataset.favRoomId : el.dataset.roomId) === focus.id && el.classList.contains('recent-room-chip') === focus.chip,
+  );
+
+/** The list control that has the focus, so that a full redraw can hand it to its successor. */
+function listFocus(list: HTMLElement): ListFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const fav = active.dataset.favRoomId !== undefined;
+  const id = fav ? active.dataset.favRoomId : active.dataset.roomId;
+  if (id === undefined) return null;
+  const key = { fav, chip: active.classList.contains('recent-room-chip'), id };
+  const same = focusable(list, key);
+  return { ...key, fromEnd: same.length - 1 - same.indexOf(active) };
+}
+
+// Counted from the end: a room shows first under the favourites and then in its section,
+// so the control in the section keeps the focus when the favourites head comes or goes.
+function restoreFocus(list: HTMLElement, focus: ListFocus | null): void {
+  if (!focus) return;
+  const same = focusable(list, focus);
+  if (!same.length) return;
+  same[Math.max(0, same.length - 1 - focus.fromEnd)]!.focus();
+}
+
+// ---------------------------------------------------------------- small helpers
+
+/** Hands the room to the app's operation; a failure there is logged, not thrown into the directory. */
+function hand(fn: ((room: RoomRow) => unknown) | undefined, room: RoomRow): void {
+  if (typeof fn !== 'function') return;
+  try {
+    const result = fn(room);
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((err) => console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err));
+    }
+  } catch (err) {
+    console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
+  }
+}
+
+function bindOnce(el: HTMLElement | null, bind: (el: HTMLElement) => void): void {
+  if (!el || el.dataset.roomsBound === '1') return;
+  el.dataset.roomsBound = '1';
+  bind(el);
+}
+
 // ---------------------------------------------------------------- module
 
 export function initRooms(ctx: Ctx): RoomsModule {
   const myId = ctx.me.id;
-  let rooms: DirectoryRoom[] = [];
   let activeRoom: DirectoryRoom | null = null;
   let activeCategory = ALL_ROOMS;
   let searchQuery = '';
   let onlineByRoom = new Map<string, number>();
   let presenceEntries: readonly PresenceEntry[] = [];
-  let loaded = false;
-  let loadFailedEmpty = false;
-  let creating = false;
-  // A slower, older load must not overwrite the list of a newer one (a room just created would vanish).
-  let loadToken = 0;
-  let appliedToken = 0;
-  // Live changes that arrive while a load is under way; its answer may predate them.
-  let loadsRunning = 0;
-  let changesDuringLoads: { kind: RoomChangeKind; change: RoomChange }[] = [];
   let favoriteIds = readIds(FAVORITES_KEY);
   let recentIds = readIds(RECENT_KEY);
   let gate: AdultGate | null = null;
 
-  const byId = (id: unknown): DirectoryRoom | undefined => rooms.find((r) => String(r.id) === String(id));
+  const store = createRoomStore(ctx, { render, renewActive });
+  const byId = store.byId;
+
   const access = (): AccessState => ({ hasAccess: gate?.hasAccess() ?? false, status: gate?.getStatus() ?? null });
   const isActive = (room: RoomRow): boolean => activeRoom !== null && String(activeRoom.id) === String(room.id);
 
@@ -406,6 +211,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
   // ------------------------------------------------------------ drawing
 
   function renderCategoryCounts(): void {
+    const rooms = store.rooms();
     for (const el of $$<HTMLElement>('[data-category-count]')) {
       const id = el.dataset.categoryCount ?? '';
       const n = id === ALL_ROOMS ? rooms.length : rooms.filter((r) => normalizeCategory(r.category) === id).length;
@@ -428,40 +234,6 @@ export function initRooms(ctx: Ctx): RoomsModule {
     });
   }
 
-  interface ListFocus {
-    fav: boolean;
-    chip: boolean;
-    id: string;
-    fromEnd: number;
-  }
-
-  const focusable = (list: HTMLElement, focus: Pick<ListFocus, 'fav' | 'chip' | 'id'>): HTMLElement[] =>
-    $$<HTMLElement>(focus.fav ? '[data-fav-room-id]' : '[data-room-id]', list).filter(
-      (el) =>
-        (focus.fav ? el.dataset.favRoomId : el.dataset.roomId) === focus.id && el.classList.contains('recent-room-chip') === focus.chip,
-    );
-
-  /** The list control that has the focus, so that a full redraw can hand it to its successor. */
-  function listFocus(list: HTMLElement): ListFocus | null {
-    const active = document.activeElement;
-    if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
-    const fav = active.dataset.favRoomId !== undefined;
-    const id = fav ? active.dataset.favRoomId : active.dataset.roomId;
-    if (id === undefined) return null;
-    const key = { fav, chip: active.classList.contains('recent-room-chip'), id };
-    const same = focusable(list, key);
-    return { ...key, fromEnd: same.length - 1 - same.indexOf(active) };
-  }
-
-  // Counted from the end: a room shows first under the favourites and then in its section,
-  // so the control in the section keeps the focus when the favourites head comes or goes.
-  function restoreFocus(list: HTMLElement, focus: ListFocus | null): void {
-    if (!focus) return;
-    const same = focusable(list, focus);
-    if (!same.length) return;
-    same[Math.max(0, same.length - 1 - focus.fromEnd)]!.focus();
-  }
-
   function render(): void {
     const list = $('#room-list');
     const focus = list ? listFocus(list) : null;
@@ -475,9 +247,10 @@ export function initRooms(ctx: Ctx): RoomsModule {
     const list = $('#room-list');
     const result = $('#room-result-count');
     if (!list) return;
-    if (!loaded) {
+    const rooms = store.rooms();
+    if (!store.isLoaded()) {
       if (result) result.textContent = '';
-      list.innerHTML = loadFailedEmpty
+      list.innerHTML = store.loadFailed()
         ? `<div class="empty-state" role="alert">${esc(ROOM_TEXT.loadFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-action="retry-rooms">${esc(ROOM_TEXT.retry)}</button></div>`
         : `<div class="room-list-loading"><span class="spinner" aria-hidden="true"></span> ${esc(ROOM_TEXT.loading)}</div>`;
       return;
@@ -545,57 +318,16 @@ export function initRooms(ctx: Ctx): RoomsModule {
     renderOnlineCounts();
   }
 
-  // ------------------------------------------------------------ loading
+  // ------------------------------------------------------------ the held list
 
-  function sameRooms(a: readonly DirectoryRoom[], b: readonly DirectoryRoom[]): boolean {
-    return a.length === b.length && a.every((room, i) => JSON.stringify(room) === JSON.stringify(b[i]));
+  // A load or an update replaces the held row: the active room follows it.
+  function renewActive(id?: string | null): void {
+    if (!activeRoom || (id !== undefined && String(activeRoom.id) !== id)) return;
+    activeRoom = byId(activeRoom.id) ?? activeRoom;
   }
 
   async function refresh(): Promise<DirectoryRoom[]> {
-    return load(false);
-  }
-
-  /** `quiet`: keep the drawn list (and the focus in it) when nothing changed. */
-  async function load(quiet: boolean): Promise<DirectoryRoom[]> {
-    const token = ++loadToken;
-    if (!loaded) {
-      loadFailedEmpty = false;
-      render();
-    }
-    let data: unknown;
-    let error: unknown;
-    const firstChange = changesDuringLoads.length;
-    loadsRunning++;
-    try {
-      ({ data, error } = await ctx.supabase.from('rooms').select('*').order('is_default', { ascending: false }).order('name', { ascending: true }));
-    } catch (err) {
-      error = err;
-    } finally {
-      loadsRunning--;
-    }
-    const missed = changesDuringLoads.slice(firstChange);
-    if (loadsRunning === 0) changesDuringLoads = [];
-    // A newer load already set the list.
-    if (token < appliedToken) return [...rooms];
-    if (error || !Array.isArray(data)) {
-      // A newer load is under way or done: its outcome counts, not this failure.
-      if (token !== loadToken) return [...rooms];
-      ctx.toast(errorText(ROOM_TEXT.loadFailedToast, error), 'error');
-      if (!loaded) {
-        loadFailedEmpty = true;
-        render();
-      }
-      return [...rooms];
-    }
-    appliedToken = token;
-    let next = sortRooms([...VIDEO_ROOM_CARDS, ...(data as DirectoryRoom[])]);
-    for (const { kind, change } of missed) next = applyRoomChange(next, kind, change) ?? next;
-    const unchanged = quiet && loaded && sameRooms(next, rooms);
-    loaded = true;
-    rooms = next;
-    if (activeRoom) activeRoom = byId(activeRoom.id) ?? activeRoom;
-    if (!unchanged) render();
-    return [...rooms];
+    return store.load(false);
   }
 
   // ------------------------------------------------------------ selecting
@@ -604,18 +336,6 @@ export function initRooms(ctx: Ctx): RoomsModule {
     if (isAdultRoom(room)) return;
     recentIds = withRecent(recentIds, String(room.id));
     writeIds(RECENT_KEY, recentIds);
-  }
-
-  function hand(fn: ((room: RoomRow) => unknown) | undefined, room: RoomRow): void {
-    if (typeof fn !== 'function') return;
-    try {
-      const result = fn(room);
-      if (result && typeof (result as Promise<unknown>).catch === 'function') {
-        (result as Promise<unknown>).catch((err) => console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err));
-      }
-    } catch (err) {
-      console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
-    }
   }
 
   function selectRoom(room: RoomRow): void {
@@ -650,7 +370,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   async function openRoomByName(name: string): Promise<boolean> {
     const wanted = String(name ?? '').toLowerCase();
-    const find = (): DirectoryRoom | undefined => rooms.find((r) => !isVideoCard(r) && String(r.name ?? '').toLowerCase() === wanted);
+    const find = (): DirectoryRoom | undefined => store.rooms().find((r) => !isVideoCard(r) && String(r.name ?? '').toLowerCase() === wanted);
     let room = find();
     if (!room) {
       await refresh();
@@ -666,108 +386,19 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   // ------------------------------------------------------------ creating
 
-  function readForm(): { name: string; description: string | null; category: string; icon: string } {
-    const value = (id: string): string => ($<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
-    const chosen = categoryMeta(value('room-category'));
-    const meta = CREATABLE_CATEGORIES.includes(chosen.id) ? chosen : categoryMeta('thementalk');
-    const description = value('room-description');
-    return { name: value('room-name'), description: description || null, category: meta.label, icon: value('room-icon') || meta.icon };
-  }
-
-  async function createRoom(form: HTMLFormElement): Promise<void> {
-    if (creating) return;
-    const fields = readForm();
-    const refusal = roomNameError(fields.name);
-    if (refusal) {
-      ctx.toast(refusal, 'error');
-      return;
-    }
-    const button = $<HTMLButtonElement>('button[type="submit"]', form);
-    creating = true;
-    setButtonLoading(button, true);
-    let data: unknown;
-    let error: unknown;
-    try {
-      ({ data, error } = await ctx.supabase
-        .from('rooms')
-        .insert({ ...fields, slug: makeSlug(fields.name), is_default: false, created_by: myId })
-        .select()
-        .single());
-    } catch (err) {
-      error = err ?? new Error('');
-    } finally {
-      setButtonLoading(button, false);
-      creating = false;
-    }
-    if (error || !data) {
-      ctx.toast(errorText(ROOM_TEXT.createFailed, error, { duplicate: ROOM_TEXT.nameTaken }), 'error');
-      return;
-    }
-    const row = data as DirectoryRoom;
-    form.reset();
-    closeModal('create-room-modal');
-    ctx.toast(`Raum „${isolate(fields.name)}“ wurde erstellt. 🎉`, 'success');
-    activeCategory = normalizeCategory(row.category ?? fields.category);
-    searchQuery = '';
-    const search = $<HTMLInputElement>('#room-search');
-    if (search) search.value = '';
-    await refresh();
-    selectRoom(byId(row.id) ?? row);
-  }
-
-  // ------------------------------------------------------------ live feed
-
-  function onChange(kind: RoomChangeKind, change: RoomChange): void {
-    if (loadsRunning > 0) changesDuringLoads.push({ kind, change });
-    // Before the first load the camera cards are not held yet.
-    const base = loaded || rooms.some(isVideoCard) ? rooms : [...VIDEO_ROOM_CARDS, ...rooms];
-    const next = applyRoomChange(base, kind, change);
-    if (!next) return;
-    rooms = next;
-    if (kind === 'INSERT') loaded = true;
-    if (kind === 'UPDATE' && activeRoom && String(activeRoom.id) === rowId(change.new)) {
-      activeRoom = byId(activeRoom.id) ?? activeRoom;
-    }
-    render();
-  }
-
-  function openFeed(): void {
-    const guard =
-      (kind: RoomChangeKind) =>
-      (change: RoomChange): void => {
-        try {
-          onChange(kind, change);
-        } catch (err) {
-          console.warn('[Tavilune] Raum-Änderung nicht verarbeitet:', err);
-        }
-      };
-    let subscribedOnce = false;
-    try {
-      ctx.supabase
-        .channel(`${ROOMS_CHANNEL_PREFIX}${randomBase36(6)}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rooms' }, guard('INSERT'))
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard('UPDATE'))
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard('DELETE'))
-        .subscribe((status: string) => {
-          // A refused first join is a gap too: the library tries again by itself.
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') subscribedOnce = true;
-          if (status !== 'SUBSCRIBED') return;
-          // Changes made while the socket was down are never delivered: read the list again.
-          if (subscribedOnce) void load(true);
-          subscribedOnce = true;
-        });
-    } catch (err) {
-      console.warn('[Tavilune] Raumliste ohne Live-Updates:', err);
-    }
-  }
+  // A new room shows in its own category, with no search, and is entered.
+  const creator = createRoomDialog(ctx, {
+    async created(row, category) {
+      activeCategory = normalizeCategory(row.category ?? category);
+      searchQuery = '';
+      const search = $<HTMLInputElement>('#room-search');
+      if (search) search.value = '';
+      await refresh();
+      selectRoom(byId(row.id) ?? row);
+    },
+  });
 
   // ------------------------------------------------------------ binding
-
-  function bindOnce(el: HTMLElement | null, bind: (el: HTMLElement) => void): void {
-    if (!el || el.dataset.roomsBound === '1') return;
-    el.dataset.roomsBound = '1';
-    bind(el);
-  }
 
   bindOnce($('#room-category-filter'), (el) =>
     el.addEventListener('click', (ev) => {
@@ -821,23 +452,17 @@ export function initRooms(ctx: Ctx): RoomsModule {
   }
 
   bindOnce($('#btn-create-room'), (el) =>
-    el.addEventListener('click', () => {
-      openModal('create-room-modal');
-      setTimeout(() => $<HTMLInputElement>('#room-name')?.focus(), 50);
-    }),
+    el.addEventListener('click', () => creator.open()),
   );
 
   bindOnce($('#create-room-form'), (el) =>
     el.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      void createRoom(el as HTMLFormElement).catch((err) => {
-        console.error('[Tavilune] Raum erstellen fehlgeschlagen:', err);
-        ctx.toast(errorText(ROOM_TEXT.createFailed, err), 'error');
-      });
+      creator.submit(el as HTMLFormElement);
     }),
   );
 
-  openFeed();
+  store.openFeed();
   render();
   void refresh();
 

@@ -3,7 +3,7 @@
 // decide which controls a row offers.
 import { avatarInitial, emptyState, errorText, esc, formatTime, isolate, isUuid, channelModBadge, roleBadge } from '../frame/ui.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
-import { roomIcon } from '../chat/rooms.js';
+import { roomIcon } from '../chat/room-directory.js';
 import {
   ADMIN_TEXT,
   attr,

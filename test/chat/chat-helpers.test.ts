@@ -7,7 +7,7 @@ import {
   roleRank,
   ROLE_RANK,
 } from '../../src/chat/chat.js';
-import { othersInRoom } from '../../src/chat/rooms.js';
+import { othersInRoom } from '../../src/chat/room-directory.js';
 
 const marks = (body: string, nicks: string[]): string[] =>
   [...renderBodyWithMentions(body, nicks).html.matchAll(/<span class="nick-mention">(.*?)<\/span>/g)].map((m) => m[1]!);

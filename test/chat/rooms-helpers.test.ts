@@ -1,19 +1,16 @@
 import {
   applyRoomChange,
   capacityText,
-  makeSlug,
   onlineCounts,
   othersInRoom,
   parseStoredIds,
   resultLine,
-  roomCardHtml,
-  roomNameError,
-  slugBase,
   sortRooms,
   VIDEO_ROOM_CARDS,
   visibleRooms,
   type DirectoryRoom,
-} from '../../src/chat/rooms.js';
+} from '../../src/chat/room-directory.js';
+import { roomCardHtml } from '../../src/chat/rooms.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
 
 const room = (name: string, extra: Partial<DirectoryRoom> = {}): DirectoryRoom => ({
@@ -138,39 +135,6 @@ describe('online counts and capacity', () => {
   ] as const)('capacityText %#: %s', (r, count, access, text) => {
     expect(capacityText(r, count, access as never)).toBe(text);
   });
-});
-
-describe('room names and slugs', () => {
-  it.each([
-    ['Feierabend-Plausch', 'feierabend-plausch'],
-    ['  Über Öl und Ähren  ', 'uber-ol-und-ahren'],
-    ['Straße', 'strasse'],
-    ['GROẞE Runde', 'grosse-runde'],
-    ['Café Crème', 'cafe-creme'],
-    ['--Hallo!!  Welt--', 'hallo-welt'],
-    ['😀😀', 'raum'],
-    ['!!!', 'raum'],
-    ['', 'raum'],
-    ['a'.repeat(45), 'a'.repeat(40)],
-    [`${'a'.repeat(39)} bcd`, `${'a'.repeat(39)}-`], // the cut may end in "-"
-    ['ß'.repeat(25), 's'.repeat(40)], // the cut counts after "ß" became "ss"
-  ])('slug base of %j is %j', (name, base) => {
-    expect(slugBase(name)).toBe(base);
-  });
-
-  it('appends six random base-36 characters', () => {
-    expect(makeSlug('Kaffee')).toMatch(/^kaffee-[0-9a-z]{6}$/);
-    expect(makeSlug('Kaffee', () => 0)).toBe('kaffee-000000');
-    expect(makeSlug('Kaffee', () => 0.9999999)).toBe('kaffee-zzzzzz');
-  });
-
-  it.each([
-    ['', 'Bitte gib dem Raum einen Namen (mindestens 2 Zeichen).'],
-    ['a', 'Bitte gib dem Raum einen Namen (mindestens 2 Zeichen).'],
-    ['ab', null],
-    ['x'.repeat(60), null],
-    ['x'.repeat(61), 'Der Raumname ist zu lang (max. 60 Zeichen).'],
-  ])('name %j', (name, error) => expect(roomNameError(name)).toBe(error));
 });
 
 describe('stored id lists', () => {

@@ -2,7 +2,8 @@
 import { createBackend, type Backend } from '../double/backend.js';
 import { createTestCtx, presenceEntry, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
-import { FAVORITES_KEY, initRooms, RECENT_KEY, VIDEO_ROOM_CARDS, type RoomsModule } from '../../src/chat/rooms.js';
+import { FAVORITES_KEY, RECENT_KEY, VIDEO_ROOM_CARDS } from '../../src/chat/room-directory.js';
+import { initRooms, type RoomsModule } from '../../src/chat/rooms.js';
 import type { PresenceEntry, RoomRow } from '../../src/frame/types.js';
 
 const uid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
