@@ -1,12 +1,5 @@
-import {
-  dayLabel,
-  mentionNicks,
-  muteDurationText,
-  reactionChips,
-  renderBodyWithMentions,
-  roleRank,
-  ROLE_RANK,
-} from '../../src/chat/chat.js';
+import { dayLabel, mentionNicks, reactionChips, renderBodyWithMentions } from '../../src/chat/message-view.js';
+import { muteDurationText, roleRank, ROLE_RANK } from '../../src/chat/room-members.js';
 import { othersInRoom } from '../../src/chat/room-directory.js';
 
 const marks = (body: string, nicks: string[]): string[] =>

@@ -1,0 +1,150 @@
+// Buttons in the message list: the retry, a sender's profile or private chat, the own
+// reactions, deleting, reporting, and the moderation actions (handed to the moderation).
+import type { Ctx, PartnerRef } from '../frame/types.js';
+import { classifyFailure, errorText, normalizeUserId } from '../frame/ui.js';
+import type { MessageList } from './message-list.js';
+import type { MessageStore } from './room-messages.js';
+import type { People } from './room-people.js';
+import type { RoomModeration } from './room-members.js';
+import { personName, roomEl, type ReactionRow, type RoomState } from './room-state.js';
+
+const TEXT = {
+  reactionRemoveFailed: 'Reaktion konnte nicht entfernt werden: ',
+  reactionSaveFailed: 'Reaktion konnte nicht gespeichert werden: ',
+  confirmDelete: 'Diese Nachricht wirklich löschen?',
+  deleteFailed: 'Löschen fehlgeschlagen: ',
+  deletedToast: 'Nachricht gelöscht.',
+  reportPrompt: 'Warum möchtest du diese Nachricht melden? (optional)',
+  reportReason: 'Unangemessene Nachricht',
+  reportFailed: 'Meldung konnte nicht gesendet werden: ',
+  reportDuplicate: 'Diese Nachricht hast du schon gemeldet. Das Team prüft sie. 🚩',
+  reportSent: 'Danke! Deine Meldung wurde an das Team geschickt. 🚩',
+} as const;
+
+export interface MessageActionParts {
+  people: People;
+  messages: MessageStore;
+  messageList: MessageList;
+  moderation: RoomModeration;
+  retryHistory(): void;
+}
+
+/** The message list's click handler. */
+export function createMessageActions(ctx: Ctx, state: RoomState, parts: MessageActionParts): (ev: Event) => Promise<void> {
+  const supabase = ctx.supabase;
+  const myId = state.myId;
+  const { people, messages, messageList, moderation } = parts;
+  const pendingReactions = new Set<string>();
+  // Report texts whose sending failed, by message: the next prompt offers them again.
+  const reportDrafts = new Map<string, string>();
+
+  async function toggleReaction(messageId: string, emoji: string): Promise<void> {
+    if (!messageId || !emoji || !messages.has(messageId)) return;
+    // One toggle per message and emoji at a time, so a double tap never stores two rows.
+    const key = `${messageId}|${emoji}`;
+    if (pendingReactions.has(key)) return;
+    pendingReactions.add(key);
+    try {
+      const mine = messages.reactionsOf(messageId).find((r) => r.user_id === myId && r.emoji === emoji);
+      if (mine) {
+        const { error } = await supabase.from('reactions').delete().eq('id', mine.id);
+        if (error) {
+          ctx.toast(errorText(TEXT.reactionRemoveFailed, error), 'error');
+          return;
+        }
+        messages.dropReaction(mine.id);
+      } else {
+        const { data, error } = await supabase.from('reactions').insert({ message_id: messageId, user_id: myId, emoji }).select().single();
+        if (error || !data) {
+          ctx.toast(errorText(TEXT.reactionSaveFailed, error), 'error');
+          return;
+        }
+        messages.holdReaction(data as ReactionRow);
+      }
+      if (messages.has(messageId)) messageList.rerender(messageId);
+    } finally {
+      pendingReactions.delete(key);
+    }
+  }
+
+  async function onMessageListClick(ev: Event): Promise<void> {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    if (!btn || !roomEl.list()?.contains(btn)) return;
+    const action = btn.dataset.action;
+    const messageId = btn.dataset.messageId ?? '';
+    const userId = normalizeUserId(btn.dataset.userId);
+    const name = personName(userId ? people.get(userId) : undefined);
+    switch (action) {
+      case 'retry-history':
+        parts.retryHistory();
+        return;
+      case 'profile':
+        if (userId) ctx.openProfile(userId);
+        return;
+      case 'pm': {
+        if (!userId) return;
+        const p = people.get(userId)?.profile;
+        const partner: PartnerRef = p
+          ? { id: userId, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null }
+          : { id: userId, display_name: 'Nutzer' };
+        ctx.openPrivate(partner);
+        return;
+      }
+      case 'react':
+        if (messageId && btn.dataset.emoji) await toggleReaction(messageId, btn.dataset.emoji);
+        return;
+      case 'delete': {
+        if (!messageId || !window.confirm(TEXT.confirmDelete)) return;
+        const { error } = await supabase.rpc('delete_message', { target_message_id: messageId });
+        if (error) {
+          ctx.toast(errorText(TEXT.deleteFailed, error), 'error');
+          return;
+        }
+        const held = messages.get(messageId);
+        if (held) {
+          messages.hold({ ...held, is_deleted: true, body: '' });
+          messageList.rerender(messageId);
+        }
+        ctx.toast(TEXT.deletedToast, 'success');
+        return;
+      }
+      case 'room-mute':
+        await moderation.muteInRoom(userId, name, btn.dataset.minutes);
+        return;
+      case 'set-room-mod':
+        await moderation.setRoomModerator(userId, name, btn.dataset.grant === '1');
+        return;
+      case 'report': {
+        if (!messageId || !userId) return;
+        // A report that failed offers its text again on the next try.
+        const answer = window.prompt(TEXT.reportPrompt, reportDrafts.get(messageId) ?? '');
+        if (answer === null) return;
+        const details = answer.trim() || null;
+        const { error } = await supabase.from('reports').insert({
+          reporter_id: myId,
+          reported_user_id: userId,
+          message_id: messageId,
+          reason: TEXT.reportReason,
+          details,
+        });
+        if (error && classifyFailure(error) === 'duplicate') {
+          reportDrafts.delete(messageId);
+          ctx.toast(TEXT.reportDuplicate, 'warning');
+          return;
+        }
+        if (error) {
+          if (details) reportDrafts.set(messageId, details);
+          ctx.toast(errorText(TEXT.reportFailed, error), 'error');
+          return;
+        }
+        reportDrafts.delete(messageId);
+        ctx.toast(TEXT.reportSent, 'success');
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  return onMessageListClick;
+}

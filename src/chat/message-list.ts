@@ -1,0 +1,388 @@
+// The open room's message list: drawing the held messages (appended, rebuilt keeping
+// every row element, rows settled once drawn), local notices, following the end with
+// one layout read per frame, and trimming the oldest while the reader follows it.
+import type { Ctx } from '../frame/types.js';
+import { elementFromHtml, elementsFromHtml, frameTask, placeChildren } from '../frame/ui.js';
+import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageHtml, noticeHtml, type MessageView } from './message-view.js';
+import type { MessageStore } from './room-messages.js';
+import type { People } from './room-people.js';
+import { myRole, roomEl, timeOf, type LocalNotice, type MessageRow, type NoticeKind, type ReactionRow, type RoomState } from './room-state.js';
+
+export const NEAR_END_PX = 160;
+export const MAX_SYSTEM_EVENTS = 50;
+/** Messages kept in a room while the reader follows its end; the history brings only 100. */
+export const MAX_LIVE_MESSAGES = 300;
+/** Trimmed in steps: the list is cut back to the limit once this many more have come. */
+export const TRIM_STEP = 50;
+/** Rows drawn are marked for skipping off screen this many at a time. */
+export const SETTLE_BATCH = 20;
+
+/** Gives `target` the attributes and children of `source`; it keeps its "settled" mark. */
+function adoptMarkup(target: Element, source: Element): void {
+  const settled = target.classList.contains('settled');
+  for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
+  for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name)!);
+  if (settled) target.classList.add('settled');
+  target.replaceChildren(...Array.from(source.childNodes));
+}
+
+function htmlToNode(html: string): DocumentFragment {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content;
+}
+
+/** What a message's markup depends on besides the row. */
+function messageView(ctx: Ctx, state: RoomState, people: People, reactionRows: readonly ReactionRow[]): MessageView {
+  const myId = state.myId;
+  return {
+    myId,
+    myRole: myRole(ctx),
+    amRoomMod: state.roomMods.has(myId),
+    roomMods: state.roomMods,
+    nicks: mentionNicks(ctx.myProfile),
+    person: (id) => people.get(id),
+    reactions: reactionRows,
+    avatarHtml: (p, size) => ctx.avatarHtml(p, size),
+  };
+}
+
+/** A layout read: whether the list is scrolled to within `NEAR_END_PX` of its end. */
+function measureNearEnd(): boolean {
+  const list = roomEl.list();
+  return !list || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+}
+
+export interface MessageList {
+  /** Whether the list shows one of its placeholder texts rather than items. */
+  showsPlaceholder(): boolean;
+  renderAll(): void;
+  append(msg: MessageRow): void;
+  rerender(id: string): void;
+  showState(state: 'loading' | 'failed' | 'empty'): void;
+  /** A message from the feed or the own send: held, its sender loaded, then drawn. */
+  add(row: MessageRow | null | undefined, wantScroll?: boolean): Promise<void>;
+  addNotice(text: string, kind?: NoticeKind): void;
+  isNearEnd(): boolean;
+  scrollToEnd(): void;
+  /** Draws the frame's work now. */
+  flush(): void;
+  /** A room opens: nothing of the last one's notices and rows stays. */
+  reset(): void;
+  /** The room closes: its notices go. */
+  dropNotices(): void;
+  /** The room closes: nothing is drawn for it any more. */
+  stopFrame(): void;
+}
+
+export function createMessageList(ctx: Ctx, state: RoomState, people: People, messages: MessageStore): MessageList {
+  const myId = state.myId;
+  let systemEvents: LocalNotice[] = [];
+  // whether the list shows one of its placeholder texts rather than items
+  let listShowsPlaceholder = true;
+  // day of the last dated item at the list's end, for dividers on append
+  let lastShownDay = '';
+  const messageEls = new Map<string, HTMLElement>();
+  // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
+  const messageHtmls = new Map<string, string>();
+  const noticeEls = new WeakMap<LocalNotice, Element>();
+  // Rows drawn since the last frame, then rows drawn in earlier frames. Those are
+  // "settled" in batches: the browser skips their layout and paint while they are off
+  // screen, at the size they were drawn with (a row never drawn would get a guess).
+  let unsettled: Element[] = [];
+  let drawnUnsettled: Element[] = [];
+  // Notices past the last 50, still shown until the reader is at the end again.
+  let droppedNotices: LocalNotice[] = [];
+  // notices added since the last frame, appended together
+  let pendingNotices: LocalNotice[] = [];
+  // the list's layout is read once per frame; every append in that frame shares the answer
+  let nearEndThisFrame: boolean | null = null;
+  let scrollWanted = false;
+
+  function isNearEnd(): boolean {
+    if (nearEndThisFrame === null) {
+      nearEndThisFrame = measureNearEnd();
+      listFrame.schedule();
+    }
+    return nearEndThisFrame;
+  }
+
+  function scrollToEnd(): void {
+    scrollWanted = true;
+    listFrame.schedule();
+  }
+
+  function appendPendingNotices(): void {
+    if (!pendingNotices.length) return;
+    const list = roomEl.list();
+    // Only the notices the room still holds: a crowd of a hundred joining in one frame
+    // shows its last ones, as a rebuild would.
+    const held = new Set(systemEvents);
+    const notices = pendingNotices.filter((n) => held.has(n));
+    const html = notices.map(noticeHtml).join('');
+    pendingNotices = [];
+    if (!list || !state.room) return;
+    if (listShowsPlaceholder) {
+      renderAll();
+      return;
+    }
+    const frag = htmlToNode(html);
+    const els = Array.from(frag.children);
+    notices.forEach((n, i) => els[i] && noticeEls.set(n, els[i]!));
+    list.appendChild(frag);
+  }
+
+  /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
+  function drawListFrame(): void {
+    // One style change for many rows, each drawn in an earlier frame: the newest are in sight anyway.
+    if (drawnUnsettled.length >= SETTLE_BATCH) {
+      for (const node of drawnUnsettled) if (node.isConnected) node.classList.add('settled');
+      drawnUnsettled = [];
+    }
+    drawnUnsettled.push(...unsettled);
+    unsettled = [];
+    if (pendingNotices.length) {
+      if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
+      appendPendingNotices();
+    }
+    const list = roomEl.list();
+    if (scrollWanted && list) {
+      // Trimmed only while the reader follows the end: someone reading older lines keeps them.
+      for (const n of droppedNotices) noticeEls.get(n)?.remove();
+      droppedNotices = [];
+      trimOldest();
+      list.scrollTop = list.scrollHeight;
+    }
+    scrollWanted = false;
+    nearEndThisFrame = null;
+    if (drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
+  }
+
+  function drewRow(node: Element): void {
+    unsettled.push(node);
+    if (unsettled.length + drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
+  }
+
+  const listFrame = frameTask(drawListFrame);
+
+  function dropNotices(): void {
+    systemEvents = [];
+    droppedNotices = [];
+    pendingNotices = [];
+  }
+
+  function trimOldest(): void {
+    const list = roomEl.list();
+    if (!list || messages.size() <= MAX_LIVE_MESSAGES + TRIM_STEP || listShowsPlaceholder) return;
+    const kept = messages.sorted();
+    const drop = kept.splice(0, kept.length - MAX_LIVE_MESSAGES);
+    for (const m of drop) {
+      messages.drop(m.id);
+      messageEls.get(m.id)?.remove();
+      messageEls.delete(m.id);
+      messageHtmls.delete(m.id);
+    }
+    const first = kept[0];
+    const firstEl = first ? messageEls.get(first.id) : undefined;
+    if (!first || !firstEl || firstEl.parentNode !== list) {
+      renderAll();
+      return;
+    }
+    // What a rebuild would show: notices older than the first kept message go, and its day divider leads.
+    const from = timeOf(first.created_at);
+    systemEvents = systemEvents.filter((n) => timeOf(n.at) >= from);
+    while (list.firstChild && list.firstChild !== firstEl) list.firstChild.remove();
+    const divider = elementFromHtml(dayDividerHtml(new Date(from)));
+    if (divider && dayKey(from)) list.insertBefore(divider, firstEl);
+  }
+
+  function showListState(state: 'loading' | 'failed' | 'empty'): void {
+    const list = roomEl.list();
+    if (!list) return;
+    list.innerHTML = listStateHtml(state);
+    messageEls.clear();
+    messageHtmls.clear();
+    pendingNotices = [];
+    listShowsPlaceholder = true;
+    lastShownDay = '';
+  }
+
+  function renderAll(): void {
+    const list = roomEl.list();
+    if (!list) return;
+    const items: { t: number; kind: 0 | 1; msg?: MessageRow; notice?: LocalNotice }[] = [];
+    for (const msg of messages.sorted()) items.push({ t: timeOf(msg.created_at), kind: 0, msg });
+    for (const notice of [...systemEvents].sort((a, b) => timeOf(a.at) - timeOf(b.at))) items.push({ t: timeOf(notice.at), kind: 1, notice });
+    // Stable: messages before notices of the same time.
+    items.sort((a, b) => a.t - b.t || a.kind - b.kind);
+    const now = new Date();
+    const nodes: (Element | null)[] = [];
+    const shownEls = new Map<string, HTMLElement>();
+    // Rows made anew, parsed together once the walk is done.
+    const fresh: { at: number; html: string; id?: string; notice?: LocalNotice; into?: HTMLElement }[] = [];
+    let day = '';
+    // Rows whose markup did not change stay as they are: a deletion or a moderator
+    // change touches only what it changes, not a thousand rows.
+    for (const item of items) {
+      const key = dayKey(item.t);
+      if (key && key !== day) {
+        fresh.push({ at: nodes.length, html: dayDividerHtml(new Date(item.t), now) });
+        nodes.push(null);
+        day = key;
+      }
+      if (item.msg) {
+        const id = item.msg.id;
+        const html = messageHtml(item.msg, messageView(ctx, state, people, messages.reactionsOf(id)));
+        const node = messageEls.get(id);
+        if (!node || messageHtmls.get(id) !== html || node.parentNode !== list) {
+          fresh.push({ at: nodes.length, html, id, into: node?.parentNode === list ? node : undefined });
+          nodes.push(null);
+          continue;
+        }
+        shownEls.set(id, node);
+        nodes.push(node);
+      } else {
+        const notice = item.notice!;
+        const node = noticeEls.get(notice);
+        if (!node || node.parentNode !== list) {
+          fresh.push({ at: nodes.length, html: noticeHtml(notice), notice });
+          nodes.push(null);
+          continue;
+        }
+        nodes.push(node);
+      }
+    }
+    const made = elementsFromHtml(fresh.map((f) => f.html));
+    fresh.forEach((f, i) => {
+      let node = made[i];
+      if (!node) return;
+      if (f.into) {
+        // The row that is there takes the new markup: it keeps its place, the size it
+        // was drawn with and the reader's scroll anchor.
+        adoptMarkup(f.into, node);
+        node = f.into;
+      } else if (f.id) drewRow(node);
+      nodes[f.at] = node;
+      if (f.id) {
+        messageHtmls.set(f.id, f.html);
+        shownEls.set(f.id, node as HTMLElement);
+      } else if (f.notice) noticeEls.set(f.notice, node);
+    });
+    const shown = nodes.filter((n): n is Element => !!n);
+    if (!messages.size()) {
+      // A failed or running load keeps saying so; "no messages yet" would be wrong there.
+      const placeholder = elementFromHtml(listStateHtml(state.historyState === 'failed' ? 'failed' : state.historyState === 'loading' ? 'loading' : 'empty'));
+      if (placeholder) shown.push(placeholder);
+    } else if (state.historyState === 'failed') {
+      // The older messages are missing: the retry stays on top of what arrived since.
+      const placeholder = elementFromHtml(listStateHtml('failed'));
+      if (placeholder) shown.unshift(placeholder);
+    }
+    placeChildren(list, shown);
+    pendingNotices = [];
+    listShowsPlaceholder = !messages.size();
+    lastShownDay = day;
+    messageEls.clear();
+    for (const id of [...messageHtmls.keys()]) if (!shownEls.has(id)) messageHtmls.delete(id);
+    for (const [id, node] of shownEls) messageEls.set(id, node);
+  }
+
+  function appendMessageEl(msg: MessageRow): void {
+    const list = roomEl.list();
+    if (!list) return;
+    // Notices waiting for the frame are older than this message.
+    appendPendingNotices();
+    const key = dayKey(msg.created_at);
+    let html = '';
+    if (key && key !== lastShownDay) {
+      html += dayDividerHtml(new Date(msg.created_at));
+      lastShownDay = key;
+    }
+    const own = messageHtml(msg, messageView(ctx, state, people, messages.reactionsOf(msg.id)));
+    html += own;
+    const frag = htmlToNode(html);
+    const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
+    list.appendChild(frag);
+    if (node) {
+      messageEls.set(msg.id, node);
+      messageHtmls.set(msg.id, own);
+      drewRow(node);
+    }
+  }
+
+  function rerenderMessage(id: string): void {
+    const msg = messages.get(id);
+    const old = messageEls.get(id);
+    if (!msg) return;
+    if (!old || !old.isConnected) {
+      renderAll();
+      return;
+    }
+    const html = messageHtml(msg, messageView(ctx, state, people, messages.reactionsOf(id)));
+    const frag = htmlToNode(html);
+    const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
+    if (!node) return;
+    adoptMarkup(old, node);
+    messageHtmls.set(id, html);
+  }
+
+  async function addMessage(row: MessageRow | null | undefined, wantScroll = false): Promise<void> {
+    if (!row || !row.id || messages.has(String(row.id))) return;
+    const token = state.token;
+    const nearEnd = isNearEnd();
+    messages.hold(row);
+    const senderId = String(row.sender_id ?? '');
+    const pending = people.ensure(senderId);
+    if (pending) await pending;
+    if (token !== state.token || !state.room || String(row.room_id) !== String(state.room.id)) return;
+    if (!messages.has(String(row.id))) return;
+    // A rebuild while this row waited for its sender may already show it, drawn
+    // before the sender was known: draw it again with the loaded name.
+    if (messageEls.get(String(row.id))?.isConnected) {
+      if (pending) rerenderMessage(String(row.id));
+      if (wantScroll || senderId === myId) scrollToEnd();
+      return;
+    }
+    if (listShowsPlaceholder) renderAll();
+    else appendMessageEl(messages.get(String(row.id))!);
+    if (wantScroll || nearEnd || senderId === myId) scrollToEnd();
+  }
+
+  function addSystemMessage(text: string, kind: NoticeKind = 'info'): void {
+    if (!state.room) return;
+    const notice: LocalNotice = { text, kind, at: new Date().toISOString() };
+    systemEvents.push(notice);
+    if (systemEvents.length > MAX_SYSTEM_EVENTS) {
+      droppedNotices.push(...systemEvents.slice(0, -MAX_SYSTEM_EVENTS));
+      systemEvents = systemEvents.slice(-MAX_SYSTEM_EVENTS);
+    }
+    // Drawn with the frame's other notices, after one layout read for all of them.
+    pendingNotices.push(notice);
+    listFrame.schedule();
+  }
+
+
+  return {
+    showsPlaceholder: () => listShowsPlaceholder,
+    renderAll,
+    append: appendMessageEl,
+    rerender: rerenderMessage,
+    showState: showListState,
+    add: addMessage,
+    addNotice: addSystemMessage,
+    isNearEnd,
+    scrollToEnd,
+    flush: () => listFrame.flush(),
+    reset: () => {
+      dropNotices();
+      messageEls.clear();
+      messageHtmls.clear();
+    },
+    dropNotices,
+    stopFrame: () => {
+      listFrame.cancel();
+      scrollWanted = false;
+      nearEndThisFrame = null;
+    },
+  };
+}

@@ -1,0 +1,546 @@
+// Who is in the open room and in-room moderation: the member list and its drawer,
+// join and leave notices, the adult rooms' private member channel, the room's
+// channel moderators, and muting or naming a moderator from a message.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { mirrorPresence } from '../frame/presence.js';
+import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
+import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
+import {
+  MAX_ROOM_PARTICIPANTS,
+  careerBadge,
+  channelModBadge,
+  errorText,
+  esc,
+  frameTask,
+  isolate,
+  normalizeUserId,
+  renderKeyedRows,
+  roleBadge,
+  roomCapacityLabel,
+  type RowCache,
+} from '../frame/ui.js';
+import type { People } from './room-people.js';
+import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type NoticeKind, type RoomState } from './room-state.js';
+
+export const QUIET_START_MS = 4000;
+export const NOTICE_COOLDOWN_MS = 20000;
+
+/** Member order: lower first. A channel moderator ranks 3 unless a staff role ranks higher. */
+export const ROLE_RANK = { owner: 0, admin: 1, moderator: 2, channelMod: 3, vip: 4, user: 5 } as const;
+
+const ADULT_CHANNEL = 'adult-room-presence';
+
+const TEXT = {
+  nobodyHere: 'Gerade ist niemand hier.',
+  muteFailed: 'Stummschalten fehlgeschlagen: ',
+  modFailed: 'Das hat nicht geklappt: ',
+  modGranted: 'Channel-Moderator ernannt. 🛡️',
+  modRemoved: 'Channel-Moderator-Rechte entzogen.',
+} as const;
+
+const COLLATOR = new Intl.Collator('de');
+
+export function roleRank(role: string | null | undefined, isChannelMod: boolean): number {
+  if (role === 'owner') return ROLE_RANK.owner;
+  if (role === 'admin') return ROLE_RANK.admin;
+  if (role === 'moderator') return ROLE_RANK.moderator;
+  if (isChannelMod) return ROLE_RANK.channelMod;
+  if (role === 'vip') return ROLE_RANK.vip;
+  return ROLE_RANK.user;
+}
+
+export function muteDurationText(minutes: number): string {
+  if (minutes >= 60) {
+    const hours = Math.round(minutes / 60);
+    return `${hours} ${hours === 1 ? 'Stunde' : 'Stunden'}`;
+  }
+  return `${minutes} Minuten`;
+}
+
+// ---------------------------------------------------------------- members
+
+export interface RoomMembers {
+  /** The room's presence entries changed. */
+  update(entries: readonly Partial<PresenceEntry>[] | null | undefined): void;
+  /** Draws the list in the next frame. */
+  render(): void;
+  /** Draws the list now. */
+  draw(): void;
+  flush(): void;
+  reset(): void;
+  /** The own profile changed: the own row shows it. */
+  refreshSelf(): void;
+  setPanelOpen(open: boolean): void;
+  bind(): void;
+  onDocumentClick(target: Node): void;
+  handleEscape(ev: KeyboardEvent): void;
+}
+
+export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks: { addNotice(text: string, kind: NoticeKind): void }): RoomMembers {
+  const myId = state.myId;
+  const memberRows: RowCache = new Map();
+  let roomMembers = new Map<string, MemberEntry>();
+  let prevMemberNames = new Map<string, string>();
+  // Newcomers waiting for their profile read before their join notice, with the time they came.
+  const pendingJoins = new Map<string, number>();
+  let membersBaselineRoomId: string | null = null;
+  const systemCooldown = new Map<string, number>();
+  let membersPanelOpen = false;
+
+  function selfEntry(roomId: string): MemberEntry {
+    const p = ctx.myProfile;
+    return {
+      user_id: myId,
+      username: p?.username ?? null,
+      display_name: p?.display_name ?? null,
+      avatar_url: p?.avatar_url ?? null,
+      role: myRole(ctx),
+      room_id: roomId,
+      room_name: state.room?.name ?? null,
+    };
+  }
+
+  /** Name and picture from the profile row read by id; the presence entry's own stand in until it is loaded. */
+  function memberFace(entry: MemberEntry): MemberEntry {
+    if (entry.user_id === myId) return entry;
+    const p = people.asked(entry.user_id) ? people.get(entry.user_id)?.profile : undefined;
+    return p ? { ...entry, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null } : entry;
+  }
+
+  /** Newcomers are announced under their profile's name, once the frame's one read of them is done. */
+  function flushJoins(): void {
+    if (!pendingJoins.size) return;
+    const waiting = [...new Set([...pendingJoins.keys()].map((id) => people.loading(id)).filter((p): p is Promise<void> => !!p))];
+    if (waiting.length) {
+      const token = state.token;
+      void Promise.allSettled(waiting).then(() => {
+        if (token === state.token) renderRoomUsers();
+      });
+      return;
+    }
+    const joins = [...pendingJoins];
+    pendingJoins.clear();
+    for (const [id, at] of joins) {
+      const entry = roomMembers.get(id);
+      if (entry) announce(id, 'join', `👋 ${isolate(memberName(memberFace(entry)))} ist in den Raum gekommen.`, at);
+    }
+  }
+
+  function resetMembers(): void {
+    state.roomMods = new Set();
+    roomMembers = new Map();
+    prevMemberNames = new Map();
+    pendingJoins.clear();
+    membersBaselineRoomId = null;
+  }
+
+  function announce(userId: string, kind: 'join' | 'leave', text: string, now: number): void {
+    if (userId === myId) return;
+    const key = `${userId}:${kind}`;
+    const last = systemCooldown.get(key);
+    if (last !== undefined && now - last < NOTICE_COOLDOWN_MS) return;
+    systemCooldown.set(key, now);
+    hooks.addNotice(text, kind);
+  }
+
+  function updateRoomUsers(entries: readonly Partial<PresenceEntry>[] | null | undefined): void {
+    if (!state.room) return;
+    const roomId = String(state.room.id);
+    const next = new Map<string, MemberEntry>();
+    for (const e of entries ?? []) {
+      // Entries come from other clients: only UUID-shaped ids go on.
+      const id = normalizeUserId(e?.user_id);
+      if (!id || next.has(id)) continue;
+      if (e.room_id === null || e.room_id === undefined || String(e.room_id) !== roomId) continue;
+      next.set(id, {
+        user_id: id,
+        username: typeof e.username === 'string' ? e.username : null,
+        display_name: typeof e.display_name === 'string' ? e.display_name : null,
+        avatar_url: typeof e.avatar_url === 'string' ? e.avatar_url : null,
+        role: typeof e.role === 'string' ? e.role : 'user',
+        room_id: roomId,
+        room_name: typeof e.room_name === 'string' ? e.room_name : null,
+      });
+    }
+    if (!next.has(myId)) next.set(myId, selfEntry(roomId));
+
+    const now = Date.now();
+    const quiet = membersBaselineRoomId !== roomId || now - state.openedAt < QUIET_START_MS;
+    if (!quiet) {
+      for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${isolate(name)} hat den Raum verlassen.`, now);
+    }
+    const joined = quiet ? [] : [...next.keys()].filter((id) => id !== myId && !prevMemberNames.has(id));
+    // A member who edited their name or picture tracks a new entry: read their row again.
+    // What the entry claims never shows; the old row stays until the new one is read.
+    const edited = [...next].filter(([id, entry]) => {
+      const before = roomMembers.get(id);
+      if (!before || id === myId || !people.asked(id) || people.loading(id)) return false;
+      return before.display_name !== entry.display_name || before.username !== entry.username || before.avatar_url !== entry.avatar_url;
+    });
+    membersBaselineRoomId = roomId;
+    roomMembers = next;
+    if (edited.length) {
+      const token = state.token;
+      void people.load(edited.map(([id]) => id))
+        .then(() => {
+          if (token === state.token && state.room) renderRoomUsers();
+        })
+        .catch(() => undefined);
+    }
+
+    for (const [id, entry] of next) {
+      if (people.has(id)) continue;
+      // Names from the entry at once; the role stays "user" until the server's is loaded.
+      people.put(id, {
+        profile: { id, username: entry.username, display_name: entry.display_name, avatar_url: entry.avatar_url },
+        role: 'user',
+        career: null,
+      });
+    }
+    prevMemberNames = new Map([...next].map(([id, entry]) => [id, memberName(memberFace(entry))]));
+    for (const id of joined) if (!pendingJoins.has(id)) pendingJoins.set(id, now);
+    renderRoomUsers();
+  }
+
+  function memberRole(id: string): string {
+    if (id === myId) return myRole(ctx);
+    return people.get(id)?.role ?? 'user';
+  }
+
+  // Presence bursts ask for many draws; one per frame draws the latest members.
+  const membersFrame = frameTask(drawRoomUsers);
+
+  function renderRoomUsers(): void {
+    membersFrame.schedule();
+  }
+
+  function drawRoomUsers(): void {
+    const label = roomCapacityLabel(roomMembers.size, MAX_ROOM_PARTICIPANTS);
+    const count = roomEl.usersCount();
+    if (count) count.textContent = label;
+    count?.closest('button')?.setAttribute('aria-label', `${label} im Raum – Nutzer in diesem Raum anzeigen`);
+    const badge = roomEl.usersCountBadge();
+    if (badge) badge.textContent = label;
+    const subtitle = roomEl.subtitle();
+    if (state.room && subtitle) subtitle.textContent = `${state.subtitleBase} · 👥 ${label}`;
+    const list = roomEl.userList();
+    if (!list) return;
+    if (!roomMembers.size) {
+      memberRows.clear();
+      list.innerHTML = `<div class="empty-state">${esc(TEXT.nobodyHere)}</div>`;
+      return;
+    }
+
+    // Every member's server-held role (and age data) is read once; the list is drawn again then.
+    const need = [...roomMembers.keys()].filter((id) => !people.asked(id));
+    if (need.length) {
+      const token = state.token;
+      people.load(need)
+        .then(() => {
+          if (token !== state.token || !state.room) return;
+          flushJoins();
+          renderRoomUsers();
+        })
+        .catch(() => undefined);
+    }
+    flushJoins();
+
+    const pref: AgePref = ctx.getAgePref?.() ?? null;
+    const strict = ctx.getAgeFilterStrict?.() ?? false;
+    const now = new Date();
+    let hidden = 0;
+    const shown: MemberEntry[] = [];
+    for (const [id, entry] of roomMembers) {
+      if (id !== myId && ageFilterHides(people.get(id)?.profile.birth_year, pref, strict, now)) {
+        hidden += 1;
+        continue;
+      }
+      shown.push(entry);
+    }
+    shown.sort((a, b) => {
+      const ra = roleRank(memberRole(a.user_id), state.roomMods.has(a.user_id));
+      const rb = roleRank(memberRole(b.user_id), state.roomMods.has(b.user_id));
+      return ra - rb || COLLATOR.compare(memberName(memberFace(a)), memberName(memberFace(b)));
+    });
+
+    const rows = shown.map((entry) => ({ key: entry.user_id, html: memberRowHtml(entry, pref, now) }));
+    if (hidden) rows.push({ key: '', html: `<p class="room-users-hidden">🎂 ${hidden} Person(en) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` });
+    renderKeyedRows(list, rows, memberRows);
+  }
+
+  function memberRowHtml(member: MemberEntry, pref: AgePref, now: Date): string {
+    const entry = memberFace(member);
+    const id = entry.user_id;
+    const isMe = id === myId;
+    const name = memberName(entry);
+    const person = people.get(id);
+    const role = memberRole(id);
+    const badges =
+      roleBadge(role) +
+      careerBadge(person?.career ?? null) +
+      (state.roomMods.has(id) ? channelModBadge() : '') +
+      (isMe ? '' : ageBadgeHtml(person?.profile.birth_year, pref, now));
+    const profileBtn =
+      `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
+      `<span class="room-user-avatar">${ctx.avatarHtml(entry, 34)}<span class="online-dot" aria-hidden="true"></span></span>` +
+      `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
+      `<span class="room-user-badges">${badges}</span></button>`;
+    const pmBtn = isMe
+      ? ''
+      : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(`Private Nachricht an ${isolate(name)}`)}" title="Private Nachricht">✉️</button>`;
+    return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
+  }
+
+
+  function setRoomUsersOpen(open: boolean): void {
+    membersPanelOpen = open;
+    roomEl.usersPanel()?.classList.toggle('open', open);
+    roomEl.view()?.classList.toggle('users-open', open);
+    document.body.classList.toggle('room-users-open', open);
+    roomEl.usersBtn()?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  }
+
+
+  function onUserListClick(ev: Event): void {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    if (!btn) return;
+    const userId = normalizeUserId(btn.dataset.userId);
+    if (!userId) return;
+    if (btn.dataset.action === 'profile') {
+      ctx.openProfile(userId);
+    } else if (btn.dataset.action === 'pm') {
+      const member = roomMembers.get(userId);
+      const p = people.get(userId)?.profile;
+      const partner: PartnerRef = member
+        ? { id: userId, username: member.username, display_name: member.display_name, avatar_url: member.avatar_url }
+        : p
+          ? { id: userId, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null }
+          : { id: userId, display_name: 'Nutzer' };
+      ctx.openPrivate(partner);
+    }
+  }
+
+  return {
+    update: updateRoomUsers,
+    render: renderRoomUsers,
+    draw: drawRoomUsers,
+    flush: () => membersFrame.flush(),
+    reset: resetMembers,
+    refreshSelf: () => {
+      if (state.room && roomMembers.has(myId)) roomMembers.set(myId, selfEntry(String(state.room.id)));
+    },
+    setPanelOpen: setRoomUsersOpen,
+    bind: () => {
+      bindOnce(roomEl.usersBtn(), 'chatBound', (btn) =>
+        btn.addEventListener('click', () => {
+          setRoomUsersOpen(!membersPanelOpen);
+          // The drawer covers the page: keyboard focus goes in with it.
+          if (membersPanelOpen) roomEl.usersClose()?.focus();
+        }),
+      );
+      bindOnce(roomEl.usersClose(), 'chatBound', (btn) =>
+        btn.addEventListener('click', () => {
+          setRoomUsersOpen(false);
+          roomEl.usersBtn()?.focus();
+        }),
+      );
+      bindOnce(roomEl.userList(), 'chatBound', (list) => list.addEventListener('click', onUserListClick));
+    },
+    onDocumentClick: (target) => {
+      const panel = roomEl.usersPanel();
+      if (membersPanelOpen && !panel?.contains(target) && !roomEl.usersBtn()?.contains(target)) setRoomUsersOpen(false);
+    },
+    handleEscape: (ev) => {
+      if (ev.key !== 'Escape' || !membersPanelOpen || document.querySelector('.modal-backdrop.open')) return;
+      const focusInside = !!roomEl.usersPanel()?.contains(document.activeElement);
+      setRoomUsersOpen(false);
+      if (focusInside) roomEl.usersBtn()?.focus();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- adult rooms' private member channel
+
+export interface AdultPresence {
+  start(room: RoomRow, token: number): void;
+  channel(): RealtimeChannel | null;
+  /** Forgets the channel and hands it over for removal. */
+  take(): RealtimeChannel | null;
+  /** The own entry changed: tracked again once the channel has joined. */
+  retrack(): void;
+}
+
+export function createAdultPresence(
+  ctx: Ctx,
+  state: RoomState,
+  hooks: { update(entries: Partial<PresenceEntry>[]): void; noteTyping(payload: unknown): void },
+): AdultPresence {
+  const supabase = ctx.supabase;
+  const myId = state.myId;
+  let adultChannel: RealtimeChannel | null = null;
+  // Tracking before the join is refused by the library.
+  let adultTracked = false;
+
+  function startAdultPresence(room: RoomRow, token: number): void {
+    const roomId = String(room.id);
+    let ch: RealtimeChannel;
+    try {
+      ch = supabase.channel(ADULT_CHANNEL, { config: { private: true, presence: { key: myId } } });
+    } catch {
+      return;
+    }
+    if (!isCurrent(state, token, roomId)) {
+      void Promise.resolve(supabase.removeChannel(ch)).catch(() => undefined);
+      return;
+    }
+    adultChannel = ch;
+    adultTracked = false;
+    try {
+      const mirror = mirrorPresence(ch);
+      ch.on('presence', { event: 'sync' }, () => {
+        if (!isCurrent(state, token, roomId)) return;
+        const held = mirror.state() as Record<string, Partial<PresenceEntry>[]>;
+        const entries: Partial<PresenceEntry>[] = [];
+        for (const list of Object.values(held ?? {})) {
+          // Members of every adult room share the channel: only entries naming this room count.
+          for (const e of list ?? []) if (e?.user_id && e.room_id != null && String(e.room_id) === roomId) entries.push(e);
+        }
+        hooks.update(entries);
+      })
+        .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
+          const typingRoom = (msg?.payload as { roomId?: unknown } | null)?.roomId;
+          if (isCurrent(state, token, roomId) && typingRoom != null && String(typingRoom) === roomId) hooks.noteTyping(msg?.payload);
+        })
+        .subscribe((status: string) => {
+          if (status !== 'SUBSCRIBED' || !isCurrent(state, token, roomId)) return;
+          adultTracked = true;
+          trackAdultEntry(ch);
+        });
+    } catch {
+      /* without the channel the list holds only the user */
+    }
+  }
+
+  function trackAdultEntry(ch: RealtimeChannel): void {
+    const p = ctx.myProfile;
+    const payload = {
+      user_id: myId,
+      // The channel is shared by all adult rooms: the entry names the room it is for.
+      room_id: state.room ? String(state.room.id) : null,
+      username: p?.username ?? null,
+      display_name: p?.display_name ?? null,
+      avatar_url: p?.avatar_url ?? null,
+      role: myRole(ctx),
+    };
+    try {
+      void Promise.resolve(ch.track(payload)).catch(() => undefined);
+    } catch {
+      /* a refused track leaves the list with the user alone */
+    }
+  }
+
+
+  return {
+    start: startAdultPresence,
+    channel: () => adultChannel,
+    take: () => {
+      const ch = adultChannel;
+      adultChannel = null;
+      return ch;
+    },
+    retrack: () => {
+      if (adultChannel && adultTracked) trackAdultEntry(adultChannel);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- in-room moderation
+
+export interface RoomModeration {
+  /** Tells the other subsystems the open room and its moderators. */
+  publishRoomContext(): void;
+  onModeratorChange(token: number, roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void;
+  muteInRoom(userId: string | null, name: string, minutes: string | undefined): Promise<void>;
+  setRoomModerator(userId: string | null, name: string, grant: boolean): Promise<void>;
+}
+
+export function createRoomModeration(
+  ctx: Ctx,
+  state: RoomState,
+  hooks: { renderMembers(): void; renderMessages(): void },
+): RoomModeration {
+  const supabase = ctx.supabase;
+  const myId = state.myId;
+
+  function publishRoomContext(): void {
+    if (!state.room) {
+      ctx.roomContext = null;
+      return;
+    }
+    const ids = [...state.roomMods];
+    const amMod = state.roomMods.has(myId);
+    const value: RoomContext = {
+      room: state.room,
+      moderators: ids,
+      isRoomModerator: amMod,
+      roomId: String(state.room.id),
+      roomName: state.room.name || 'Raum',
+      roomModIds: [...ids],
+      amChannelMod: amMod,
+    };
+    ctx.roomContext = value;
+  }
+
+
+  function onModeratorChange(token: number, roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void {
+    if (!isCurrent(state, token, roomId)) return;
+    const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
+    const id = normalizeUserId(row?.user_id);
+    if (id && (row?.room_id === undefined || String(row.room_id) === roomId)) {
+      if (payload.eventType === 'INSERT') state.roomMods.add(id);
+      else if (payload.eventType === 'DELETE') state.roomMods.delete(id);
+    }
+    publishRoomContext();
+    hooks.renderMembers();
+    hooks.renderMessages();
+  }
+
+  async function muteInRoom(userId: string | null, name: string, minutesAttr: string | undefined): Promise<void> {
+    if (!state.room || !userId) return;
+    const parsed = Number(minutesAttr);
+    const minutes = parsed === 60 ? 60 : 10;
+    if (!window.confirm(`${isolate(name)} in diesem Raum für ${muteDurationText(minutes)} stummschalten?`)) return;
+    const { error } = await supabase.rpc('set_room_mute', { target_room_id: String(state.room.id), target_user_id: userId, minutes });
+    if (error) {
+      ctx.toast(errorText(TEXT.muteFailed, error), 'error');
+      return;
+    }
+    ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+  }
+
+  async function setRoomModerator(userId: string | null, name: string, grant: boolean): Promise<void> {
+    if (!state.room || !userId) return;
+    const room = state.room;
+    const roomName = room.name || 'Raum';
+    const question = grant
+      ? `${name} zum Channel-Moderator für „${roomName}“ machen?`
+      : `${name} die Channel-Moderator-Rechte für „${roomName}“ entziehen?`;
+    if (!window.confirm(question)) return;
+    const token = state.token;
+    const { error } = await supabase.rpc('set_room_moderator', { target_room_id: String(room.id), target_user_id: userId, grant_role: grant });
+    if (error) {
+      ctx.toast(errorText(TEXT.modFailed, error), 'error');
+      return;
+    }
+    if (isCurrent(state, token, String(room.id))) {
+      if (grant) state.roomMods.add(userId);
+      else state.roomMods.delete(userId);
+      publishRoomContext();
+      hooks.renderMembers();
+      hooks.renderMessages();
+    }
+    ctx.toast(grant ? TEXT.modGranted : TEXT.modRemoved, 'success');
+  }
+
+  return { publishRoomContext, onModeratorChange, muteInRoom, setRoomModerator };
+}

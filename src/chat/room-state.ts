@@ -1,0 +1,105 @@
+// What the parts of the room chat share: the rows, the open room (created by the
+// init; opening and closing change it, the parts read it) and the page's elements.
+import type { Ctx, PresenceEntry, ProfileRow, RoomRow, UserStatusRow } from '../frame/types.js';
+
+export interface MessageRow {
+  id: string;
+  room_id: string;
+  sender_id: string;
+  body: string;
+  created_at: string;
+  is_deleted?: boolean | null;
+  [column: string]: unknown;
+}
+
+export interface ReactionRow {
+  id: string;
+  message_id: string;
+  user_id: string;
+  emoji: string;
+}
+
+export type NoticeKind = 'welcome' | 'join' | 'leave' | 'info';
+
+export interface LocalNotice {
+  text: string;
+  kind: NoticeKind;
+  at: string;
+}
+
+export type Career = Pick<UserStatusRow, 'is_family' | 'is_stammi'>;
+
+/** A cached person. `role` is only ever the role the server holds, "user" until it is known. */
+export interface PersonEntry {
+  profile: Partial<ProfileRow> & { id: string };
+  role: string;
+  career: Career | null;
+}
+
+export type MemberEntry = PresenceEntry;
+
+export type HistoryState = 'loading' | 'failed' | 'loaded';
+
+export interface RoomState {
+  /** Ids from the server and normalized ids from outside are lower case; compare in that form. */
+  readonly myId: string;
+  room: RoomRow | null;
+  /** Counts every open and close: work begun for an earlier one sees it has changed. */
+  token: number;
+  /** The room's channel moderators. */
+  roomMods: Set<string>;
+  historyState: HistoryState;
+  openedAt: number;
+  /** Category and description under the title; the member count is added to it. */
+  subtitleBase: string;
+}
+
+export function createRoomState(myId: string): RoomState {
+  return { myId, room: null, token: 0, roomMods: new Set(), historyState: 'loaded', openedAt: 0, subtitleBase: '' };
+}
+
+export function isCurrent(state: RoomState, token: number, roomId: string): boolean {
+  return token === state.token && !!state.room && String(state.room.id) === roomId;
+}
+
+export function myRole(ctx: Ctx): string {
+  return typeof ctx.myStatus?.role === 'string' && ctx.myStatus.role ? ctx.myStatus.role : 'user';
+}
+
+export function timeOf(iso: unknown): number {
+  const t = typeof iso === 'string' || typeof iso === 'number' ? new Date(iso).getTime() : NaN;
+  return Number.isNaN(t) ? 0 : t;
+}
+
+export function personName(person: { profile?: Partial<ProfileRow> | null } | null | undefined): string {
+  const p = person?.profile;
+  return String(p?.display_name || p?.username || 'Unbekannt');
+}
+
+export function memberName(entry: Partial<MemberEntry> | null | undefined): string {
+  return String(entry?.display_name || entry?.username || 'Unbekannt');
+}
+
+export const roomEl = {
+  view: () => document.getElementById('room-view'),
+  list: () => document.getElementById('message-list'),
+  title: () => document.getElementById('chat-title'),
+  subtitle: () => document.getElementById('chat-subtitle'),
+  typing: () => document.getElementById('typing-indicator'),
+  picker: () => document.getElementById('emoji-picker'),
+  form: () => document.getElementById('message-form') as HTMLFormElement | null,
+  input: () => document.getElementById('message-input') as HTMLInputElement | null,
+  emojiBtn: () => document.getElementById('btn-emoji'),
+  usersBtn: () => document.getElementById('btn-room-users'),
+  usersClose: () => document.getElementById('btn-room-users-close'),
+  usersPanel: () => document.getElementById('room-users-panel'),
+  userList: () => document.getElementById('room-user-list'),
+  usersCount: () => document.getElementById('room-users-count'),
+  usersCountBadge: () => document.getElementById('room-users-count-badge'),
+};
+
+export function bindOnce(node: HTMLElement | null, key: string, bind: (node: HTMLElement) => void): void {
+  if (!node || node.dataset[key] === '1') return;
+  node.dataset[key] = '1';
+  bind(node);
+}
