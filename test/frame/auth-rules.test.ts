@@ -1,6 +1,9 @@
 import { digitsOnly, legalLinkHref, translateAuthError } from '../../src/frame/auth.js';
 import { failureText } from '../../src/frame/ui.js';
-import { banText, dedupePresence, onlineSeconds, onlineUsersFrom, parseNoticeTarget, presenceEntryFor, resolveTheme, sortOnlineUsers } from '../../src/frame/app.js';
+import { banText } from '../../src/frame/account.js';
+import { parseNoticeTarget } from '../../src/frame/navigation.js';
+import { dedupePresence, onlineSeconds, onlineUsersFrom, presenceEntryFor, sortOnlineUsers } from '../../src/frame/online.js';
+import { resolveTheme } from '../../src/frame/theme.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';

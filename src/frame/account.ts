@@ -1,0 +1,205 @@
+// The own account while the app is open: its buttons in the header and the profile
+// section, a saved name or picture, the status row live (a ban leaves, a new role
+// reloads), a sign-out in another tab, and the own logout.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { appState, pageControl, safely } from './app-state.js';
+import { defaultStatus, signOut } from './auth.js';
+import { showAuthError } from './auth-screen.js';
+import { dropPresence, ownFaceChanged, sendOnlineHeartbeat, stopHeartbeat, withdrawPresence } from './online.js';
+import type { ProfileRow, UserStatusRow } from './types.js';
+import { $$, avatarHtml, closeModal, esc, isolate, NETWORK_FAILURE_TEXT, normalizeUserId, roleBadge, roleLabel, showScreen, toast } from './ui.js';
+
+const SIGN_OUT_NOTICE_MS = 2500;
+
+let statusChannel: RealtimeChannel | null = null;
+// Set once the app is being left (ban, role change, sign-out elsewhere): nothing is started any more.
+let leaving = false;
+let loggingOut = false;
+
+export function banText(reason: unknown): string {
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  return `Dein Konto wurde gesperrt.${why ? ` Grund: ${why}` : ''} Wenn du glaubst, dass das ein Fehler ist, wende dich an einen Admin.`;
+}
+
+// ---------------------------------------------------------------- the own buttons
+
+function userButtonHtml(profile: ProfileRow, role: unknown, size: number, compact: boolean): string {
+  const name = profile.display_name || profile.username || '';
+  const handle = `@${profile.username ?? ''}`;
+  const text = compact
+    ? `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><span class="user-button-handle">${esc(handle)}</span></span>`
+    : `<span class="user-button-text"><span class="user-button-name"><bdi>${esc(name)}</bdi> ${roleBadge(role)}</span><br><small class="user-button-handle">${esc(handle)}</small></span>`;
+  // The spoken name starts with what the button shows, so voice control can say it.
+  const label = [isolate(name), roleLabel(role), handle].filter(Boolean).join(' ') + ' – Mein Profil öffnen';
+  return `<button type="button" class="user-button" data-open-my-profile aria-label="${esc(label)}" title="Mein Profil ansehen">${avatarHtml(appState.client, profile, size)}${text}</button>`;
+}
+
+export function renderUserButtons(): void {
+  if (!appState.myProfile) return;
+  const role = appState.myStatus?.role;
+  const header = document.getElementById('current-user');
+  if (header) header.innerHTML = userButtonHtml(appState.myProfile, role, 36, true);
+  const summary = document.getElementById('profile-nav-summary');
+  if (summary) summary.innerHTML = userButtonHtml(appState.myProfile, role, 44, false);
+}
+/** A saved name or picture: the header, the own online row and every presence entry follow at once. */
+export function onOwnProfileChanged(): void {
+  if (!appState.me || !appState.myProfile) return;
+  renderUserButtons();
+  ownFaceChanged();
+  try {
+    appState.modules?.chat.refreshMe();
+  } catch (err) {
+    console.warn('[Tavilune] Raumliste nicht aktualisiert:', err);
+  }
+}
+
+// ---------------------------------------------------------------- the status row, live
+
+const roleOf = (row: { role?: unknown } | null | undefined): string => (typeof row?.role === 'string' && row.role ? row.role : 'user');
+
+/** The server changed the own status row: a ban leaves at once, a new role reloads once. */
+function onOwnStatus(raw: unknown): void {
+  const row = raw as Partial<UserStatusRow> | null;
+  if (leaving || !appState.me || !appState.myStatus || !row) return;
+  if (normalizeUserId(row.user_id) !== appState.me.id) return;
+  if (row.is_banned === true) {
+    void leaveApp(banText(row.ban_reason), true);
+    return;
+  }
+  if (roleOf(row) !== roleOf(appState.myStatus)) {
+    // Modules decide what they offer and which counters and channels they run from the role
+    // at their start; a fresh page builds all of them for the new one.
+    leaving = true;
+    pageControl.reload();
+    return;
+  }
+  Object.assign(appState.myStatus, row);
+}
+
+async function catchUpStatus(supabase: SupabaseClient, userId: string): Promise<void> {
+  try {
+    const { data, error } = await supabase.from('user_status').select('*').eq('user_id', userId).maybeSingle();
+    if (error) return;
+    onOwnStatus(data ?? defaultStatus(userId));
+  } catch {
+    /* the next join tries again */
+  }
+}
+
+export function startStatusFeed(): void {
+  if (!appState.client || !appState.me || statusChannel) return;
+  const supabase = appState.client;
+  const userId = appState.me.id;
+  try {
+    const channel = supabase.channel(`user-status-${userId}`);
+    statusChannel = channel;
+    channel
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_status', filter: `user_id=eq.${userId}` }, (payload: { eventType?: string; new?: unknown }) => {
+        if (payload.eventType !== 'DELETE' && statusChannel === channel) onOwnStatus(payload.new);
+      })
+      .subscribe((status: string) => {
+        // The first join follows the entry's read, a later one a gap: the library never replays either.
+        if (status === 'SUBSCRIBED' && statusChannel === channel) void catchUpStatus(supabase, userId);
+      });
+  } catch (err) {
+    console.warn('[Tavilune] Live-Kanal für den eigenen Status nicht verfügbar:', err);
+  }
+}
+
+// ---------------------------------------------------------------- leaving the app
+
+/**
+ * Leaves the signed-in app for the sign-in screen: every channel is removed and every app timer
+ * stopped. A ban shows its text and signs out here; a sign-out elsewhere reloads afterwards.
+ */
+async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  const supabase = appState.client;
+  const m = appState.modules;
+  appState.enteredFor = null;
+  appState.me = null;
+  stopHeartbeat();
+  showScreen('auth');
+  if (text) showAuthError(text);
+  document.body.classList.remove('chat-open', 'game-open', 'room-users-open');
+  for (const el of $$<HTMLElement>('.modal-backdrop')) if (!el.hidden) closeModal(el);
+  try {
+    if (m?.games.isOpen()) m.games.close();
+  } catch {
+    /* the page is left anyway */
+  }
+  await safely(() => (m?.video.isOpen() ? m.video.leave() : undefined));
+  const presence = dropPresence();
+  statusChannel = null;
+  if (presence) await safely(() => presence.untrack());
+  if (supabase) {
+    await safely(() => supabase.removeAllChannels());
+    if (signOutHere) {
+      await safely(() => forgetPushToken());
+      await safely(() => supabase.auth.signOut());
+    }
+  }
+}
+
+/** The session ended in another tab (or vanished from storage): this tab leaves as well. */
+export async function onSignedOutElsewhere(): Promise<void> {
+  if (leaving || loggingOut) return;
+  await leaveApp('', false);
+  // Module state and timers of the old session end only with a fresh page.
+  pageControl.reload();
+}
+
+const SESSION_KEY = /^sb-.+-auth-token$/;
+
+export function onStorage(ev: StorageEvent): void {
+  if (!appState.client || !appState.enteredFor || leaving || loggingOut) return;
+  // Cleared storage has no key; a session removed by another tab has no new value.
+  if (ev.key !== null && (!SESSION_KEY.test(ev.key) || ev.newValue !== null)) return;
+  const supabase = appState.client;
+  void (async () => {
+    try {
+      const { data, error } = await supabase.auth.getSession();
+      if (!error && !data.session) await onSignedOutElsewhere();
+    } catch {
+      /* unknown: the session stays */
+    }
+  })();
+}
+
+// ---------------------------------------------------------------- logout
+
+// The token row goes before the sign-out, but a hanging network must not hold the logout.
+const FORGET_TOKEN_MS = 5000;
+
+function forgetPushToken(): Promise<void> {
+  const work = appState.modules ? appState.modules.notifications.forgetPushToken() : Promise.resolve();
+  return Promise.race([work.catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, FORGET_TOKEN_MS))]);
+}
+
+export async function logout(): Promise<void> {
+  const supabase = appState.client;
+  loggingOut = true;
+  await safely(() => sendOnlineHeartbeat());
+  await safely(() => (appState.modules?.video.isOpen() ? appState.modules.video.leave() : undefined));
+  await withdrawPresence(supabase);
+  // Without its row the phone gets no more notices for this account, and the next account starts clean.
+  await safely(() => forgetPushToken());
+  if (supabase) {
+    try {
+      await signOut(supabase);
+    } catch (err) {
+      console.error('[Tavilune] Logout-Fehler:', err);
+      const offline = err instanceof Error && err.message === NETWORK_FAILURE_TEXT;
+      toast(
+        offline
+          ? 'Keine Verbindung zum Server – du bist auf diesem Gerät trotzdem abgemeldet.'
+          : 'Der Server hat das Abmelden nicht bestätigt – du bist auf diesem Gerät trotzdem abgemeldet.',
+        'warning',
+      );
+      await pageControl.pause(SIGN_OUT_NOTICE_MS);
+    }
+  }
+  pageControl.reload();
+}

@@ -1,0 +1,376 @@
+// Who is online: the global presence channel with the own entry and its room, the
+// online list drawn from it under the names, pictures and roles the server holds, and
+// the reports of online time and last seen.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { appState, safely } from './app-state.js';
+import { mirrorPresence, type PresenceMirror } from './presence.js';
+import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
+import { avatarHtml, emptyState, esc, frameTask, isolate, normalizeUserId, renderKeyedRows, roleBadge, type RowCache } from './ui.js';
+
+const HEARTBEAT_MS = 60_000;
+const MAX_ONLINE_SECONDS = 120;
+const COLLATOR = new Intl.Collator('de');
+
+// ---------------------------------------------------------------- pure helpers
+
+/** All entries of a presence state, one per user and room; the first seen wins. */
+export function dedupePresence(state: Record<string, unknown[]>): PresenceEntry[] {
+  const seen = new Set<string>();
+  const out: PresenceEntry[] = [];
+  for (const list of Object.values(state ?? {})) {
+    for (const raw of list ?? []) {
+      const e = raw as Partial<PresenceEntry> | null;
+      // Entries are written by other clients: only a UUID-shaped user id is taken.
+      const userId = normalizeUserId(e?.user_id);
+      if (!e || !userId) continue;
+      const roomId = e.room_id ? String(e.room_id) : '';
+      const key = `${userId}|${roomId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({
+        user_id: userId,
+        username: e.username ?? null,
+        display_name: e.display_name ?? null,
+        avatar_url: e.avatar_url ?? null,
+        role: typeof e.role === 'string' ? e.role : 'user',
+        room_id: roomId || null,
+        room_name: roomId ? (e.room_name ?? null) : null,
+      });
+    }
+  }
+  return out;
+}
+
+/** One entry per user, preferring the first entry that names a room. */
+export function onlineUsersFrom(entries: PresenceEntry[]): PresenceEntry[] {
+  const byUser = new Map<string, PresenceEntry>();
+  for (const e of entries) {
+    const have = byUser.get(e.user_id);
+    if (!have || (!have.room_id && e.room_id)) byUser.set(e.user_id, e);
+  }
+  return [...byUser.values()];
+}
+
+const presenceName = (e: PresenceEntry): string => e.display_name || e.username || '';
+
+export function sortOnlineUsers(users: PresenceEntry[], myId: string | null): PresenceEntry[] {
+  return [...users].sort((a, b) => {
+    if (a.user_id === myId) return -1;
+    if (b.user_id === myId) return 1;
+    return COLLATOR.compare(presenceName(a), presenceName(b));
+  });
+}
+
+export function onlineSeconds(windowStart: number, now: number): number {
+  return Math.min(MAX_ONLINE_SECONDS, Math.max(0, Math.round((now - windowStart) / 1000)));
+}
+
+export function presenceEntryFor(userId: string, profile: ProfileRow | null, role: unknown, room: PresenceRoom | null): PresenceEntry {
+  const hideRoom = !room || room.is_adult_only === true;
+  return {
+    user_id: userId,
+    username: profile?.username ?? null,
+    display_name: profile?.display_name ?? null,
+    avatar_url: profile?.avatar_url ?? null,
+    role: typeof role === 'string' && role ? role : 'user',
+    room_id: hideRoom ? null : room.id,
+    room_name: hideRoom ? null : (room.name ?? null),
+  };
+}
+
+// ---------------------------------------------------------------- the presence channel and the online list
+
+// Only this file changes its channel, its lists and its timers; the others ask through its functions.
+let presenceChannel: RealtimeChannel | null = null;
+let presenceMirror: PresenceMirror | null = null;
+let presenceRoom: PresenceRoom | null = null;
+let presenceEntries: PresenceEntry[] = [];
+let onlineUsers: PresenceEntry[] = [];
+const presenceListeners = new Set<(entries: PresenceEntry[]) => void>();
+const serverRoles = new Map<string, string>();
+// Names and pictures of online users as their profile rows hold them, by user id.
+const serverFaces = new Map<string, Pick<PresenceEntry, 'username' | 'display_name' | 'avatar_url'>>();
+const rolesRequested = new Set<string>();
+// What each online entry last claimed as name and picture: a change means an edit, so the row is read again.
+const claimsSeen = new Map<string, string>();
+const onlineRows: RowCache = new Map();
+let onlineTickAt: number | null = null;
+let lastSeenTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The presence entries as last drawn, one per user and room. */
+export function presenceEntriesNow(): PresenceEntry[] {
+  return presenceEntries;
+}
+
+function notifyPresenceListeners(): void {
+  for (const listener of [...presenceListeners]) {
+    try {
+      listener(presenceEntries);
+    } catch (err) {
+      console.error('[Tavilune] Presence-Listener-Fehler:', err);
+    }
+  }
+}
+
+/** The role badge shows what the server holds, never what an entry claims. */
+function displayRole(userId: string): string {
+  if (appState.me && userId === appState.me.id) return String(appState.myStatus?.role ?? 'user');
+  return serverRoles.get(userId) ?? 'user';
+}
+
+/**
+ * An entry shows under the name and picture of its profile row: any client can track any
+ * name. The entry's own stand in until the row is read; an id without a row is unknown.
+ */
+function withFace(u: PresenceEntry): PresenceEntry {
+  if (appState.me && u.user_id === appState.me.id) {
+    return { ...u, username: appState.myProfile?.username ?? null, display_name: appState.myProfile?.display_name ?? null, avatar_url: appState.myProfile?.avatar_url ?? null };
+  }
+  const face = serverFaces.get(u.user_id);
+  return face ? { ...u, ...face } : u;
+}
+
+async function loadServerRoles(ids: string[]): Promise<void> {
+  const wanted = ids.filter((id) => !rolesRequested.has(id) && id !== appState.me?.id);
+  if (!wanted.length || !appState.client) return;
+  const supabase = appState.client;
+  for (const id of wanted) rolesRequested.add(id);
+  try {
+    const [roles, profiles] = await Promise.all([
+      supabase.from('user_status').select('user_id, role').in('user_id', wanted),
+      supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', wanted),
+    ]);
+    if (roles.error) throw roles.error;
+    if (profiles.error) throw profiles.error;
+    for (const row of (roles.data ?? []) as Array<{ user_id: string; role: string | null }>) {
+      serverRoles.set(String(row.user_id).toLowerCase(), row.role || 'user');
+    }
+    const rows = (profiles.data ?? []) as Array<Pick<ProfileRow, 'id' | 'username' | 'display_name' | 'avatar_url'>>;
+    const byId = new Map(rows.map((r) => [String(r.id).toLowerCase(), r]));
+    for (const id of wanted) {
+      const r = byId.get(id);
+      serverFaces.set(id, r ? { username: r.username ?? null, display_name: r.display_name ?? null, avatar_url: r.avatar_url ?? null } : { username: null, display_name: 'Unbekannt', avatar_url: null });
+    }
+    onlineRowsFrame.schedule();
+  } catch {
+    // Let a later render ask again.
+    for (const id of wanted) rolesRequested.delete(id);
+  }
+}
+
+function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
+  const name = u.display_name || u.username || 'Unbekannt';
+  const room = u.room_id && u.room_name ? `<span class="online-user-room">in <bdi>${esc(u.room_name)}</bdi></span>` : '';
+  const pm = isMe
+    ? ''
+    : `<button type="button" class="icon-btn" data-pm aria-label="Private Nachricht an ${esc(isolate(name))}" title="Private Nachricht">✉</button>`;
+  // A plain row holding two buttons side by side: a control inside a control is lost to screen readers.
+  return (
+    `<div class="online-user${isMe ? ' online-user-me' : ''}" data-user-id="${esc(u.user_id)}">` +
+    `<button type="button" class="online-user-main" data-profile title="Profil von ${esc(isolate(name))} ansehen">` +
+    `<span class="online-dot" aria-hidden="true"></span>${avatarHtml(appState.client, u, 32)}` +
+    `<span class="online-user-text"><bdi>${esc(name)}</bdi> ${roleBadge(displayRole(u.user_id))}${isMe ? ' (du)' : ''}${room}</span></button>${pm}</div>`
+  );
+}
+
+export function renderOnlineRows(): void {
+  const list = document.getElementById('online-list');
+  const count = document.getElementById('online-count');
+  const users = sortOnlineUsers(onlineUsers.map(withFace), appState.me?.id ?? null);
+  if (count) count.textContent = String(users.length);
+  if (!list) return;
+  if (!users.length) {
+    onlineRows.clear();
+    list.innerHTML = emptyState('Gerade ist niemand online.');
+    return;
+  }
+  // Rows stay in place by user id; only a changed row is made again.
+  renderKeyedRows(
+    list,
+    users.map((u) => ({ key: u.user_id, html: onlineRowHtml(u, u.user_id === appState.me?.id) })),
+    onlineRows,
+  );
+}
+
+let onlineRowsTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Out of sight, the list is drawn after the frame in a task of its own: the frame is for what shows. */
+function renderOnlineRowsSoon(): void {
+  if (!document.getElementById('online-list')?.closest('[hidden]')) {
+    renderOnlineRows();
+    return;
+  }
+  onlineRowsTimer ??= setTimeout(() => {
+    onlineRowsTimer = null;
+    renderOnlineRows();
+  }, 0);
+}
+
+function renderOnlineList(): void {
+  const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
+  presenceEntries = dedupePresence(state);
+  onlineUsers = onlineUsersFrom(presenceEntries);
+  for (const u of onlineUsers) {
+    const claim = JSON.stringify([u.username, u.display_name, u.avatar_url]);
+    const before = claimsSeen.get(u.user_id);
+    claimsSeen.set(u.user_id, claim);
+    // The row read before stays on screen until the new read is in.
+    if (before !== undefined && before !== claim && serverFaces.has(u.user_id)) rolesRequested.delete(u.user_id);
+  }
+  notifyPresenceListeners();
+  renderOnlineRowsSoon();
+  void loadServerRoles(onlineUsers.map((u) => u.user_id));
+}
+
+// A burst of presence diffs (a crowd joining) is drawn once per frame from the latest state.
+const presenceFrame = frameTask(renderOnlineList);
+const onlineRowsFrame = frameTask(renderOnlineRowsSoon);
+
+export function wireOnlineList(): void {
+  const list = document.getElementById('online-list');
+  if (!list || list.dataset.bound) return;
+  list.dataset.bound = '1';
+  const activate = (target: Element | null): void => {
+    const row = target?.closest<HTMLElement>('[data-user-id]');
+    const userId = normalizeUserId(row?.dataset.userId);
+    if (!row || !userId || !appState.modules) return;
+    if (target?.closest('[data-pm]')) {
+      const found = onlineUsers.find((x) => x.user_id === userId);
+      const u = found ? withFace(found) : undefined;
+      void safely(() =>
+        appState.modules?.private.openConversation({
+          id: userId,
+          username: u?.username ?? null,
+          display_name: u?.display_name ?? null,
+          avatar_url: u?.avatar_url ?? null,
+        }),
+      );
+      document.body.classList.add('chat-open');
+      return;
+    }
+    if (target?.closest('[data-profile]')) void safely(() => appState.modules?.profile.openProfile(userId));
+  };
+  list.addEventListener('click', (ev) => activate(ev.target as Element | null));
+}
+
+function trackOwnEntry(): void {
+  if (!presenceChannel || !appState.me || !appState.myProfile) return;
+  const entry = presenceEntryFor(appState.me.id, appState.myProfile, appState.myStatus?.role, presenceRoom);
+  void safely(() => presenceChannel?.track(entry));
+}
+
+/** A saved name or picture: the own online row and every own presence entry follow at once. */
+export function ownFaceChanged(): void {
+  if (!appState.me || !appState.myProfile) return;
+  const face = { username: appState.myProfile.username ?? null, display_name: appState.myProfile.display_name ?? null, avatar_url: appState.myProfile.avatar_url ?? null };
+  for (const list of [presenceEntries, onlineUsers]) {
+    for (const e of list) if (e.user_id === appState.me.id) Object.assign(e, face);
+  }
+  renderOnlineRows();
+  trackOwnEntry();
+}
+
+export function startPresence(): void {
+  if (!appState.client || !appState.me || presenceChannel) return;
+  const channel = appState.client.channel('online-users', { config: { presence: { key: appState.me.id } } });
+  presenceChannel = channel;
+  presenceMirror = mirrorPresence(channel);
+  channel.on('presence', { event: 'sync' }, () => {
+    if (presenceChannel === channel) presenceFrame.schedule();
+  });
+  // Track again on every subscription: a rejoin after a dropped connection starts with no entry.
+  channel.subscribe((status) => {
+    if (status === 'SUBSCRIBED' && presenceChannel === channel) trackOwnEntry();
+  });
+}
+
+export function setPresenceRoom(room: PresenceRoom | null | undefined): void {
+  const next = room && room.id ? room : null;
+  if ((next?.id ?? null) === (presenceRoom?.id ?? null)) return;
+  presenceRoom = next ? { id: next.id, name: next.name ?? null, is_adult_only: next.is_adult_only === true } : null;
+  trackOwnEntry();
+}
+
+export function onPresenceChange(listener: (entries: PresenceEntry[]) => void): () => void {
+  presenceListeners.add(listener);
+  try {
+    listener(presenceEntries);
+  } catch (err) {
+    console.error('[Tavilune] Presence-Listener-Fehler:', err);
+  }
+  return () => {
+    presenceListeners.delete(listener);
+  };
+}
+
+// ---------------------------------------------------------------- online time
+
+const pageVisible = (): boolean => document.visibilityState !== 'hidden';
+
+export async function sendOnlineHeartbeat(now: number = Date.now()): Promise<void> {
+  if (!appState.me || !appState.client || onlineTickAt === null) return;
+  const seconds = onlineSeconds(onlineTickAt, now);
+  onlineTickAt = pageVisible() ? now : null;
+  if (seconds < 1) return;
+  try {
+    await appState.client.rpc('add_online_time', { p_seconds: seconds });
+  } catch {
+    /* the next report carries on */
+  }
+}
+
+export async function touchLastSeen(now: number = Date.now()): Promise<void> {
+  if (!appState.me || !appState.client) return;
+  if (pageVisible()) {
+    if (onlineTickAt === null) onlineTickAt = now;
+    void sendOnlineHeartbeat(now);
+  }
+  try {
+    await appState.client.from('profiles').update({ last_seen_at: new Date(now).toISOString() }).eq('id', appState.me.id);
+  } catch {
+    /* optional */
+  }
+}
+
+export function onVisibilityChange(): void {
+  if (!appState.me) return;
+  if (document.visibilityState === 'hidden') {
+    void sendOnlineHeartbeat();
+  } else {
+    onlineTickAt = Date.now();
+    void touchLastSeen();
+  }
+}
+
+/** Reports last seen now and then every minute while the app is open. */
+export function startHeartbeat(): void {
+  if (lastSeenTimer) clearInterval(lastSeenTimer);
+  lastSeenTimer = setInterval(() => void touchLastSeen(), HEARTBEAT_MS);
+}
+
+/** No heartbeat and no counted online time for an app that is not there. */
+export function stopHeartbeat(): void {
+  if (lastSeenTimer) clearInterval(lastSeenTimer);
+  lastSeenTimer = null;
+  onlineTickAt = null;
+}
+
+// ---------------------------------------------------------------- leaving
+
+/** Takes the presence channel out of use and hands it over, so its entry can be withdrawn. */
+export function dropPresence(): RealtimeChannel | null {
+  const channel = presenceChannel;
+  presenceChannel = null;
+  presenceMirror = null;
+  return channel;
+}
+
+/** The own logout: the entry is withdrawn and the channel removed before the channel is let go. */
+export async function withdrawPresence(supabase: SupabaseClient | null): Promise<void> {
+  if (!presenceChannel || !supabase) return;
+  const channel = presenceChannel;
+  await safely(() => channel.untrack());
+  await safely(() => supabase.removeChannel(channel));
+  presenceChannel = null;
+  presenceMirror = null;
+}
