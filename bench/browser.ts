@@ -537,10 +537,11 @@ async function firstScreen(browser: Browser, url: string, slow: boolean, cpu = 1
 function signInOnlyPage(dir: string): void {
   const page = readFileSync(join(DIST, 'index.html'), 'utf8');
   const style = page.match(/<style>[\s\S]*?<\/style>/)?.[0] ?? '';
-  const card = page.match(/<section id="auth-screen"[\s\S]*?<\/section>/)?.[0] ?? '';
+  const card = page.match(/<main id="auth-screen"[\s\S]*?<\/main>/)?.[0] ?? '';
   mkdirSync(join(dir, 'assets'), { recursive: true });
   cpSync(join(DIST, 'assets', 'icon.svg'), join(dir, 'assets', 'icon.svg'));
-  const visible = card.replace('<section id="auth-screen" class="screen auth-screen" hidden>', '<section id="auth-screen" class="screen auth-screen">');
+  const visible = card.replace(/^(<main id="auth-screen"[^>]*?) hidden>/, '$1>');
+  if (!card || visible === card) throw new Error('Anmeldebildschirm in index.html nicht gefunden');
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html>\n<html lang="de" data-theme="light">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n<title>Tavilune</title>\n${style}\n</head>\n<body>\n${visible}\n</body>\n</html>\n`,
