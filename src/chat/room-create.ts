@@ -1,5 +1,6 @@
 // Creating a room: the dialog's form, the name check and the slug, and the insert.
-import { $, categoryMeta, closeModal, errorText, isolate, openModal, setButtonLoading } from '../frame/ui.js';
+import { $, closeModal, errorText, isolate, openModal, setButtonLoading } from '../frame/ui.js';
+import { categoryMeta } from './room-categories.js';
 import type { Ctx } from '../frame/types.js';
 import { randomBase36, ROOM_TEXT, type DirectoryRoom } from './room-directory.js';
 

@@ -1,14 +1,8 @@
 // The room directory's rules: what a held room is, its texts, sorting, filtering, online
 // counts and capacity, icons, the favourite and recent lists, and live changes to a held
 // list. Pure over plain data.
-import {
-  categoryMeta,
-  MAX_ROOM_PARTICIPANTS,
-  normalizeCategory,
-  normalizeUserId,
-  ROOM_CATEGORIES,
-  roomCapacityLabel,
-} from '../frame/ui.js';
+import { normalizeUserId } from '../frame/ui.js';
+import { categoryMeta, MAX_ROOM_PARTICIPANTS, normalizeCategory, ROOM_CATEGORIES, roomCapacityLabel } from './room-categories.js';
 import type { PresenceEntry, RoomRow } from '../frame/types.js';
 import { MAX_VIDEO_PARTICIPANTS, VIDEO_ROOMS } from '../video/video-rooms.js';
 import { isAdultRoom, type AdultStatus } from './adult.js';

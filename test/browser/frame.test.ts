@@ -116,8 +116,8 @@ describe('compressImage in a real browser', () => {
       const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
       const file = new File([png], 'foto.png', { type: 'image/png' });
       // A string, so the test runner does not rewrite the page's own import.
-      const ui = await (0, eval)('import("/frame/ui.js")');
-      const out: Blob = await ui.compressImage(file);
+      const image = await (0, eval)('import("/frame/image.js")');
+      const out: Blob = await image.compressImage(file);
       const bitmap = await createImageBitmap(out);
       return { type: out.type, size: out.size, width: bitmap.width, height: bitmap.height, inSize: file.size };
     });

@@ -3,7 +3,7 @@
 // she typed; when both come back, the open room and the open conversation catch up by themselves.
 import { asSupabase, createBackend, type Backend } from '../double/backend.js';
 import { pageClients } from '../double/browser-host.js';
-import { NETWORK_FAILURE_TEXT } from '../../src/frame/ui.js';
+import { NETWORK_FAILURE_TEXT } from '../../src/frame/failure-text.js';
 import { signedInApp, useAppSuite } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 

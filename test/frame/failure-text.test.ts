@@ -1,7 +1,7 @@
 // The failure texts over errors exactly as the client library hands them out: a real client whose
 // fetch is replaced, so every shape (PostgREST, auth, storage, functions) is the library's own.
 import { createClient } from '@supabase/supabase-js';
-import { classifyFailure, errorText, failureText, NETWORK_FAILURE_TEXT } from '../../src/frame/ui.js';
+import { classifyFailure, errorText, failureText, NETWORK_FAILURE_TEXT } from '../../src/frame/failure-text.js';
 
 type Answer = 'offline' | 'timeout' | { status: number; body: unknown; headers?: Record<string, string> };
 

@@ -1,7 +1,7 @@
 // Drawing once per frame: draws asked for by another draw show in the same frame,
 // none runs twice in one frame, and many rows are parsed in one pass.
 import { nextFrame } from '../support/page.js';
-import { elementFromHtml, elementsFromHtml, frameTask } from '../../src/frame/ui.js';
+import { elementFromHtml, elementsFromHtml, frameTask } from '../../src/frame/frame-task.js';
 
 describe('frameTask', () => {
   it('a draw asked for by another draw runs in the same frame; one asked for again waits for the next', async () => {

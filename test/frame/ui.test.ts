@@ -1,26 +1,6 @@
-import {
-  avatarHtml,
-  avatarUrl,
-  categoryMeta,
-  closeModal,
-  compressImage,
-  esc,
-  formatTime,
-  initModals,
-  isRoomFull,
-  normalizeCategory,
-  openModal,
-  roomCapacityLabel,
-  roleBadge,
-  setButtonLoading,
-  showScreen,
-  toast,
-  type DecodedImage,
-  type ImageCodec,
-  readStored,
-  readStoredJson,
-  writeStored,
-} from '../../src/frame/ui.js';
+import { avatarHtml, avatarUrl, esc, formatTime, roleBadge, setButtonLoading, showScreen, toast } from '../../src/frame/ui.js';
+import { closeModal, initModals, openModal } from '../../src/frame/dialogs.js';
+import { isRoomFull, roomCapacityLabel } from '../../src/chat/room-categories.js';
 
 describe('esc', () => {
   it.each([
@@ -102,26 +82,6 @@ describe('badges and capacity', () => {
     [-3, '0/100'],
     ['x', '0/100'],
   ])('roomCapacityLabel(%j)', (count, text) => expect(roomCapacityLabel(count)).toBe(text));
-});
-
-describe('categories', () => {
-  it.each([
-    ['  Über 20 ', 'over-20'],
-    ['Spiele', 'games'],
-    ['Klassik', 'thementalk'],
-    ['', 'thementalk'],
-    [null, 'thementalk'],
-    ['NRW', 'nrw'],
-    ['18+', 'ab-18'],
-    ['Kamera', 'video'],
-    ['toString', 'thementalk'],
-  ])('normalizeCategory(%j) = %s', (value, id) => expect(normalizeCategory(value)).toBe(id));
-
-  it('categoryMeta takes a category id as is and maps everything else', () => {
-    expect(categoryMeta('klassik').label).toBe('Klassik');
-    expect(categoryMeta('NRW').id).toBe('nrw');
-    expect(categoryMeta('irgendwas').id).toBe('thementalk');
-  });
 });
 
 describe('page helpers', () => {
@@ -309,94 +269,5 @@ describe('page helpers', () => {
     setButtonLoading(b, false);
     expect(b.innerHTML).toBe('<b>Los</b>');
     setButtonLoading(null, true);
-  });
-});
-
-describe('compressImage', () => {
-  function fakeCodec(width: number, height: number, sizeOf: (w: number, h: number, q: number) => number) {
-    const encodes: Array<[number, number, number]> = [];
-    let closed = false;
-    const codec: ImageCodec = {
-      decode: async () => ({ width, height, close: () => void (closed = true) }) as DecodedImage,
-      encode: async (_img, w, h, q) => {
-        encodes.push([w, h, q]);
-        return new Blob([new Uint8Array(sizeOf(w, h, q))], { type: 'image/jpeg' });
-      },
-    };
-    return { codec, encodes, closed: () => closed };
-  }
-  const file = (size = 1000, type = 'image/png') =>
-    Object.defineProperty(new Blob([new Uint8Array(1)], { type }), 'size', { value: size }) as Blob & { type: string };
-
-  it('scales a 4000 × 3000 photo to 1024 × 768 and stops at the first small enough quality', async () => {
-    const f = fakeCodec(4000, 3000, (_w, _h, q) => (q > 0.6 ? 400_000 : 200_000));
-    const out = await compressImage(file(), f.codec);
-    expect(out.size).toBe(200_000);
-    expect(f.encodes).toEqual([
-      [1024, 768, 0.85],
-      [1024, 768, 0.7],
-      [1024, 768, 0.55],
-    ]);
-    expect(f.closed()).toBe(true);
-  });
-
-  it('shrinks by 0.75 a round and returns the last encoding after 16 tries', async () => {
-    const f = fakeCodec(1000, 10, (w) => 500_000 + w);
-    const out = await compressImage(file(), f.codec);
-    expect(f.encodes).toHaveLength(16);
-    expect(f.encodes.map((e) => e[0]).filter((_, i) => i % 4 === 0)).toEqual([1000, 750, 563, 422]);
-    expect(f.encodes[15]).toEqual([422, 4, 0.4]);
-    expect(out.size).toBe(500_422);
-  });
-
-  it('refuses what is not an image or too large, accepts exactly 20 MB', async () => {
-    const f = fakeCodec(10, 10, () => 10);
-    await expect(compressImage(file(10, 'text/plain'), f.codec)).rejects.toThrow('Bitte wähle eine Bilddatei aus (JPG, PNG …).');
-    await expect(compressImage(file(20 * 1024 * 1024 + 1), f.codec)).rejects.toThrow('Das Bild ist zu groß (max. 20 MB).');
-    await expect(compressImage(file(20 * 1024 * 1024), f.codec)).resolves.toBeInstanceOf(Blob);
-  });
-
-  it('reports an unreadable image and an encoder that gives nothing', async () => {
-    const broken: ImageCodec = { decode: async () => Promise.reject(new Error('x')), encode: async () => null };
-    await expect(compressImage(file(), broken)).rejects.toThrow('Das Bild konnte nicht gelesen werden.');
-    const empty: ImageCodec = { decode: async () => ({ width: 5, height: 5 }), encode: async () => null };
-    await expect(compressImage(file(), empty)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
-    let closed = false;
-    const throwing: ImageCodec = {
-      decode: async () => ({ width: 5, height: 5, close: () => void (closed = true) }),
-      encode: async () => {
-        throw new DOMException('canvas is tainted', 'SecurityError');
-      },
-    };
-    await expect(compressImage(file(), throwing)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
-    expect(closed).toBe(true);
-  });
-});
-
-describe('browser storage', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('reads and writes, and unreadable JSON reads as nothing', () => {
-    localStorage.clear();
-    writeStored('k', '{"a":1}');
-    expect([readStored('k'), readStoredJson('k')]).toEqual(['{"a":1}', { a: 1 }]);
-    writeStored('k', '{kaputt');
-    expect(readStoredJson('k')).toBeNull();
-    expect(readStored('fehlt')).toBeNull();
-  });
-
-  it('blocked storage reads as nothing stored and a write does not throw', () => {
-    const blocked = {
-      getItem: () => {
-        throw new Error('SecurityError');
-      },
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-    };
-    vi.stubGlobal('localStorage', blocked);
-    expect(readStored('k')).toBeNull();
-    expect(readStoredJson('k')).toBeNull();
-    expect(() => writeStored('k', 'v')).not.toThrow();
   });
 });

@@ -1,0 +1,157 @@
+// Drawing once per animation frame, and lists of keyed rows redrawn in place.
+
+export interface FrameTask {
+  /** Asks for one run on the next animation frame; repeated asks before it share that run. */
+  schedule(): void;
+  /** Runs a pending draw now (an open that must show its state at once). */
+  flush(): void;
+  cancel(): void;
+}
+
+// Hidden tabs get no animation frames; the timer keeps lists current there, at a slower pace.
+const FRAME_FALLBACK_MS = 250;
+
+// While the tasks of a frame run: its time stamp and the tasks asked for by them,
+// which still run in this frame (one list drawn from another's draw shows with it).
+let frameNow: number | null = null;
+let frameLate: (() => void)[] = [];
+
+/** Coalesces bursts (presence diffs, notices) into one draw per animation frame. */
+export function frameTask(run: () => void): FrameTask {
+  let pending = false;
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ranIn: number | null = null;
+  const clear = (): void => {
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = null;
+    timer = null;
+  };
+  const fire = (): void => {
+    if (!pending) return;
+    pending = false;
+    clear();
+    if (frameNow !== null) ranIn = frameNow;
+    run();
+  };
+  const fireInFrame = (now: number): void => {
+    if (frameNow !== null) {
+      fire();
+      return;
+    }
+    frameNow = now;
+    // A failing draw does not keep the others of the frame from running.
+    let failure = null as { error: unknown } | null;
+    const attempt = (task: () => void): void => {
+      try {
+        task();
+      } catch (error) {
+        failure ??= { error };
+      }
+    };
+    attempt(fire);
+    // A task that already ran in this frame waits for the next one: none runs twice per frame.
+    while (frameLate.length) attempt(frameLate.shift()!);
+    frameNow = null;
+    if (failure) throw failure.error;
+  };
+  return {
+    schedule() {
+      if (pending) return;
+      pending = true;
+      if (frameNow !== null && ranIn !== frameNow) {
+        frameLate.push(fire);
+        return;
+      }
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(fireInFrame);
+      timer = setTimeout(fire, FRAME_FALLBACK_MS);
+    },
+    flush: fire,
+    cancel() {
+      pending = false;
+      clear();
+    },
+  };
+}
+
+/**
+ * Makes `container`'s children exactly `nodes`, in order, touching only what differs:
+ * nodes not wanted go first, so the walk below moves nothing that is already in place.
+ */
+export function placeChildren(container: Element, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(container.childNodes)) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = container.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    container.insertBefore(node, cursor);
+  }
+}
+
+export interface KeyedRow {
+  key: string;
+  html: string;
+}
+
+/** Row elements by key with the markup they were made from: a row is made again only when its markup changes. */
+export type RowCache = Map<string, { html: string; el: Element }>;
+
+export function elementFromHtml(html: string): Element | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild;
+}
+
+/**
+ * Elements for many one-element markups, parsed in one pass (one parse of a
+ * hundred rows costs about what one row costs on its own): for each, its first
+ * element or null, as `elementFromHtml` gives.
+ */
+export function elementsFromHtml(htmls: readonly string[]): (Element | null)[] {
+  if (htmls.length < 2) return htmls.map(elementFromHtml);
+  const tpl = document.createElement('template');
+  // A comment between rows tells where each one ends, whatever it holds.
+  tpl.innerHTML = htmls.join('<!---->');
+  const out: (Element | null)[] = [];
+  let first: Element | null = null;
+  for (const node of Array.from(tpl.content.childNodes)) {
+    if (node.nodeType === 8 && (node as Comment).data === '') {
+      out.push(first);
+      first = null;
+    } else if (node.nodeType === 1) first ??= node as Element;
+  }
+  out.push(first);
+  // Markup that swallowed a separator (an unclosed comment, say): each row on its own.
+  return out.length === htmls.length ? out : htmls.map(elementFromHtml);
+}
+
+/** Draws a list of one-element rows in place, keyed (by user id, say). */
+export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache): void {
+  const nodes: (Element | null)[] = [];
+  const seen = new Set<string>();
+  const fresh: { at: number; row: KeyedRow }[] = [];
+  for (const row of rows) {
+    seen.add(row.key);
+    const held = cache.get(row.key);
+    if (!held || held.html !== row.html || held.el.parentNode !== container) {
+      fresh.push({ at: nodes.length, row });
+      nodes.push(null);
+    } else nodes.push(held.el);
+  }
+  const made = elementsFromHtml(fresh.map((f) => f.row.html));
+  fresh.forEach(({ at, row }, i) => {
+    const el = made[i];
+    if (!el) return;
+    cache.set(row.key, { html: row.html, el });
+    nodes[at] = el;
+  });
+  for (const key of [...cache.keys()]) if (!seen.has(key)) cache.delete(key);
+  placeChildren(
+    container,
+    nodes.filter((n): n is Element => !!n),
+  );
+}
