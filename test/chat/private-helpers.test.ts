@@ -1,14 +1,10 @@
 import { badgeText } from '../../src/frame/ui.js';
-import {
-  buildConversations,
-  diffRows,
-  draftAfterSend,
-  isBlockRefusal,
-  isDuplicateRefusal,
-  previewText,
-  typingChannelName,
-  type PrivateMessageRow,
-} from '../../src/chat/private.js';
+import { isDuplicateRefusal } from '../../src/chat/private-actions.js';
+import type { PrivateMessageRow } from '../../src/chat/private-common.js';
+import { draftAfterSend, isBlockRefusal } from '../../src/chat/private-composer.js';
+import { diffRows } from '../../src/chat/private-feed.js';
+import { buildConversations, previewText } from '../../src/chat/private-list.js';
+import { typingChannelName } from '../../src/chat/private-typing.js';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const ANNA = '22222222-2222-4222-8222-222222222222';

@@ -3,7 +3,8 @@
 import { asSupabase, createBackend, type Backend, type DoubleClient } from '../double/backend.js';
 import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
-import { initPrivate, typingChannelName, type PrivateModule } from '../../src/chat/private.js';
+import { initPrivate, type PrivateModule } from '../../src/chat/private.js';
+import { typingChannelName } from '../../src/chat/private-typing.js';
 import { initModals } from '../../src/frame/ui.js';
 import type { RoomContext } from '../../src/frame/types.js';
 

@@ -1,0 +1,211 @@
+// The composer of the open conversation: drafts per partner, the blocked state, and sending a
+// text with a photo or a voice message. Owns the drafts, the blocked flag and the send in flight.
+import type { Ctx } from '../frame/types.js';
+import { $, compressImage, errorText, failureText, type ImageCodec } from '../frame/ui.js';
+import type { PrivateMedia } from './private-media.js';
+import type { MessageView } from './private-messages.js';
+import { errMessage, isShown, type OpenConversation, type PrivateMessageRow } from './private-common.js';
+
+export const MAX_PM_LENGTH = 1000;
+
+const TEXT = {
+  tooLong: 'Die Nachricht ist zu lang (max. 1000 Zeichen).',
+  sendFailed: 'Nachricht konnte nicht gesendet werden.',
+  blocked: 'Diese Nachricht konnte nicht gesendet werden. Möglicherweise wurdest du blockiert. 🚫',
+  blockHint: '🚫 Du hast diesen Nutzer blockiert. Entblocke ihn über sein Profil, um wieder zu schreiben.',
+  photoUploading: 'Bild wird hochgeladen … 📷',
+  photoUploadFailed: 'Bild-Upload fehlgeschlagen: ',
+  audioUploading: 'Sprachnachricht wird hochgeladen … 🎤',
+  audioUploadFailed: 'Upload der Sprachnachricht fehlgeschlagen: ',
+} as const;
+
+export function isBlockRefusal(message: unknown): boolean {
+  return typeof message === 'string' && /block/i.test(message);
+}
+
+/**
+ * What stays of a draft once `sent` (the trimmed text) is stored: nothing when it still holds just
+ * that, the rest when the user typed on behind it during the send, else the draft untouched.
+ */
+export function draftAfterSend(draft: string, sent: string): string {
+  if (!sent) return draft;
+  const lead = draft.trimStart();
+  if (lead.trimEnd() === sent) return '';
+  if (lead.startsWith(sent)) return lead.slice(sent.length).trimStart();
+  return draft;
+}
+
+function submitButton(): HTMLButtonElement | null {
+  return $<HTMLButtonElement>('#pm-form button[type="submit"]');
+}
+
+export interface ComposerHost {
+  ctx: Ctx;
+  myId: string;
+  open: OpenConversation;
+  view: MessageView;
+  media(): PrivateMedia | null;
+  scheduleRefresh(): void;
+  imageCodec?: ImageCodec;
+}
+
+export interface Composer {
+  isBlocked(): boolean;
+  /** The user has (not) blocked the open conversation's partner: the composer follows. */
+  setBlocked(blocked: boolean): void;
+  /** Keeps the field's text with the partner it was typed for, and shows `partnerId`'s (none: empty). */
+  switchDraft(partnerId: string | null): void;
+  send(): Promise<void>;
+}
+
+export function createComposer(host: ComposerHost): Composer {
+  const { ctx, myId, open, view } = host;
+  const supabase = ctx.supabase;
+  let blockedByMe = false;
+  let sending = false;
+  // Composer texts per partner; the field shows the one of `draftOwner`.
+  const drafts = new Map<string, string>();
+  let draftOwner: string | null = null;
+
+  function applyBlockedState(): void {
+    const form = $<HTMLFormElement>('#pm-form');
+    let hint = $('#pm-block-hint');
+    if (!hint && form) {
+      hint = document.createElement('p');
+      hint.id = 'pm-block-hint';
+      hint.className = 'blocked-note';
+      form.before(hint);
+    }
+    if (hint) {
+      hint.textContent = TEXT.blockHint;
+      hint.hidden = !blockedByMe;
+    }
+    const input = $<HTMLInputElement>('#pm-input');
+    if (input) {
+      input.disabled = blockedByMe;
+      input.placeholder = blockedByMe ? 'Blockiert' : 'Nachricht schreiben …';
+    }
+    for (const btn of [submitButton(), $<HTMLButtonElement>('#pm-photo-btn'), $<HTMLButtonElement>('#pm-mic-btn')]) {
+      if (btn) btn.disabled = blockedByMe || (btn === submitButton() && sending);
+    }
+    if (blockedByMe) host.media()?.clearPendingMedia();
+  }
+
+  function setBlocked(blocked: boolean): void {
+    blockedByMe = blocked;
+    applyBlockedState();
+  }
+
+  function switchDraft(partnerId: string | null): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (!input) return;
+    if (draftOwner) {
+      if (input.value) drafts.set(draftOwner, input.value);
+      else drafts.delete(draftOwner);
+    }
+    draftOwner = partnerId;
+    input.value = partnerId ? (drafts.get(partnerId) ?? '') : '';
+  }
+
+  /** A send to `partnerId` is stored: its text leaves that partner's draft, wherever the draft is. */
+  function clearSentDraft(partnerId: string, sent: string): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (input && draftOwner === partnerId) {
+      input.value = draftAfterSend(input.value, sent);
+      return;
+    }
+    const rest = draftAfterSend(drafts.get(partnerId) ?? '', sent);
+    if (rest) drafts.set(partnerId, rest);
+    else drafts.delete(partnerId);
+  }
+
+  async function uploadTo(bucket: string, path: string, data: Blob, contentType: string): Promise<unknown> {
+    const { error } = await supabase.storage.from(bucket).upload(path, data, { contentType, upsert: false });
+    return error;
+  }
+
+  function removeUploaded(objects: readonly { bucket: string; path: string }[]): void {
+    for (const { bucket, path } of objects) {
+      try {
+        Promise.resolve(supabase.storage.from(bucket).remove([path])).catch(() => {});
+      } catch {
+        /* an orphaned object is the lesser harm */
+      }
+    }
+  }
+
+  async function send(): Promise<void> {
+    if (!open.partner || blockedByMe || sending) return;
+    const media = host.media();
+    const input = $<HTMLInputElement>('#pm-input');
+    const text = (input?.value ?? '').trim();
+    const image = media?.pendingImage() ?? null;
+    const audio = media?.pendingAudio() ?? null;
+    if (!text && !image && !audio) return;
+    if (text.length > MAX_PM_LENGTH) {
+      ctx.toast(TEXT.tooLong, 'error');
+      return;
+    }
+    const partnerId = open.partner.id;
+    const timer = image?.timer ?? null;
+    sending = true;
+    const submit = submitButton();
+    if (submit) submit.disabled = true;
+    const uploaded: { bucket: string; path: string }[] = [];
+    try {
+      let imagePath: string | null = null;
+      let audioPath: string | null = null;
+      if (image) {
+        ctx.toast(TEXT.photoUploading, 'info');
+        const jpeg = await compressImage(image.file, host.imageCodec);
+        const path = `${myId}/${crypto.randomUUID()}.jpg`;
+        const error = await uploadTo('pm-photos', path, jpeg, 'image/jpeg');
+        if (error) throw new Error(errorText(TEXT.photoUploadFailed, error));
+        uploaded.push({ bucket: 'pm-photos', path });
+        imagePath = path;
+      }
+      if (audio) {
+        ctx.toast(TEXT.audioUploading, 'info');
+        const path = `${myId}/${crypto.randomUUID()}.${audio.ext}`;
+        const error = await uploadTo('pm-audio', path, audio.blob, audio.type);
+        if (error) throw new Error(errorText(TEXT.audioUploadFailed, error));
+        uploaded.push({ bucket: 'pm-audio', path });
+        audioPath = path;
+      }
+      const { data, error } = await supabase
+        .from('private_messages')
+        .insert({
+          sender_id: myId,
+          recipient_id: partnerId,
+          body: text || null,
+          image_path: imagePath,
+          delete_after_seconds: imagePath ? timer : null,
+          audio_path: audioPath,
+          audio_duration_seconds: audioPath ? (audio?.seconds ?? null) : null,
+        })
+        .select()
+        .single();
+      if (error) {
+        removeUploaded(uploaded);
+        ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
+        return;
+      }
+      // The text leaves the draft of the partner it went to, wherever that draft is now;
+      // after a switch the field and attachment belong to someone else.
+      clearSentDraft(partnerId, text);
+      if (open.partner?.id === partnerId && isShown('private-view')) {
+        media?.dropSent(image, audio);
+        if (data) view.addMessage(data as PrivateMessageRow, true);
+      }
+      host.scheduleRefresh();
+    } catch (e) {
+      removeUploaded(uploaded);
+      ctx.toast(failureText(e, TEXT.sendFailed), 'error');
+    } finally {
+      sending = false;
+      if (submit && !blockedByMe) submit.disabled = false;
+    }
+  }
+
+  return { isBlocked: () => blockedByMe, setBlocked, switchDraft, send };
+}

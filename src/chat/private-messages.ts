@@ -1,0 +1,219 @@
+// The message list of the open conversation: its rows by id, the bubbles, and following the
+// end while the reader is there. Photos and voice messages draw into the places the media part fills.
+import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
+import { NEAR_END_PX } from './chat.js';
+import type { PrivateMedia } from './private-media.js';
+import type { People } from './private-people.js';
+import { DELETED_TEXT, bindOnce, byCreatedAt, type PrivateMessageRow } from './private-common.js';
+
+const NO_MESSAGES = 'Noch keine Nachrichten. Schreib die erste! 👋';
+
+export function placeholderHtml(inner: string): string {
+  return `<div class="pm-placeholder" data-pm-placeholder>${inner}</div>`;
+}
+
+export function messageList(): HTMLElement | null {
+  return $('#pm-message-list');
+}
+
+export interface MessageView {
+  /** The open conversation's rows by id. */
+  messages: Map<string, PrivateMessageRow>;
+  /** A new conversation: no rows, the reader at the end. */
+  reset(): void;
+  showListText(text: string, spinner?: boolean): void;
+  sortedRows(): PrivateMessageRow[];
+  renderMessages(): void;
+  /** The reader follows the end of the list until they scroll away from it. */
+  pinnedToEnd(): boolean;
+  isNearEnd(): boolean;
+  scrollToBottom(): void;
+  followEnd(wasNearEnd: boolean, mustScroll: boolean, fromPartner: boolean): void;
+  insertBubble(row: PrivateMessageRow): void;
+  addMessage(row: PrivateMessageRow, scroll?: boolean): void;
+  rerenderMessage(row: PrivateMessageRow): void;
+  bind(): void;
+}
+
+export function createMessageView(myId: string, people: People, media: () => PrivateMedia | null): MessageView {
+  const messages = new Map<string, PrivateMessageRow>();
+  let pinnedToEnd = true;
+
+  function messageHtml(row: PrivateMessageRow): string {
+    const senderId = normalizeUserId(row.sender_id) ?? '';
+    const own = senderId === myId;
+    const name = people.name(senderId);
+    const profileAttrs = `data-pm-profile="${esc(senderId)}" title="Profil von ${esc(name)} ansehen"`;
+    let mark = '';
+    if (own) mark = row.read_at ? '<span class="pm-read" title="Gelesen">✓✓</span>' : '<span class="pm-read" title="Gesendet">✓</span>';
+    let action = '';
+    if (!row.is_deleted) {
+      action = own
+        ? `<button type="button" class="pm-action" data-pm-delete="${esc(row.id)}" aria-label="Nachricht löschen" title="Nachricht löschen">🗑️</button>`
+        : `<button type="button" class="pm-action" data-pm-report="${esc(row.id)}" aria-label="Nachricht melden" title="Nachricht melden">🚨 Melden</button>`;
+    }
+    let content: string;
+    if (row.is_deleted) {
+      content = `<span class="deleted-message">${esc(DELETED_TEXT)}</span>`;
+    } else {
+      const text = row.body ? `<div class="pm-text">${esc(row.body).replace(/\r?\n/g, '<br>')}</div>` : '';
+      content = (media()?.photoAreaHtml(row) ?? '') + (media()?.voiceAreaHtml(row) ?? '') + text;
+    }
+    return `<div class="message pm-message${own ? ' own' : ''}" data-message-id="${esc(row.id)}">
+  <button type="button" class="pm-bubble-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${people.avatar(senderId)}</button>
+  <div class="message-body">
+    <div class="pm-bubble-head"><button type="button" class="pm-author" ${profileAttrs}>${esc(name)}</button><span class="pm-time">${esc(formatTime(row.created_at))}</span>${mark}${action}</div>
+    ${content}
+  </div>
+</div>`;
+  }
+
+  /** Loads photos and players inside `root` and arms timed-photo expiry. */
+  function afterRender(root: Element, rows: readonly PrivateMessageRow[]): void {
+    media()?.afterRender(root, rows);
+  }
+
+  function showListText(text: string, spinner = false): void {
+    const list = messageList();
+    if (!list) return;
+    list.innerHTML = placeholderHtml(`${spinner ? '<span class="spinner" aria-hidden="true"></span> ' : ''}${esc(text)}`);
+  }
+
+  function sortedRows(): PrivateMessageRow[] {
+    return [...messages.values()].sort(byCreatedAt);
+  }
+
+  function renderMessages(): void {
+    const list = messageList();
+    if (!list) return;
+    const rows = sortedRows();
+    list.innerHTML = rows.length ? rows.map(messageHtml).join('') : placeholderHtml(esc(NO_MESSAGES));
+    afterRender(list, rows);
+  }
+
+  function isNearEnd(): boolean {
+    const list = messageList();
+    return !list || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+  }
+
+  function scrollToBottom(): void {
+    // The button first: its going may change the list's height.
+    setNewBelow(false);
+    const list = messageList();
+    if (list) list.scrollTop = list.scrollHeight;
+    pinnedToEnd = true;
+  }
+
+  function setNewBelow(shown: boolean): void {
+    const btn = $('#pm-new-below');
+    if (btn) btn.hidden = !shown;
+  }
+
+  /** Rows came in at the end: follow them while the reader is at the end, else keep the place and say so. */
+  function followEnd(wasNearEnd: boolean, mustScroll: boolean, fromPartner: boolean): void {
+    if (mustScroll || wasNearEnd) scrollToBottom();
+    else if (fromPartner) setNewBelow(true);
+  }
+
+  function onListScroll(): void {
+    pinnedToEnd = isNearEnd();
+    if (pinnedToEnd) setNewBelow(false);
+  }
+
+  function bubbleOf(id: string): HTMLElement | null {
+    const list = messageList();
+    if (!list) return null;
+    for (const el of Array.from(list.children) as HTMLElement[]) {
+      if (el.dataset.messageId === id) return el;
+    }
+    return null;
+  }
+
+  function bubbleFromHtml(row: PrivateMessageRow): HTMLElement {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = messageHtml(row).trim();
+    return tpl.content.firstElementChild as HTMLElement;
+  }
+
+  /** Puts one new bubble where its time belongs (normally at the end); whole list while a placeholder shows. */
+  function insertBubble(row: PrivateMessageRow): void {
+    const list = messageList();
+    if (!list) return;
+    if (list.querySelector('[data-pm-placeholder]')) {
+      renderMessages();
+      return;
+    }
+    const bubble = bubbleFromHtml(row);
+    const t = Date.parse(row.created_at);
+    let before: Element | null = null;
+    for (const el of Array.from(list.children) as HTMLElement[]) {
+      const other = el.dataset.messageId ? messages.get(el.dataset.messageId) : undefined;
+      if (other && Date.parse(other.created_at) > t) {
+        before = el;
+        break;
+      }
+    }
+    list.insertBefore(bubble, before);
+    afterRender(bubble, [row]);
+  }
+
+  function addMessage(row: PrivateMessageRow, scroll = false): void {
+    if (!row?.id || messages.has(row.id)) return;
+    const nearEnd = pinnedToEnd || isNearEnd();
+    messages.set(row.id, row);
+    insertBubble(row);
+    const own = normalizeUserId(row.sender_id) === myId;
+    followEnd(nearEnd, scroll || own, !own);
+  }
+
+  function rerenderMessage(row: PrivateMessageRow): void {
+    const old = bubbleOf(row.id);
+    if (!old) return;
+    const bubble = bubbleFromHtml(row);
+    old.replaceWith(bubble);
+    afterRender(bubble, [row]);
+    // A bubble that grew (a countdown line, a photo shown) must not push the end out of sight.
+    if (pinnedToEnd) scrollToBottom();
+  }
+
+  function reset(): void {
+    pinnedToEnd = true;
+    setNewBelow(false);
+    messages.clear();
+  }
+
+  function bind(): void {
+    bindOnce(messageList(), 'scroll', onListScroll);
+    // Photos load after their bubble: the list grows under a reader who follows the end.
+    bindOnce(
+      messageList(),
+      'load',
+      (ev) => {
+        if (ev.target instanceof HTMLImageElement && pinnedToEnd) scrollToBottom();
+      },
+      true,
+    );
+    bindOnce($('#pm-new-below'), 'click', () => {
+      scrollToBottom();
+      // The button goes away under the keyboard's focus: the composer takes it.
+      const input = $<HTMLInputElement>('#pm-input');
+      if (input && !input.disabled) input.focus();
+    });
+  }
+
+  return {
+    messages,
+    reset,
+    showListText,
+    sortedRows,
+    renderMessages,
+    pinnedToEnd: () => pinnedToEnd,
+    isNearEnd,
+    scrollToBottom,
+    followEnd,
+    insertBubble,
+    addMessage,
+    rerenderMessage,
+    bind,
+  };
+}

@@ -1,0 +1,91 @@
+// Typing notices: both sides of the open conversation meet in one broadcast channel; the line
+// under the messages says the partner is typing. Owns the channel and its timers.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { Ctx } from '../frame/types.js';
+import { $, isolate, normalizeUserId } from '../frame/ui.js';
+import type { People } from './private-people.js';
+import { isShown, profileName, type OpenConversation } from './private-common.js';
+
+export const TYPING_SEND_INTERVAL_MS = 2000;
+export const TYPING_SHOW_MS = 3000;
+
+/** Both sides meet in one typing channel: the two ids sorted as plain text. */
+export function typingChannelName(a: string, b: string): string {
+  return `pm-typing-${[a, b].sort().join('-')}`;
+}
+
+export interface Typing {
+  /** Joins the channel of the conversation with `partnerId`. */
+  setup(partnerId: string): void;
+  /** Leaves the channel and clears the line. */
+  remove(): Promise<void>;
+  /** Tells the partner, at most once an interval, while the field holds text. */
+  send(now?: number): void;
+}
+
+export function createTyping(ctx: Ctx, myId: string, people: People, open: OpenConversation): Typing {
+  const supabase = ctx.supabase;
+  let typingChannel: RealtimeChannel | null = null;
+  let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastTypingSent = 0;
+
+  async function remove(): Promise<void> {
+    const channel = typingChannel;
+    typingChannel = null;
+    if (typingTimer) clearTimeout(typingTimer);
+    typingTimer = null;
+    const line = $('#pm-typing');
+    if (line) {
+      line.textContent = '';
+      line.hidden = true;
+    }
+    if (!channel) return;
+    try {
+      await supabase.removeChannel(channel);
+    } catch {
+      /* the channel is gone for us either way */
+    }
+  }
+
+  function setup(partnerId: string): void {
+    try {
+      const channel = supabase.channel(typingChannelName(myId, partnerId));
+      channel.on('broadcast', { event: 'typing' }, (message: { payload?: { userId?: unknown; name?: unknown } }) => {
+        const payload = message?.payload ?? {};
+        if (normalizeUserId(payload.userId) === myId) return;
+        if (open.partner?.id !== partnerId || !isShown('private-view') || typingChannel !== channel) return;
+        const line = $('#pm-typing');
+        if (!line) return;
+        const name = typeof payload.name === 'string' && payload.name ? payload.name : profileName(open.partner);
+        line.textContent = `${isolate(name)} schreibt gerade …`;
+        line.hidden = false;
+        if (typingTimer) clearTimeout(typingTimer);
+        typingTimer = setTimeout(() => {
+          typingTimer = null;
+          line.textContent = '';
+          line.hidden = true;
+        }, TYPING_SHOW_MS);
+      });
+      channel.subscribe();
+      typingChannel = channel;
+    } catch (e) {
+      console.warn('[Tavilune] Tipp-Kanal nicht verfügbar:', e);
+    }
+  }
+
+  function send(now: number = Date.now()): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (!input || !input.value.trim() || !typingChannel) return;
+    if (now - lastTypingSent < TYPING_SEND_INTERVAL_MS) return;
+    lastTypingSent = now;
+    const me = people.get(myId)?.profile ?? ctx.myProfile;
+    const name = me?.display_name || me?.username || 'Jemand';
+    try {
+      Promise.resolve(typingChannel.send({ type: 'broadcast', event: 'typing', payload: { userId: myId, name } })).catch(() => {});
+    } catch {
+      /* typing notices are optional */
+    }
+  }
+
+  return { setup, remove, send };
+}
