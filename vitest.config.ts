@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],
     restoreMocks: true,
+    setupFiles: ['test/support/timers.ts'],
     env: { TZ: 'Europe/Berlin' },
   },
   benchmark: { include: ['bench/**/*.bench.ts'] },
