@@ -21,7 +21,10 @@
  *
  * The birth date of the request form is tested here on the device and never leaves it.
  */
-import { closeModal, esc, failureText, isUuid, openModal, readStored, setButtonLoading, writeStored } from '../frame/ui.js';
+import { closeModal, openModal } from '../frame/dialogs.js';
+import { esc, isUuid, setButtonLoading } from '../frame/ui.js';
+import { failureText } from '../frame/failure-text.js';
+import { readStored, writeStored } from '../frame/storage.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
 import type { AdultCheckOptions } from '../video/video-rooms.js';
 

@@ -14,10 +14,9 @@ import { createTyping } from './room-typing.js';
 import { othersInRoom, roomIcon } from './room-directory.js';
 import { AGE_PREF_EVENT } from '../frame/settings.js';
 import type { Ctx, RoomRow } from '../frame/types.js';
-import { MAX_ROOM_PARTICIPANTS, categoryMeta, failureText, isRoomFull, isolate, isUuid } from '../frame/ui.js';
-
-// The private conversation follows its end by the same distance.
-export { NEAR_END_PX } from './message-list.js';
+import { categoryMeta, isRoomFull, MAX_ROOM_PARTICIPANTS } from './room-categories.js';
+import { failureText } from '../frame/failure-text.js';
+import { isolate, isUuid } from '../frame/ui.js';
 
 export const MAX_MESSAGE_LENGTH = 1000;
 

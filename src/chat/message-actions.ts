@@ -1,7 +1,8 @@
 // Buttons in the message list: the retry, a sender's profile or private chat, the own
 // reactions, deleting, reporting, and the moderation actions (handed to the moderation).
 import type { Ctx, PartnerRef } from '../frame/types.js';
-import { classifyFailure, errorText, normalizeUserId } from '../frame/ui.js';
+import { classifyFailure, errorText } from '../frame/failure-text.js';
+import { normalizeUserId } from '../frame/ui.js';
 import type { MessageList } from './message-list.js';
 import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';

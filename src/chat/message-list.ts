@@ -2,7 +2,7 @@
 // every row element, rows settled once drawn), local notices, following the end with
 // one layout read per frame, and trimming the oldest while the reader follows it.
 import type { Ctx } from '../frame/types.js';
-import { elementFromHtml, elementsFromHtml, frameTask, placeChildren } from '../frame/ui.js';
+import { elementFromHtml, elementsFromHtml, frameTask, placeChildren } from '../frame/frame-task.js';
 import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageHtml, noticeHtml, type MessageView } from './message-view.js';
 import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';

@@ -1,7 +1,9 @@
 // A message's own actions: deleting an own message for both sides, and reporting a message or the
 // whole conversation. Owns the report dialog's target and its send in flight.
 import type { Ctx } from '../frame/types.js';
-import { $, closeModal, errorText, isolate, openModal, setButtonLoading } from '../frame/ui.js';
+import { $, isolate, setButtonLoading } from '../frame/ui.js';
+import { closeModal, openModal } from '../frame/dialogs.js';
+import { errorText } from '../frame/failure-text.js';
 import type { PrivateMedia } from './private-media.js';
 import type { MessageView } from './private-messages.js';
 import { bindOnce, errMessage, profileName, type OpenConversation } from './private-common.js';

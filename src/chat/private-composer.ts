@@ -1,7 +1,9 @@
 // The composer of the open conversation: drafts per partner, the blocked state, and sending a
 // text with a photo or a voice message. Owns the drafts, the blocked flag and the send in flight.
 import type { Ctx } from '../frame/types.js';
-import { $, compressImage, errorText, failureText, type ImageCodec } from '../frame/ui.js';
+import { $ } from '../frame/ui.js';
+import { compressImage, type ImageCodec } from '../frame/image.js';
+import { errorText, failureText } from '../frame/failure-text.js';
 import type { PrivateMedia } from './private-media.js';
 import type { MessageView } from './private-messages.js';
 import { errMessage, isShown, type OpenConversation, type PrivateMessageRow } from './private-common.js';

@@ -2,7 +2,8 @@
 // retry), the live feed for every conversation, and the catch-up after a realtime gap. Owns which
 // opening's history is on screen and whether a catch-up or a retry is owed.
 import type { Ctx } from '../frame/types.js';
-import { $, errorText, esc, normalizeUserId } from '../frame/ui.js';
+import { $, esc, normalizeUserId } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import type { Composer } from './private-composer.js';
 import type { PrivateMedia } from './private-media.js';
 import { messageList, placeholderHtml, type MessageView } from './private-messages.js';

@@ -1,7 +1,8 @@
 // The conversation lists (the sidebar's and the panel's over the room) with their unread badges,
 // and the panel itself. The lists own the unread total and the debounced reload.
 import type { Ctx, PartnerRef } from '../frame/types.js';
-import { $, $$, badgeText, emptyState, errorText, esc, formatTime, normalizeUserId, roleBadge } from '../frame/ui.js';
+import { $, $$, badgeText, emptyState, esc, formatTime, normalizeUserId, roleBadge } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import type { People } from './private-people.js';
 import {
   DELETED_TEXT,

@@ -4,7 +4,8 @@
 // of their own that the init below wires together. The conversation module owns the rows and
 // the bubbles; the media work through its host.
 import type { Ctx } from '../frame/types.js';
-import { $, $$, MAX_IMAGE_BYTES, esc } from '../frame/ui.js';
+import { $, $$, esc } from '../frame/ui.js';
+import { MAX_IMAGE_BYTES } from '../frame/image.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET, SIGNED_URL_SECONDS, createSignedUrlCache } from './media-urls.js';
 import type { PrivateMessageRow } from './private.js';
 import { initPrivateVoice, voiceAreaHtml, type PendingAudio } from './private-voice.js';

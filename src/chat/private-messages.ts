@@ -1,7 +1,7 @@
 // The message list of the open conversation: its rows by id, the bubbles, and following the
 // end while the reader is there. Photos and voice messages draw into the places the media part fills.
 import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
-import { NEAR_END_PX } from './chat.js';
+import { NEAR_END_PX } from './message-list.js';
 import type { PrivateMedia } from './private-media.js';
 import type { People } from './private-people.js';
 import { DELETED_TEXT, bindOnce, byCreatedAt, type PrivateMessageRow } from './private-common.js';

@@ -2,7 +2,8 @@
 // and the init that wires the parts (lists and badges, people, the message list, the composer,
 // typing, the notice, deleting and reporting, history and live feed, photos and voice messages).
 import type { Ctx, PartnerRef } from '../frame/types.js';
-import { $, isolate, normalizeUserId, type ImageCodec } from '../frame/ui.js';
+import { $, isolate, normalizeUserId } from '../frame/ui.js';
+import { type ImageCodec } from '../frame/image.js';
 import { createMessageActions } from './private-actions.js';
 import { bindOnce, conversationOpen, isShown, profileName, setShown, type OpenConversation } from './private-common.js';
 import { createComposer } from './private-composer.js';

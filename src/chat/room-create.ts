@@ -1,5 +1,7 @@
 // Creating a room: the dialog's form, the name check and the slug, and the insert.
-import { $, closeModal, errorText, isolate, openModal, setButtonLoading } from '../frame/ui.js';
+import { $, isolate, setButtonLoading } from '../frame/ui.js';
+import { closeModal, openModal } from '../frame/dialogs.js';
+import { errorText } from '../frame/failure-text.js';
 import { categoryMeta } from './room-categories.js';
 import type { Ctx } from '../frame/types.js';
 import { randomBase36, ROOM_TEXT, type DirectoryRoom } from './room-directory.js';

@@ -2,7 +2,8 @@
 // moderator changes, typing), loading the history and the catch-up after a gap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
-import { errorText, isolate, isUuid, normalizeUserId } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
+import { isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
 import type { MessageList } from './message-list.js';
 import type { MessageStore } from './room-messages.js';

@@ -5,20 +5,10 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { mirrorPresence } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
-import {
-  MAX_ROOM_PARTICIPANTS,
-  careerBadge,
-  channelModBadge,
-  errorText,
-  esc,
-  frameTask,
-  isolate,
-  normalizeUserId,
-  renderKeyedRows,
-  roleBadge,
-  roomCapacityLabel,
-  type RowCache,
-} from '../frame/ui.js';
+import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
+import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
+import { frameTask, renderKeyedRows, type RowCache } from '../frame/frame-task.js';
 import type { People } from './room-people.js';
 import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type NoticeKind, type RoomState } from './room-state.js';
 

@@ -1,6 +1,6 @@
 // The held room list: loading it, the live feed of changes to it, and reading it again
 // after a gap. Owns the list and the order of loads; the directory draws it.
-import { errorText } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import type { Ctx } from '../frame/types.js';
 import {
   applyRoomChange,

@@ -2,7 +2,8 @@
 // category tiles, favourites, recent rooms and live online counts, and entering a room.
 // The init wires the held list (room-store), the creation dialog (room-create) and the
 // adult-room gate; the rules are in room-directory.
-import { $, $$, emptyState, esc, isolate, readStored, writeStored } from '../frame/ui.js';
+import { $, $$, emptyState, esc, isolate } from '../frame/ui.js';
+import { readStored, writeStored } from '../frame/storage.js';
 import { categoryMeta, isRoomFull, normalizeCategory, ROOM_CATEGORIES } from './room-categories.js';
 import type { Ctx, PresenceEntry, RoomRow } from '../frame/types.js';
 import { initAdultGate, isAdultRoom, type AdultGate } from './adult.js';

@@ -3,7 +3,8 @@
 // done, and the removal of the own objects that no one may read any more. The two share the
 // deletion state: a row with a call under way is left to it, and the call hands it on when done.
 import type { Ctx } from '../frame/types.js';
-import { $$, errorText } from '../frame/ui.js';
+import { $$ } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET, type SignedUrlCache } from './media-urls.js';
 import type { MediaHost } from './private-media.js';
 import type { PrivateMessageRow } from './private.js';

@@ -1,6 +1,7 @@
 // Requests on the staff desk, for admins only: adult-room requests with the live check,
 // career applications and the monthly Stammi choice.
-import { closeModal, emptyState, esc, formatTime, roleBadge } from '../frame/ui.js';
+import { closeModal } from '../frame/dialogs.js';
+import { emptyState, esc, formatTime, roleBadge } from '../frame/ui.js';
 import type { AdultCheckDecision, AdultCheckOptions } from '../video/video-rooms.js';
 import {
   ADMIN_TEXT,

@@ -1,6 +1,7 @@
 // What every area of the staff desk uses: its texts, the role rules, names and profile reads,
 // the server calls and the notes an area shows while it loads or after a failed read.
-import { errorText, esc, isUuid } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
+import { esc, isUuid } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 
 // ---------------------------------------------------------------- constants and types

@@ -1,7 +1,8 @@
 // Users and rights on the staff desk: the user list and its search, roles, bans, mutes and the
 // channel moderators of a chosen room. The server checks every right; the rules here only
 // decide which controls a row offers.
-import { avatarInitial, emptyState, errorText, esc, formatTime, isolate, isUuid, channelModBadge, roleBadge } from '../frame/ui.js';
+import { avatarInitial, channelModBadge, emptyState, esc, formatTime, isolate, isUuid, roleBadge } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
 import {

@@ -3,7 +3,9 @@
 // channel. The areas: reports and the log (`admin-reports`), users and rights (`admin-users`),
 // requests (`admin-requests`). The server holds every right; the role rules only decide what
 // the panel offers.
-import { emptyState, errorText, esc, failureText, isUuid, openModal, setButtonLoading } from '../frame/ui.js';
+import { emptyState, esc, isUuid, setButtonLoading } from '../frame/ui.js';
+import { errorText, failureText } from '../frame/failure-text.js';
+import { openModal } from '../frame/dialogs.js';
 import type { Ctx } from '../frame/types.js';
 import {
   ADMIN_TEXT,

@@ -1,7 +1,9 @@
 // Community career: where a member stands, what comes next, and the application
 // test. The server grants every status and grades the test; this module only shows
 // the stand and hands the answers in.
-import { closeModal, esc, failureText, formatGermanDate, openModal, setButtonLoading } from '../frame/ui.js';
+import { closeModal, openModal } from '../frame/dialogs.js';
+import { esc, formatGermanDate, setButtonLoading } from '../frame/ui.js';
+import { failureText } from '../frame/failure-text.js';
 import type { Ctx, UserStatusRow } from '../frame/types.js';
 
 // ---------------------------------------------------------------- constants and types

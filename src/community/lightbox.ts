@@ -2,7 +2,8 @@
 // a picture with their live feed. The dialog hands in the pictures and its gallery's
 // comment counters.
 import type { Ctx, ProfileRow } from '../frame/types.js';
-import { $, errorText, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
+import { $, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
+import { errorText } from '../frame/failure-text.js';
 import { displayName, restoreFocus, smallAvatar } from './profile-common.js';
 
 // ---------------------------------------------------------------- constants and types

@@ -1,7 +1,8 @@
 // The action bar of the profile dialog: which buttons fit the viewer (own profile,
 // friendship, block, report, roles and moderation), and what each of them sends.
 import type { Ctx } from '../frame/types.js';
-import { classifyFailure, errorText, esc, isolate, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
+import { classifyFailure, errorText } from '../frame/failure-text.js';
+import { esc, isolate, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
 import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';

@@ -1,7 +1,8 @@
 // What the parts of the profile share: the rows they read, the profile on show, and
 // the few small helpers each of them draws with.
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
-import { avatarInitial, esc, failureText } from '../frame/ui.js';
+import { avatarInitial, esc } from '../frame/ui.js';
+import { failureText } from '../frame/failure-text.js';
 import type { CareerApplicationRow } from './career.js';
 
 export const PROFILE_MODAL_ID = 'profile-modal';

@@ -1,7 +1,9 @@
 // Own profile: the edit form and its save, the profile photo, the gallery upload and
 // the photo queue that collects pictures before they go up together.
 import type { Ctx, ProfileRow } from '../frame/types.js';
-import { compressImage, errorText, esc, failureText, normalizeUserId, setButtonLoading } from '../frame/ui.js';
+import { compressImage } from '../frame/image.js';
+import { errorText, failureText } from '../frame/failure-text.js';
+import { esc, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { PROFILE_MODAL_ID, restoreFocus, textList, type OpenProfile, type ShownProfile } from './profile-common.js';
 
 // ---------------------------------------------------------------- constants and types

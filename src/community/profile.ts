@@ -5,19 +5,9 @@
 // which forwards here.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
-import {
-  careerBadge,
-  channelModBadge,
-  closeModal,
-  esc,
-  failureText,
-  formatGermanDate,
-  isolate,
-  normalizeUserId,
-  openModal,
-  roleBadge,
-  setButtonLoading,
-} from '../frame/ui.js';
+import { careerBadge, channelModBadge, esc, formatGermanDate, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
+import { closeModal, openModal } from '../frame/dialogs.js';
+import { failureText } from '../frame/failure-text.js';
 import { AGE_PREF_EVENT, ageFromBirthYear } from '../frame/settings.js';
 import { careerSectionHtml, infoRowHtml, startCareerQuiz, type CareerApplicationRow } from './career.js';
 import { createFriends } from './friends.js';

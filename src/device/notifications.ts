@@ -2,7 +2,9 @@
 // counters and the live feeds that become toasts and phone notices.
 import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
-import { badgeText, esc, failureText, isolate, isUuid, NETWORK_FAILURE_TEXT, normalizeUserId, readStoredJson, writeStored } from '../frame/ui.js';
+import { badgeText, esc, isolate, isUuid, normalizeUserId } from '../frame/ui.js';
+import { failureText, NETWORK_FAILURE_TEXT } from '../frame/failure-text.js';
+import { readStoredJson, writeStored } from '../frame/storage.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
 

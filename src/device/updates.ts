@@ -2,7 +2,8 @@
 // blocks the app and swallows every failure.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase, isConfigured } from '../frame/supabase-client.js';
-import { bucketPublicUrl, readStoredJson, toast, writeStored } from '../frame/ui.js';
+import { bucketPublicUrl, toast } from '../frame/ui.js';
+import { readStoredJson, writeStored } from '../frame/storage.js';
 import { callNative, hasNative, installedVersion } from './native.js';
 
 export const SNOOZE_KEY = 'tavilune-update-snoozed';

@@ -7,7 +7,9 @@ import { defaultStatus, signOut } from './auth.js';
 import { showAuthError } from './auth-screen.js';
 import { dropPresence, ownFaceChanged, sendOnlineHeartbeat, stopHeartbeat, withdrawPresence } from './online.js';
 import type { ProfileRow, UserStatusRow } from './types.js';
-import { $$, avatarHtml, closeModal, esc, isolate, NETWORK_FAILURE_TEXT, normalizeUserId, roleBadge, roleLabel, showScreen, toast } from './ui.js';
+import { $$, avatarHtml, esc, isolate, normalizeUserId, roleBadge, roleLabel, showScreen, toast } from './ui.js';
+import { closeModal } from './dialogs.js';
+import { NETWORK_FAILURE_TEXT } from './failure-text.js';
 
 const SIGN_OUT_NOTICE_MS = 2500;
 

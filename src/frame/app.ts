@@ -27,7 +27,9 @@ import {
 import { getSupabase, isConfigured } from './supabase-client.js';
 import { initTheme } from './theme.js';
 import type { RoomRow } from './types.js';
-import { failureText, initAvatarFallback, initModals, isUuid, showScreen, toast } from './ui.js';
+import { failureText } from './failure-text.js';
+import { initAvatarFallback, isUuid, showScreen, toast } from './ui.js';
+import { initModals } from './dialogs.js';
 
 declare global {
   interface Window {

@@ -13,7 +13,9 @@ import {
   signUp,
   TEXT_NEW_PASSWORD_SHORT,
 } from './auth.js';
-import { $$, failureText, readStored, setButtonLoading } from './ui.js';
+import { $$, setButtonLoading } from './ui.js';
+import { failureText } from './failure-text.js';
+import { readStored } from './storage.js';
 
 const COOLDOWN_S = 60;
 

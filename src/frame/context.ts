@@ -5,7 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { VideoModule } from '../video/video.js';
 import type { Modules, safely } from './app-state.js';
 import type { Ctx, ProfileRow, RoomRow, UserStatusRow } from './types.js';
-import { avatarHtml, avatarUrl, closeModal, esc, roleBadge, toast } from './ui.js';
+import { avatarHtml, avatarUrl, esc, roleBadge, toast } from './ui.js';
+import { closeModal } from './dialogs.js';
 
 /**
  * What the context takes from the frame's own files. app.ts hands it in: imported here,

@@ -1,10 +1,7 @@
 // The dialog layer: opening and closing dialogs with the focus given back, the
 // close controls and Escape, and Tab kept inside the layer in front.
 
-// ui.ts re-exports this file, so the one lookup it needs is its own here.
-function all<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
-  return Array.from(root.querySelectorAll<T>(selector));
-}
+import { $$ } from './ui.js';
 
 function modalById(id: string): HTMLElement | null {
   return document.getElementById(id.startsWith('#') ? id.slice(1) : id);
@@ -61,7 +58,7 @@ export function initModals(): void {
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Tab') return trapTab(ev);
     if (ev.key !== 'Escape') return;
-    for (const el of all<HTMLElement>('.modal-backdrop.open')) closeModal(el);
+    for (const el of $$<HTMLElement>('.modal-backdrop.open')) closeModal(el);
   });
 }
 
@@ -74,7 +71,7 @@ function shown(el: HTMLElement): boolean {
 // A radio group is one tab stop: its checked button, or its first while none is checked.
 function radioStop(el: HTMLElement, root: HTMLElement): boolean {
   if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || !el.name) return true;
-  const group = all<HTMLInputElement>('input[type="radio"]', root).filter((r) => r.name === el.name);
+  const group = $$<HTMLInputElement>('input[type="radio"]', root).filter((r) => r.name === el.name);
   const checked = group.find((r) => r.checked);
   return checked ? checked === el : group[0] === el;
 }
@@ -95,9 +92,9 @@ function paintZ(el: HTMLElement): number {
  */
 function frontLayer(): HTMLElement | null {
   const layers = [
-    ...all<HTMLElement>('.modal-backdrop.open'),
-    ...all<HTMLElement>('[aria-modal="true"]').filter((el) => !el.closest('.modal-backdrop')),
-    ...all<HTMLElement>('[data-covers-page]').filter((el) => {
+    ...$$<HTMLElement>('.modal-backdrop.open'),
+    ...$$<HTMLElement>('[aria-modal="true"]').filter((el) => !el.closest('.modal-backdrop')),
+    ...$$<HTMLElement>('[data-covers-page]').filter((el) => {
       const cs = getComputedStyle(el);
       return cs.position === 'fixed' && cs.visibility === 'visible';
     }),
@@ -121,7 +118,7 @@ function trapTab(ev: KeyboardEvent): void {
   if (ev.defaultPrevented) return;
   const layer = frontLayer();
   if (!layer) return;
-  const items = all<HTMLElement>(FOCUSABLE, layer).filter((el) => el.tabIndex >= 0 && shown(el) && radioStop(el, layer));
+  const items = $$<HTMLElement>(FOCUSABLE, layer).filter((el) => el.tabIndex >= 0 && shown(el) && radioStop(el, layer));
   const first = items[0];
   const last = items[items.length - 1];
   const active = document.activeElement;

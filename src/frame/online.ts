@@ -5,7 +5,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { appState, safely } from './app-state.js';
 import { mirrorPresence, type PresenceMirror } from './presence.js';
 import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
-import { avatarHtml, emptyState, esc, frameTask, isolate, normalizeUserId, renderKeyedRows, roleBadge, type RowCache } from './ui.js';
+import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
+import { frameTask, renderKeyedRows, type RowCache } from './frame-task.js';
 
 const HEARTBEAT_MS = 60_000;
 const MAX_ONLINE_SECONDS = 120;

@@ -2,7 +2,9 @@
 // `user_settings` row (private, follows the user to every device); the strict filter
 // is a display choice of this device only.
 import { APP_VERSION_NAME } from './config.js';
-import { errorText, esc, readStored, setButtonLoading, writeStored } from './ui.js';
+import { errorText } from './failure-text.js';
+import { esc, setButtonLoading } from './ui.js';
+import { readStored, writeStored } from './storage.js';
 import type { AgePref, Ctx } from './types.js';
 
 // ---------------------------------------------------------------- constants and types

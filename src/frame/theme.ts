@@ -1,6 +1,6 @@
 // The light or dark design: the stored choice, else the device's preference, and the
 // header's switch.
-import { readStored, writeStored } from './ui.js';
+import { readStored, writeStored } from './storage.js';
 
 export const THEME_KEY = 'tavilune-theme';
 export type Theme = 'light' | 'dark';

@@ -4,32 +4,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ToastKind, UserStatusRow } from './types.js';
 import { errorText, type FailureTexts } from './failure-text.js';
 
-// Moved to files of their own; named here too, so existing imports of ui.js keep working.
-export { readStored, readStoredJson, writeStored } from './storage.js';
-export { classifyFailure, errorText, failureText, NETWORK_FAILURE_TEXT, type FailureKind, type FailureTexts } from './failure-text.js';
-export {
-  elementFromHtml,
-  elementsFromHtml,
-  frameTask,
-  placeChildren,
-  renderKeyedRows,
-  type FrameTask,
-  type KeyedRow,
-  type RowCache,
-} from './frame-task.js';
-export { browserCodec, compressImage, MAX_IMAGE_BYTES, MAX_IMAGE_EDGE, TARGET_IMAGE_BYTES, type DecodedImage, type ImageCodec } from './image.js';
-export { closeModal, initModals, openModal } from './dialogs.js';
-export {
-  CATEGORY_ALIASES,
-  categoryMeta,
-  isRoomFull,
-  MAX_ROOM_PARTICIPANTS,
-  normalizeCategory,
-  ROOM_CATEGORIES,
-  roomCapacityLabel,
-  type RoomCategory,
-} from '../chat/room-categories.js';
-
 // ---------------------------------------------------------------- lookup
 
 export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {

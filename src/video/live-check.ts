@@ -2,7 +2,7 @@
 // staff approve or reject the application. Its texts, its panel and the decision;
 // the call itself is the camera-room screen's.
 import type { Ctx } from '../frame/types.js';
-import { failureText } from '../frame/ui.js';
+import { failureText } from '../frame/failure-text.js';
 import type { AdultCheckDecision, AdultCheckOptions } from './video-rooms.js';
 import { byId, JOIN_LABEL_CHECK, setHidden, setText, type IntroTexts, type VideoState } from './video-state.js';
 

@@ -2,7 +2,7 @@ import { presenceEntry } from '../support/ctx.js';
 import { visibleText } from '../support/page.js';
 import { asSupabase } from '../double/backend.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
-import { closeModal, openModal } from '../../src/frame/ui.js';
+import { closeModal, openModal } from '../../src/frame/dialogs.js';
 import { addUser, bobWrites, idle, list, listItems, messageEl, toasts, world, type World } from './chat-world.js';
 
 afterEach(() => {

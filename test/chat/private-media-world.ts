@@ -4,7 +4,8 @@ import { asSupabase, createBackend, type Backend, type DoubleClient } from '../d
 import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle } from '../support/page.js';
 import { initPrivate, type PrivateModule } from '../../src/chat/private.js';
-import { initModals, type ImageCodec } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
+import { type ImageCodec } from '../../src/frame/image.js';
 
 export interface User {
   id: string;

@@ -5,7 +5,7 @@ import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, settle, visibleText } from '../support/page.js';
 import { initPrivate, type PrivateModule } from '../../src/chat/private.js';
 import { typingChannelName } from '../../src/chat/private-typing.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 import type { RoomContext } from '../../src/frame/types.js';
 
 interface User {

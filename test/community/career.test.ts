@@ -11,7 +11,8 @@ import {
   startCareerQuiz,
   type CareerApplicationRow,
 } from '../../src/community/career.js';
-import { formatGermanDate, initModals, openModal } from '../../src/frame/ui.js';
+import { formatGermanDate } from '../../src/frame/ui.js';
+import { initModals, openModal } from '../../src/frame/dialogs.js';
 
 /** The element's text nodes joined by blanks, as a reader hears them. */
 function words(el: Element): string {

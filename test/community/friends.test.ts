@@ -4,7 +4,7 @@ import { asSupabase } from '../double/backend.js';
 import { presenceEntry } from '../support/ctx.js';
 import { addUser, content, idle, modal, toasts, words, world, type World } from './profile-world.js';
 import { AGE_PREF_EVENT } from '../../src/frame/settings.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 

@@ -2,7 +2,7 @@
 // with their live feed and the gallery counters.
 import { addUser, content, idle, modal, press, toasts, words, world, type World } from './profile-world.js';
 import { canDeleteComment, gestureStep, type Gesture, type TouchInput, type Zoom } from '../../src/community/lightbox.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 

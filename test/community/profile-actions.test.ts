@@ -4,7 +4,7 @@ import type { MockInstance } from 'vitest';
 import { actionButtons, content, idle, modal, pressText, toasts, world, type World } from './profile-world.js';
 import { moderationRights, type ActionBarInput } from '../../src/community/profile-actions.js';
 import type { RoomContext } from '../../src/frame/types.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 

@@ -3,7 +3,7 @@
 import { content, idle, press, pressText, toasts, world, type World } from './profile-world.js';
 import { chipPicker, editFormHtml, galleryPath, parseBirthYear, readEditForm } from '../../src/community/profile-edit.js';
 import type { ProfileRow } from '../../src/frame/types.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 

@@ -9,7 +9,7 @@ import {
   genderSymbol,
 } from '../../src/community/profile.js';
 import { lastSeenText } from '../../src/community/profile-common.js';
-import { initModals } from '../../src/frame/ui.js';
+import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 

@@ -1,5 +1,5 @@
 import { digitsOnly, legalLinkHref, translateAuthError } from '../../src/frame/auth.js';
-import { failureText } from '../../src/frame/ui.js';
+import { failureText } from '../../src/frame/failure-text.js';
 import { banText } from '../../src/frame/account.js';
 import { parseNoticeTarget } from '../../src/frame/navigation.js';
 import { dedupePresence, onlineSeconds, onlineUsersFrom, presenceEntryFor, sortOnlineUsers } from '../../src/frame/online.js';
