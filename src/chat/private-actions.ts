@@ -1,12 +1,9 @@
 // A message's own actions: deleting an own message for both sides, and reporting a message or the
 // whole conversation. Owns the report dialog's target and its send in flight.
-import type { Ctx } from '../frame/types.js';
 import { $, isolate, setButtonLoading } from '../frame/ui.js';
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { errorText } from '../frame/failure-text.js';
-import type { PrivateMedia } from './private-media.js';
-import type { MessageView } from './private-messages.js';
-import { bindOnce, errMessage, profileName, type OpenConversation } from './private-common.js';
+import { bindOnce, errMessage, profileName, type PartHost } from './private-common.js';
 
 export const REPORT_REASONS = ['Beleidigung', 'Sexuelle Belästigung', 'Spam', 'Drohung', 'Sonstiges'] as const;
 
@@ -22,14 +19,7 @@ export function isDuplicateRefusal(message: unknown): boolean {
   return typeof message === 'string' && /duplicate|unique/i.test(message);
 }
 
-export interface ActionsHost {
-  ctx: Ctx;
-  myId: string;
-  open: OpenConversation;
-  view: MessageView;
-  media(): PrivateMedia | null;
-  scheduleRefresh(): void;
-}
+export type ActionsHost = PartHost;
 
 export interface MessageActions {
   deleteMessage(id: string): Promise<void>;

@@ -1,12 +1,9 @@
 // The composer of the open conversation: drafts per partner, the blocked state, and sending a
 // text with a photo or a voice message. Owns the drafts, the blocked flag and the send in flight.
-import type { Ctx } from '../frame/types.js';
 import { $ } from '../frame/ui.js';
 import { compressImage, type ImageCodec } from '../frame/image.js';
 import { errorText, failureText } from '../frame/failure-text.js';
-import type { PrivateMedia } from './private-media.js';
-import type { MessageView } from './private-messages.js';
-import { errMessage, isShown, type OpenConversation, type PrivateMessageRow } from './private-common.js';
+import { errMessage, isShown, type PartHost, type PrivateMessageRow } from './private-common.js';
 
 export const MAX_PM_LENGTH = 1000;
 
@@ -41,13 +38,7 @@ function submitButton(): HTMLButtonElement | null {
   return $<HTMLButtonElement>('#pm-form button[type="submit"]');
 }
 
-export interface ComposerHost {
-  ctx: Ctx;
-  myId: string;
-  open: OpenConversation;
-  view: MessageView;
-  media(): PrivateMedia | null;
-  scheduleRefresh(): void;
+export interface ComposerHost extends PartHost {
   imageCodec?: ImageCodec;
 }
 
