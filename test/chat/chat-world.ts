@@ -38,7 +38,26 @@ export async function world(options: WorldOptions = {}): Promise<World> {
   const t = await createTestCtx(backend, alice.id, options);
   const chat = initChat(t.ctx);
   const bobDb = asSupabase(await backend.signedInClient(bob.id));
-  return { backend, alice, bob, t, chat, room: room!, other: other!, adult: adult!, bobDb };
+  const w = { backend, alice, bob, t, chat, room: room!, other: other!, adult: adult!, bobDb };
+  opened.add(w);
+  return w;
+}
+
+const opened = new Set<World>();
+
+/**
+ * Closes the rooms the test's worlds left open and every other channel of their backends. An open
+ * channel whose join was refused (the adult room's, say) retries on whatever clock runs then, so its
+ * next try would start a timer inside a later test.
+ */
+export async function closeWorlds(): Promise<void> {
+  const worlds = [...opened];
+  opened.clear();
+  for (const w of worlds) {
+    await w.chat.close();
+    const clients = new Set(w.backend.openChannels().map((c) => c.client));
+    for (const client of clients) if (typeof client !== 'string') await client.removeAllChannels();
+  }
 }
 
 export function addUser(w: World, username: string, role = 'user', extra: Record<string, unknown> = {}): { id: string; email: string } {

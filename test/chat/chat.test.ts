@@ -3,11 +3,13 @@ import { presenceEntry } from '../support/ctx.js';
 import { settle, visibleText } from '../support/page.js';
 import { ADULT_RULES } from '../../src/chat/adult.js';
 import { initChat } from '../../src/chat/chat.js';
-import { aliceChannels, bobWrites, idle, input, list, listItems, messageEl, messageTexts, send, toasts, world, addUser, type World } from './chat-world.js';
+import { aliceChannels, bobWrites, closeWorlds, idle, input, list, listItems, messageEl, messageTexts, send, toasts, world, addUser, type World } from './chat-world.js';
 
-afterEach(() => {
+afterEach(async () => {
   // A toast left open would close during a later test and start its fade timer there.
   for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
+  // So would a room left open whose channel retries a refused join.
+  await closeWorlds();
   vi.useRealTimers();
 });
 
