@@ -4,6 +4,7 @@
 // loopback and on a slow phone network. Each figure is printed beside its reference
 // from the same run and beside its goal; every figure is the median of several runs.
 // Run: npm run bench (builds first), or vite-node bench/browser.ts after a build.
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -400,14 +401,26 @@ function insertMessages(w: RoomWorld, n: number): { id: string }[] {
   return w.backend.table('messages').insert(rows) as { id: string }[];
 }
 
-/** The room filled with `n` live messages (delivered as a burst), the reader at the end or scrolled up. */
+/**
+ * The room filled with `n` live messages (delivered as bursts), the reader at the end
+ * or scrolled up: then a screen and more of them come first, the reader goes to the
+ * top, and the rest come while they read there (nothing is trimmed, all `n` are shown).
+ */
 async function fill(w: RoomWorld, n: number, scrolledUp: boolean): Promise<{ id: string }[]> {
-  if (scrolledUp) await w.page.evaluate(() => void (document.getElementById('message-list')!.scrollTop = 0));
-  w.bridge.hold();
-  const made = insertMessages(w, n);
-  await drain(w.backend);
-  await w.bridge.release();
-  await w.bridge.idle();
+  const burst = async (k: number) => {
+    w.bridge.hold();
+    const made = insertMessages(w, k);
+    await drain(w.backend);
+    await w.bridge.release();
+    await w.bridge.idle();
+    return made;
+  };
+  if (!scrolledUp) return burst(n);
+  const first = await burst(40);
+  await w.page.evaluate(() => void (document.getElementById('message-list')!.scrollTop = 0));
+  const made = [...first, ...(await burst(n - first.length))];
+  const shown = await w.page.evaluate(() => document.querySelectorAll('#message-list .message').length);
+  if (shown < n) throw new Error(`Die Liste zeigt ${shown} Nachrichten, erwartet ${n}`);
   return made;
 }
 
@@ -583,6 +596,22 @@ function medianOf<T extends object>(runs: T[]): T {
 
 // ---------------------------------------------------------------- the run
 
+/**
+ * The fonts that draw 👋 (fontconfig, which Chromium on Linux asks). Every phone has an
+ * emoji font; without one each join notice costs the layout a search for a font.
+ */
+function emojiFonts(): string[] | null {
+  try {
+    return execFileSync('fc-list', [':charset=1f44b', 'family'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+  } catch {
+    return null;
+  }
+}
+
+
 async function main(): Promise<void> {
   const shim = await buildBrowserShim();
   const app = await serve(DIST, { '/vendor/supabase.js': shim, '/frame/config.js': CONFIG });
@@ -594,7 +623,11 @@ async function main(): Promise<void> {
   signInOnlyPage(signInDir);
   const signInOnly = await serve(signInDir, {});
   const browser = await launchBrowser();
-  console.log(`Chromium ${browser.version()}, ${RUNS} Läufe je Messung (Median)\n`);
+  console.log(`Chromium ${browser.version()}, ${RUNS} Läufe je Messung (Median)`);
+  const emoji = emojiFonts();
+  if (emoji === null) console.log('Emoji-Schrift: unbekannt (fc-list fehlt); die Zahlen setzen eine voraus, wie jedes Telefon sie hat\n');
+  else if (emoji.length) console.log(`Emoji-Schrift: ${emoji.join(', ')}\n`);
+  else console.log('WARNUNG: keine Emoji-Schrift gefunden (z. B. Debian fonts-noto-color-emoji). Jeder Hinweis mit 👋 kostet das Layout dann eine Schriftsuche; die Anwesenheits-Zahlen liegen höher als auf einem Telefon.\n');
   try {
     if (part('presence')) {
       const w = await roomWorld(browser, app);

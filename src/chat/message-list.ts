@@ -1,8 +1,9 @@
 // The open room's message list: drawing the held messages (appended, rebuilt keeping
-// every row element, rows settled once drawn), local notices, following the end with
-// one layout read per frame, and trimming the oldest while the reader follows it.
+// every row element, rows grouped in blocks settled once drawn), local notices,
+// following the end with one layout read per frame, and trimming the oldest while the
+// reader follows it.
 import type { Ctx } from '../frame/types.js';
-import { elementFromHtml, elementsFromHtml, frameTask, placeChildren } from '../frame/frame-task.js';
+import { elementFromHtml, elementsFromHtml, frameTask } from '../frame/frame-task.js';
 import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageHtml, noticeHtml, type MessageView } from './message-view.js';
 import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';
@@ -14,16 +15,31 @@ export const MAX_SYSTEM_EVENTS = 50;
 export const MAX_LIVE_MESSAGES = 300;
 /** Trimmed in steps: the list is cut back to the limit once this many more have come. */
 export const TRIM_STEP = 50;
-/** Rows drawn are marked for skipping off screen this many at a time. */
+/**
+ * Rows are grouped in blocks of this many; a full block drawn once is skipped by the
+ * browser while off screen. The list then has a few dozen children, not hundreds, so
+ * an append lays out, paints and checks for visibility only a few of them.
+ */
 export const SETTLE_BATCH = 20;
+const BLOCK_CLASS = 'message-block';
 
-/** Gives `target` the attributes and children of `source`; it keeps its "settled" mark. */
+/** Gives `target` the attributes and children of `source`. */
 function adoptMarkup(target: Element, source: Element): void {
-  const settled = target.classList.contains('settled');
   for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
   for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name)!);
-  if (settled) target.classList.add('settled');
   target.replaceChildren(...Array.from(source.childNodes));
+}
+
+const isBlock = (node: Element | null): node is HTMLElement => !!node && node.classList.contains(BLOCK_CLASS);
+
+/** The list's rows in order, through their blocks. */
+function rowsOf(list: Element): Element[] {
+  const out: Element[] = [];
+  for (const child of Array.from(list.children)) {
+    if (isBlock(child)) out.push(...Array.from(child.children));
+    else out.push(child);
+  }
+  return out;
 }
 
 function htmlToNode(html: string): DocumentFragment {
@@ -86,11 +102,11 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
   const messageHtmls = new Map<string, string>();
   const noticeEls = new WeakMap<LocalNotice, Element>();
-  // Rows drawn since the last frame, then rows drawn in earlier frames. Those are
-  // "settled" in batches: the browser skips their layout and paint while they are off
-  // screen, at the size they were drawn with (a row never drawn would get a guess).
-  let unsettled: Element[] = [];
-  let drawnUnsettled: Element[] = [];
+  // Blocks not yet settled, then full blocks drawn in an earlier frame: those are
+  // "settled", and the browser skips their layout and paint while they are off screen,
+  // at the size they were drawn with (a block never drawn would get a guess).
+  let openBlocks: HTMLElement[] = [];
+  let drawnFull: HTMLElement[] = [];
   // Notices past the last 50, still shown until the reader is at the end again.
   let droppedNotices: LocalNotice[] = [];
   // notices added since the last frame, appended together
@@ -129,18 +145,84 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     const frag = htmlToNode(html);
     const els = Array.from(frag.children);
     notices.forEach((n, i) => els[i] && noticeEls.set(n, els[i]!));
-    list.appendChild(frag);
+    appendRows(list, els);
+  }
+
+  function newBlock(): HTMLElement {
+    const block = document.createElement('div');
+    block.className = BLOCK_CLASS;
+    openBlocks.push(block);
+    return block;
+  }
+
+  /** Rows at the end: into the last block while it has room, then into new ones. */
+  function appendRows(list: HTMLElement, rows: readonly Element[]): void {
+    let block = list.lastElementChild;
+    for (const row of rows) {
+      if (!isBlock(block) || block.childElementCount >= SETTLE_BATCH) {
+        block = newBlock();
+        list.appendChild(block);
+      }
+      block.appendChild(row);
+      if (block.childElementCount >= SETTLE_BATCH) listFrame.schedule();
+    }
+  }
+
+  /** Rows in blocks, as `rows` lists them: kept rows stay in their block, new ones go next to their neighbours. */
+  function placeRows(list: HTMLElement, rows: readonly Element[]): void {
+    const wanted = new Set(rows);
+    for (const child of Array.from(list.children)) {
+      if (!isBlock(child)) {
+        child.remove();
+        continue;
+      }
+      for (const row of Array.from(child.children)) if (!wanted.has(row)) row.remove();
+      if (!child.childElementCount) child.remove();
+    }
+    for (const node of Array.from(list.childNodes)) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+    const kept = rowsOf(list);
+    const keptSet = new Set(kept);
+    let k = 0;
+    let fresh: Element[] = [];
+    for (const row of rows) {
+      if (!keptSet.has(row)) {
+        fresh.push(row);
+        continue;
+      }
+      if (row !== kept[k]) {
+        // The order changed: every row in new blocks.
+        list.replaceChildren();
+        openBlocks = [];
+        drawnFull = [];
+        appendRows(list, rows);
+        return;
+      }
+      if (fresh.length) {
+        const block = row.parentElement!;
+        if (k === 0 && block.childElementCount + fresh.length > SETTLE_BATCH) {
+          // Many older rows before all the others (the history): blocks of their own.
+          const before = document.createDocumentFragment();
+          for (let i = 0; i < fresh.length; i += SETTLE_BATCH) {
+            const b = newBlock();
+            b.append(...fresh.slice(i, i + SETTLE_BATCH));
+            before.appendChild(b);
+          }
+          list.insertBefore(before, block);
+          listFrame.schedule();
+        } else for (const f of fresh) block.insertBefore(f, row);
+        fresh = [];
+      }
+      k++;
+    }
+    appendRows(list, fresh);
   }
 
   /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
   function drawListFrame(): void {
-    // One style change for many rows, each drawn in an earlier frame: the newest are in sight anyway.
-    if (drawnUnsettled.length >= SETTLE_BATCH) {
-      for (const node of drawnUnsettled) if (node.isConnected) node.classList.add('settled');
-      drawnUnsettled = [];
-    }
-    drawnUnsettled.push(...unsettled);
-    unsettled = [];
+    // Full blocks drawn in an earlier frame are settled; those full now are drawn in this one first.
+    for (const block of drawnFull) if (block.isConnected) block.classList.add('settled');
+    drawnFull = openBlocks.filter((b) => b.isConnected && b.childElementCount >= SETTLE_BATCH);
+    openBlocks = openBlocks.filter((b) => b.isConnected && b.childElementCount < SETTLE_BATCH);
     if (pendingNotices.length) {
       if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
       appendPendingNotices();
@@ -155,13 +237,11 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     }
     scrollWanted = false;
     nearEndThisFrame = null;
-    if (drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
+    if (drawnFull.length) listFrame.schedule();
   }
 
-  function drewRow(node: Element): void {
-    unsettled.push(node);
-    if (unsettled.length + drawnUnsettled.length >= SETTLE_BATCH) listFrame.schedule();
-  }
+  /** Whether `node` is a row of the list (in one of its blocks). */
+  const inList = (node: Element | undefined, list: Element): boolean => !!node && node.parentElement?.parentElement === list && isBlock(node.parentElement);
 
   const listFrame = frameTask(drawListFrame);
 
@@ -184,22 +264,26 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     }
     const first = kept[0];
     const firstEl = first ? messageEls.get(first.id) : undefined;
-    if (!first || !firstEl || firstEl.parentNode !== list) {
+    if (!first || !firstEl || !inList(firstEl, list)) {
       renderAll();
       return;
     }
     // What a rebuild would show: notices older than the first kept message go, and its day divider leads.
     const from = timeOf(first.created_at);
     systemEvents = systemEvents.filter((n) => timeOf(n.at) >= from);
-    while (list.firstChild && list.firstChild !== firstEl) list.firstChild.remove();
+    const block = firstEl.parentElement!;
+    while (block.firstChild && block.firstChild !== firstEl) block.firstChild.remove();
+    while (list.firstChild && list.firstChild !== block) list.firstChild.remove();
     const divider = elementFromHtml(dayDividerHtml(new Date(from)));
-    if (divider && dayKey(from)) list.insertBefore(divider, firstEl);
+    if (divider && dayKey(from)) block.insertBefore(divider, firstEl);
   }
 
   function showListState(state: 'loading' | 'failed' | 'empty'): void {
     const list = roomEl.list();
     if (!list) return;
     list.innerHTML = listStateHtml(state);
+    openBlocks = [];
+    drawnFull = [];
     messageEls.clear();
     messageHtmls.clear();
     pendingNotices = [];
@@ -234,8 +318,8 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
         const id = item.msg.id;
         const html = messageHtml(item.msg, messageView(ctx, state, people, messages.reactionsOf(id)));
         const node = messageEls.get(id);
-        if (!node || messageHtmls.get(id) !== html || node.parentNode !== list) {
-          fresh.push({ at: nodes.length, html, id, into: node?.parentNode === list ? node : undefined });
+        if (!node || messageHtmls.get(id) !== html || !inList(node, list)) {
+          fresh.push({ at: nodes.length, html, id, into: inList(node, list) ? node : undefined });
           nodes.push(null);
           continue;
         }
@@ -244,7 +328,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       } else {
         const notice = item.notice!;
         const node = noticeEls.get(notice);
-        if (!node || node.parentNode !== list) {
+        if (!node || !inList(node, list)) {
           fresh.push({ at: nodes.length, html: noticeHtml(notice), notice });
           nodes.push(null);
           continue;
@@ -261,7 +345,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
         // was drawn with and the reader's scroll anchor.
         adoptMarkup(f.into, node);
         node = f.into;
-      } else if (f.id) drewRow(node);
+      }
       nodes[f.at] = node;
       if (f.id) {
         messageHtmls.set(f.id, f.html);
@@ -278,7 +362,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       const placeholder = elementFromHtml(listStateHtml('failed'));
       if (placeholder) shown.unshift(placeholder);
     }
-    placeChildren(list, shown);
+    placeRows(list, shown);
     pendingNotices = [];
     listShowsPlaceholder = !messages.size();
     lastShownDay = day;
@@ -302,11 +386,10 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     html += own;
     const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
-    list.appendChild(frag);
+    appendRows(list, Array.from(frag.children));
     if (node) {
       messageEls.set(msg.id, node);
       messageHtmls.set(msg.id, own);
-      drewRow(node);
     }
   }
 

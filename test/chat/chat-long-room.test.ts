@@ -45,7 +45,7 @@ describe('a room that stays light', () => {
     await bobWrites(w, `m${total}`);
     await idle(w);
     expect(messageTexts()).toEqual(range(total + 1 - MAX_LIVE_MESSAGES, total + 1));
-    expect(list().firstElementChild!.classList.contains('day-divider')).toBe(true);
+    expect(list().querySelector('.message-block')!.firstElementChild!.classList.contains('day-divider')).toBe(true);
     // The welcome notice is older than every message kept.
     expect(listItems().some((i) => i.includes('Du bist jetzt im Raum'))).toBe(false);
   });
@@ -87,20 +87,25 @@ describe('a room that stays light', () => {
     expect(listItems().filter((i) => i.startsWith('Bob') || i.startsWith('Carol'))).toEqual(['Bob: von Bob', 'Carol: von Carol']);
   });
 
-  it('rows drawn in earlier frames are marked settled in batches; notices never are', async () => {
+  it('rows are grouped in blocks; a full block is settled once it was drawn, the open one at the end never', async () => {
     const w = await world();
     await w.chat.openRoom(w.room);
     await idle(w);
-    burst(w, 0, SETTLE_BATCH - 1);
+    // The welcome notice and the day's divider share the first block with the messages: one row short of full.
+    burst(w, 0, SETTLE_BATCH - 3);
     await idle(w);
     await nextFrame();
-    // Too few to be worth a style change yet.
-    expect(list().querySelectorAll('.message.settled')).toHaveLength(0);
+    const blocks = () => [...list().children];
+    expect(blocks().map((b) => [b.classList.contains('message-block'), b.childElementCount])).toEqual([[true, SETTLE_BATCH - 1]]);
+    expect(list().querySelectorAll('.settled')).toHaveLength(0);
+    await bobWrites(w, 'voll');
     const id = await bobWrites(w, 'noch eine');
     await nextFrame();
-    expect(list().querySelectorAll('.message.settled')).toHaveLength(SETTLE_BATCH);
-    expect(messageEl(id)!.classList.contains('settled')).toBe(true);
-    expect(list().querySelector('.system-message.settled, .day-divider.settled')).toBeNull();
+    expect(blocks().map((b) => b.childElementCount)).toEqual([SETTLE_BATCH, 1]);
+    expect(blocks().map((b) => b.classList.contains('settled'))).toEqual([true, false]);
+    expect(messageEl(id)!.parentElement).toBe(blocks()[1]);
+    expect(list().querySelector('.message.settled, .system-message.settled, .day-divider.settled')).toBeNull();
+    expect(messageTexts()).toEqual([...range(0, SETTLE_BATCH - 3), 'voll', 'noch eine']);
   });
 });
 

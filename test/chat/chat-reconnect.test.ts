@@ -1,6 +1,6 @@
 import { presenceEntry } from '../support/ctx.js';
 import { visibleText } from '../support/page.js';
-import { bobWrites, idle, list, listItems, messageEl, messageTexts, world, type World } from './chat-world.js';
+import { bobWrites, idle, list, listItems, listRows, messageEl, messageTexts, world, type World } from './chat-world.js';
 
 const welcomes = (): string[] => listItems().filter((i) => i.includes('Du bist jetzt im Raum'));
 const historyReads = (w: World, roomId: string) =>
@@ -24,7 +24,7 @@ describe('room channel after a realtime interruption', () => {
   it('shows what was missed exactly once, in order, without rebuilding the list or greeting again', async () => {
     const w = await world();
     const [first] = await openWithHistory(w, ['vorher 1', 'vorher 2']);
-    const shown = [...list().children];
+    const shown = listRows();
 
     w.backend.dropRealtime(w.t.client);
     await write(w, 'verpasst 1');
@@ -38,7 +38,7 @@ describe('room channel after a realtime interruption', () => {
     expect(messageTexts()).toEqual(['vorher 1', 'vorher 2', 'verpasst 1', 'verpasst 2']);
     expect(welcomes()).toHaveLength(1);
     // appended: everything shown before is still the same element
-    expect([...list().children].slice(0, shown.length)).toEqual(shown);
+    expect(listRows().slice(0, shown.length)).toEqual(shown);
     expect(messageEl(first!)).toBe(shown.find((el) => (el as HTMLElement).dataset.messageId === first));
 
     // live again, and a row that both the feed and a later catch-up bring shows once
@@ -88,12 +88,12 @@ describe('room channel after a realtime interruption', () => {
   it('a reconnect with nothing missed changes nothing on screen', async () => {
     const w = await world();
     await openWithHistory(w, ['eins', 'zwei']);
-    const shown = [...list().children];
+    const shown = listRows();
     const html = list().innerHTML;
     w.backend.dropRealtime(w.t.client);
     await w.backend.restoreRealtime(w.t.client);
     await idle(w);
-    expect([...list().children]).toEqual(shown);
+    expect(listRows()).toEqual(shown);
     expect(list().innerHTML).toBe(html);
   });
 

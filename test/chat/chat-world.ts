@@ -82,12 +82,17 @@ export async function idle(w: World, rounds = 4): Promise<void> {
 export const list = (): HTMLElement => document.getElementById('message-list')!;
 export const input = (): HTMLInputElement => document.getElementById('message-input') as HTMLInputElement;
 
+/** The list's rows in order (they sit in blocks of the list). */
+export function listRows(): Element[] {
+  return [...list().children].flatMap((el) => (el.classList.contains('message-block') ? [...el.children] : [el]));
+}
+
 export function messageTexts(): string[] {
   return [...list().querySelectorAll('.message .message-text')].map((el) => visibleText(el));
 }
 
 export function listItems(): string[] {
-  return [...list().children].map((el) => {
+  return listRows().map((el) => {
     if (el.classList.contains('day-divider')) return `— ${visibleText(el)} —`;
     if (el.classList.contains('system-message')) return `* ${visibleText(el.querySelector('.system-text'))}`;
     if (el.classList.contains('message')) return `${visibleText(el.querySelector('.message-name'))}: ${visibleText(el.querySelector('.message-text'))}`;

@@ -3,7 +3,7 @@ import { presenceEntry } from '../support/ctx.js';
 import { settle, visibleText } from '../support/page.js';
 import { ADULT_RULES } from '../../src/chat/adult.js';
 import { initChat } from '../../src/chat/chat.js';
-import { aliceChannels, bobWrites, closeWorlds, idle, input, list, listItems, messageEl, messageTexts, send, toasts, world, addUser, type World } from './chat-world.js';
+import { aliceChannels, bobWrites, closeWorlds, idle, input, list, listItems, listRows, messageEl, messageTexts, send, toasts, world, addUser, type World } from './chat-world.js';
 
 afterEach(async () => {
   // A toast left open would close during a later test and start its fade timer there.
@@ -212,9 +212,9 @@ describe('room chat: history and live feed', () => {
     for (let i = 0; i < 5; i++) w.backend.table('messages').insert({ room_id: w.room.id, sender_id: w.bob.id, body: `m${i}` });
     await w.chat.openRoom(w.room);
     await idle(w);
-    const before = [...list().children];
+    const before = listRows();
     await bobWrites(w, 'neu');
-    const after = [...list().children];
+    const after = listRows();
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after).toHaveLength(before.length + 1);
   });
