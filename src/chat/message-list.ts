@@ -23,11 +23,25 @@ export const TRIM_STEP = 50;
 export const SETTLE_BATCH = 20;
 const BLOCK_CLASS = 'message-block';
 
-/** Gives `target` the attributes and children of `source`. */
+/**
+ * Gives `target` the attributes and children of `source`, replacing only the parts that
+ * differ: a new badge changes the row's head, not its text, buttons and reactions.
+ */
 function adoptMarkup(target: Element, source: Element): void {
   for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
-  for (const name of source.getAttributeNames()) target.setAttribute(name, source.getAttribute(name)!);
-  target.replaceChildren(...Array.from(source.childNodes));
+  for (const name of source.getAttributeNames()) if (target.getAttribute(name) !== source.getAttribute(name)) target.setAttribute(name, source.getAttribute(name)!);
+  const mine = Array.from(target.childNodes);
+  const theirs = Array.from(source.childNodes);
+  if (mine.length !== theirs.length) {
+    target.replaceChildren(...theirs);
+    return;
+  }
+  mine.forEach((node, i) => {
+    const next = theirs[i]!;
+    if (node.isEqualNode(next)) return;
+    if (node instanceof Element && next instanceof Element && node.tagName === next.tagName) adoptMarkup(node, next);
+    else target.replaceChild(next, node);
+  });
 }
 
 const isBlock = (node: Element | null): node is HTMLElement => !!node && node.classList.contains(BLOCK_CLASS);
