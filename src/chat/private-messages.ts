@@ -38,6 +38,9 @@ export interface MessageView {
 export function createMessageView(myId: string, people: People, media: () => PrivateMedia | null): MessageView {
   const messages = new Map<string, PrivateMessageRow>();
   let pinnedToEnd = true;
+  // Where the list stood when `pinnedToEnd` was last decided. The scroll event comes a frame after
+  // the move: a row arriving in between must not follow a reader who has just scrolled away.
+  let decidedAt: number | null = null;
 
   function messageHtml(row: PrivateMessageRow): string {
     const senderId = normalizeUserId(row.sender_id) ?? '';
@@ -102,6 +105,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     const list = messageList();
     if (list) list.scrollTop = list.scrollHeight;
     pinnedToEnd = true;
+    decidedAt = list ? list.scrollTop : null;
   }
 
   function setNewBelow(shown: boolean): void {
@@ -117,7 +121,15 @@ export function createMessageView(myId: string, people: People, media: () => Pri
 
   function onListScroll(): void {
     pinnedToEnd = isNearEnd();
+    decidedAt = messageList()?.scrollTop ?? null;
     if (pinnedToEnd) setNewBelow(false);
+  }
+
+  /** `pinnedToEnd`, with a move whose scroll event is still to come already taken into account. */
+  function followsEnd(): boolean {
+    const list = messageList();
+    if (list && decidedAt !== null && list.scrollTop !== decidedAt) onListScroll();
+    return pinnedToEnd;
   }
 
   function bubbleOf(id: string): HTMLElement | null {
@@ -159,7 +171,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
 
   function addMessage(row: PrivateMessageRow, scroll = false): void {
     if (!row?.id || messages.has(row.id)) return;
-    const nearEnd = pinnedToEnd || isNearEnd();
+    const nearEnd = followsEnd() || isNearEnd();
     messages.set(row.id, row);
     insertBubble(row);
     const own = normalizeUserId(row.sender_id) === myId;
@@ -173,11 +185,12 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     old.replaceWith(bubble);
     afterRender(bubble, [row]);
     // A bubble that grew (a countdown line, a photo shown) must not push the end out of sight.
-    if (pinnedToEnd) scrollToBottom();
+    if (followsEnd()) scrollToBottom();
   }
 
   function reset(): void {
     pinnedToEnd = true;
+    decidedAt = null;
     setNewBelow(false);
     messages.clear();
   }
@@ -189,7 +202,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
       messageList(),
       'load',
       (ev) => {
-        if (ev.target instanceof HTMLImageElement && pinnedToEnd) scrollToBottom();
+        if (ev.target instanceof HTMLImageElement && followsEnd()) scrollToBottom();
       },
       true,
     );
@@ -207,7 +220,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     showListText,
     sortedRows,
     renderMessages,
-    pinnedToEnd: () => pinnedToEnd,
+    pinnedToEnd: followsEnd,
     isNearEnd,
     scrollToBottom,
     followEnd,

@@ -133,6 +133,43 @@ it('a long conversation follows new messages at its end, and keeps the reader\'s
   await ben.context.close();
 });
 
+it('a message that comes in before the scroll away from the end is handled keeps the reader\'s place', async () => {
+  const start = Date.now() - 3_600_000;
+  backend.table('private_messages').insert(
+    Array.from({ length: 60 }, (_, i) => ({
+      sender_id: i % 2 ? annaId : benId,
+      recipient_id: i % 2 ? benId : annaId,
+      body: `Zeile ${i + 1}`,
+      read_at: new Date(start).toISOString(),
+      created_at: new Date(start + i * 1000).toISOString(),
+    })),
+  );
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
+  await anna.page.click('[data-nav="private"]');
+  await openFromList(anna, 'Ben');
+  await anna.page.locator('#pm-message-list .message', { hasText: 'Zeile 60' }).waitFor();
+  expect(await gapToEnd(anna)).toBeLessThan(2);
+
+  // A move made in a frame's callbacks gets its scroll event only in the next frame; Ben's line lands in between.
+  await anna.page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => {
+          document.querySelector('#pm-message-list')!.scrollTop = 0;
+          done();
+        }),
+      ),
+  );
+  backend.table('private_messages').insert({ sender_id: benId, recipient_id: annaId, body: 'Hallo?' });
+  await anna.page.locator('#pm-message-list .message', { hasText: 'Hallo?' }).waitFor({ state: 'attached' });
+  const below = anna.page.getByRole('button', { name: 'Neue Nachrichten' });
+  await below.waitFor();
+  expect(await anna.page.$eval('#pm-message-list', (el) => el.scrollTop)).toBe(0);
+
+  expect(anna.errors).toEqual([]);
+  await anna.context.close();
+});
+
 it('a send that completes after switching partners clears only its own partner\'s draft', async () => {
   backend.table('private_messages').insert({ sender_id: caraId, recipient_id: annaId, body: 'Hi Anna, hier Cara', read_at: new Date().toISOString() });
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
