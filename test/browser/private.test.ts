@@ -67,12 +67,8 @@ function gapToEnd(app: AppPage): Promise<number> {
   return app.page.$eval('#pm-message-list', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 }
 
-async function openFromList(app: AppPage, name: string): Promise<void> {
-  await app.page.locator('#pm-list .pm-item', { hasText: name }).locator('.pm-item-preview').click();
-  await app.page.locator('#pm-title', { hasText: name }).waitFor();
-}
-
-it('a long conversation follows new messages at its end, and keeps the reader\'s place when scrolled up', async () => {
+/** Sixty read lines between Anna and Ben, an hour old: more than a phone's screen holds. */
+function longConversation(): void {
   const start = Date.now() - 3_600_000;
   backend.table('private_messages').insert(
     Array.from({ length: 60 }, (_, i) => ({
@@ -83,6 +79,15 @@ it('a long conversation follows new messages at its end, and keeps the reader\'s
       created_at: new Date(start + i * 1000).toISOString(),
     })),
   );
+}
+
+async function openFromList(app: AppPage, name: string): Promise<void> {
+  await app.page.locator('#pm-list .pm-item', { hasText: name }).locator('.pm-item-preview').click();
+  await app.page.locator('#pm-title', { hasText: name }).waitFor();
+}
+
+it('a long conversation follows new messages at its end, and keeps the reader\'s place when scrolled up', async () => {
+  longConversation();
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
   await anna.page.click('[data-nav="private"]');
@@ -134,16 +139,7 @@ it('a long conversation follows new messages at its end, and keeps the reader\'s
 });
 
 it('a message that comes in before the scroll away from the end is handled keeps the reader\'s place', async () => {
-  const start = Date.now() - 3_600_000;
-  backend.table('private_messages').insert(
-    Array.from({ length: 60 }, (_, i) => ({
-      sender_id: i % 2 ? annaId : benId,
-      recipient_id: i % 2 ? benId : annaId,
-      body: `Zeile ${i + 1}`,
-      read_at: new Date(start).toISOString(),
-      created_at: new Date(start + i * 1000).toISOString(),
-    })),
-  );
+  longConversation();
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { viewport: { width: 390, height: 844 } });
   await anna.page.click('[data-nav="private"]');
   await openFromList(anna, 'Ben');
