@@ -261,25 +261,16 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
         if (!touched(data)) return stale();
         return done('Anfrage zurückgezogen.');
       }
-      case 'friend-accept': {
-        const { data, error } = await pendingRequest(supabase, 'accept', target, myId);
-        if (error) return fail(error);
-        if (!touched(data)) {
-          void refreshFriendRequests();
-          return stale();
-        }
-        await done('Ihr seid jetzt befreundet! 🎉');
-        void refreshFriendRequests();
-        return;
-      }
+      case 'friend-accept':
       case 'friend-decline': {
-        const { data, error } = await pendingRequest(supabase, 'delete', target, myId);
+        const accept = action === 'friend-accept';
+        const { data, error } = await pendingRequest(supabase, accept ? 'accept' : 'delete', target, myId);
         if (error) return fail(error);
         if (!touched(data)) {
           void refreshFriendRequests();
           return stale();
         }
-        await done('Anfrage abgelehnt.');
+        await done(accept ? 'Ihr seid jetzt befreundet! 🎉' : 'Anfrage abgelehnt.');
         void refreshFriendRequests();
         return;
       }
