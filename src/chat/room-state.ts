@@ -72,8 +72,7 @@ export function timeOf(iso: unknown): number {
 }
 
 export function personName(person: { profile?: Partial<ProfileRow> | null } | null | undefined): string {
-  const p = person?.profile;
-  return String(p?.display_name || p?.username || 'Unbekannt');
+  return memberName(person?.profile);
 }
 
 export function memberName(entry: Partial<MemberEntry> | null | undefined): string {
