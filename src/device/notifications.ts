@@ -8,8 +8,6 @@ import { readStoredJson, writeStored } from '../frame/storage.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
 
-export { removeDeviceTokens };
-
 export const SETTINGS_KEY = 'tavilune-notification-settings';
 export const POLL_MS = 5000;
 export const MAX_TIMED_POLLS = 36;
