@@ -4,7 +4,8 @@
 // reader follows it.
 import type { Ctx } from '../frame/types.js';
 import { elementFromHtml, elementsFromHtml, frameTask } from '../frame/frame-task.js';
-import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageHtml, noticeHtml, type MessageView } from './message-view.js';
+import { applyPatches, rowPatches, sameParts, type Patch } from './message-patch.js';
+import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageParts, noticeHtml, partsHtml, type MessageParts, type MessageView } from './message-view.js';
 import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';
 import { myRole, roomEl, timeOf, type LocalNotice, type MessageRow, type NoticeKind, type ReactionRow, type RoomState } from './room-state.js';
@@ -22,27 +23,6 @@ export const TRIM_STEP = 50;
  */
 export const SETTLE_BATCH = 20;
 const BLOCK_CLASS = 'message-block';
-
-/**
- * Gives `target` the attributes and children of `source`, replacing only the parts that
- * differ: a new badge changes the row's head, not its text, buttons and reactions.
- */
-function adoptMarkup(target: Element, source: Element): void {
-  for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
-  for (const name of source.getAttributeNames()) if (target.getAttribute(name) !== source.getAttribute(name)) target.setAttribute(name, source.getAttribute(name)!);
-  const mine = Array.from(target.childNodes);
-  const theirs = Array.from(source.childNodes);
-  if (mine.length !== theirs.length) {
-    target.replaceChildren(...theirs);
-    return;
-  }
-  mine.forEach((node, i) => {
-    const next = theirs[i]!;
-    if (node.isEqualNode(next)) return;
-    if (node instanceof Element && next instanceof Element && node.tagName === next.tagName) adoptMarkup(node, next);
-    else target.replaceChild(next, node);
-  });
-}
 
 const isBlock = (node: Element | null): node is HTMLElement => !!node && node.classList.contains(BLOCK_CLASS);
 
@@ -113,8 +93,8 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   // day of the last dated item at the list's end, for dividers on append
   let lastShownDay = '';
   const messageEls = new Map<string, HTMLElement>();
-  // the markup each element in messageEls was made from: a rebuild keeps the element when it matches
-  const messageHtmls = new Map<string, string>();
+  // the markup each element in messageEls was made from: a rebuild re-makes only the parts that differ
+  const shownParts = new Map<string, MessageParts>();
   const noticeEls = new WeakMap<LocalNotice, Element>();
   // Blocks not yet settled, then full blocks drawn in an earlier frame: those are
   // "settled", and the browser skips their layout and paint while they are off screen,
@@ -274,7 +254,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       messages.drop(m.id);
       messageEls.get(m.id)?.remove();
       messageEls.delete(m.id);
-      messageHtmls.delete(m.id);
+      shownParts.delete(m.id);
     }
     const first = kept[0];
     const firstEl = first ? messageEls.get(first.id) : undefined;
@@ -299,7 +279,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     openBlocks = [];
     drawnFull = [];
     messageEls.clear();
-    messageHtmls.clear();
+    shownParts.clear();
     pendingNotices = [];
     listShowsPlaceholder = true;
     lastShownDay = '';
@@ -316,11 +296,13 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     const now = new Date();
     const nodes: (Element | null)[] = [];
     const shownEls = new Map<string, HTMLElement>();
-    // Rows made anew, parsed together once the walk is done.
-    const fresh: { at: number; html: string; id?: string; notice?: LocalNotice; into?: HTMLElement }[] = [];
+    // Rows made anew and the changed parts of kept rows, parsed together once the walk is done.
+    const fresh: { at: number; html: string; id?: string; notice?: LocalNotice }[] = [];
+    const patches: Patch[] = [];
     let day = '';
     // Rows whose markup did not change stay as they are: a deletion or a moderator
-    // change touches only what it changes, not a thousand rows.
+    // change touches only what it changes, not a thousand rows, and a changed row keeps
+    // its element (its place, the size it was drawn with, the reader's scroll anchor).
     for (const item of items) {
       const key = dayKey(item.t);
       if (key && key !== day) {
@@ -330,12 +312,18 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       }
       if (item.msg) {
         const id = item.msg.id;
-        const html = messageHtml(item.msg, messageView(ctx, state, people, messages.reactionsOf(id)));
+        const was = shownParts.get(id);
+        const parts = messageParts(item.msg, messageView(ctx, state, people, messages.reactionsOf(id)), was);
         const node = messageEls.get(id);
-        if (!node || messageHtmls.get(id) !== html || !inList(node, list)) {
-          fresh.push({ at: nodes.length, html, id, into: inList(node, list) ? node : undefined });
+        if (!node || !was || !inList(node, list)) {
+          fresh.push({ at: nodes.length, html: partsHtml(parts), id });
+          shownParts.set(id, parts);
           nodes.push(null);
           continue;
+        }
+        if (!sameParts(was, parts)) {
+          patches.push(...rowPatches(node, was, parts));
+          shownParts.set(id, parts);
         }
         shownEls.set(id, node);
         nodes.push(node);
@@ -352,20 +340,13 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     }
     const made = elementsFromHtml(fresh.map((f) => f.html));
     fresh.forEach((f, i) => {
-      let node = made[i];
+      const node = made[i];
       if (!node) return;
-      if (f.into) {
-        // The row that is there takes the new markup: it keeps its place, the size it
-        // was drawn with and the reader's scroll anchor.
-        adoptMarkup(f.into, node);
-        node = f.into;
-      }
       nodes[f.at] = node;
-      if (f.id) {
-        messageHtmls.set(f.id, f.html);
-        shownEls.set(f.id, node as HTMLElement);
-      } else if (f.notice) noticeEls.set(f.notice, node);
+      if (f.id) shownEls.set(f.id, node as HTMLElement);
+      else if (f.notice) noticeEls.set(f.notice, node);
     });
+    applyPatches(patches);
     const shown = nodes.filter((n): n is Element => !!n);
     if (!messages.size()) {
       // A failed or running load keeps saying so; "no messages yet" would be wrong there.
@@ -381,7 +362,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     listShowsPlaceholder = !messages.size();
     lastShownDay = day;
     messageEls.clear();
-    for (const id of [...messageHtmls.keys()]) if (!shownEls.has(id)) messageHtmls.delete(id);
+    for (const id of [...shownParts.keys()]) if (!shownEls.has(id)) shownParts.delete(id);
     for (const [id, node] of shownEls) messageEls.set(id, node);
   }
 
@@ -396,14 +377,14 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       html += dayDividerHtml(new Date(msg.created_at));
       lastShownDay = key;
     }
-    const own = messageHtml(msg, messageView(ctx, state, people, messages.reactionsOf(msg.id)));
-    html += own;
+    const own = messageParts(msg, messageView(ctx, state, people, messages.reactionsOf(msg.id)));
+    html += partsHtml(own);
     const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
     appendRows(list, Array.from(frag.children));
     if (node) {
       messageEls.set(msg.id, node);
-      messageHtmls.set(msg.id, own);
+      shownParts.set(msg.id, own);
     }
   }
 
@@ -415,12 +396,11 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       renderAll();
       return;
     }
-    const html = messageHtml(msg, messageView(ctx, state, people, messages.reactionsOf(id)));
-    const frag = htmlToNode(html);
-    const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
-    if (!node) return;
-    adoptMarkup(old, node);
-    messageHtmls.set(id, html);
+    const was = shownParts.get(id);
+    const parts = messageParts(msg, messageView(ctx, state, people, messages.reactionsOf(id)), was);
+    const patches = was ? rowPatches(old, was, parts) : [{ target: old, html: partsHtml(parts) }];
+    applyPatches(patches);
+    shownParts.set(id, parts);
   }
 
   async function addMessage(row: MessageRow | null | undefined, wantScroll = false): Promise<void> {
@@ -473,7 +453,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     reset: () => {
       dropNotices();
       messageEls.clear();
-      messageHtmls.clear();
+      shownParts.clear();
     },
     dropNotices,
     stopFrame: () => {

@@ -58,6 +58,15 @@ export function mentionPattern(nicks: readonly string[]): RegExp | null {
   return new RegExp(`(?<!${WORD_CHAR})@?(?:${alternatives})(?!${WORD_CHAR})`, 'giu');
 }
 
+// The last nicks' pattern: a rebuild marks a thousand bodies with the same one.
+// Only `matchAll` uses it, which works on a copy, so its `lastIndex` never carries over.
+let lastPattern: { key: string; pattern: RegExp | null } | null = null;
+function cachedMentionPattern(nicks: readonly string[]): RegExp | null {
+  const key = nicks.join('\u0000');
+  if (lastPattern?.key !== key) lastPattern = { key, pattern: mentionPattern(nicks) };
+  return lastPattern.pattern;
+}
+
 function escLines(text: string): string {
   return esc(text).replace(/\r\n|\r|\n/g, '<br>');
 }
@@ -65,7 +74,7 @@ function escLines(text: string): string {
 /** Body markup with the user's nicks marked; `mentioned` tells whether any mark was set. */
 export function renderBodyWithMentions(body: unknown, nicks: readonly string[]): { html: string; mentioned: boolean } {
   const text = body === null || body === undefined ? '' : String(body);
-  const pattern = mentionPattern(nicks);
+  const pattern = cachedMentionPattern(nicks);
   if (!pattern) return { html: escLines(text), mentioned: false };
   let html = '';
   let last = 0;
@@ -104,44 +113,93 @@ export interface MessageView {
   avatarHtml: (profile: Partial<ProfileRow> | null | undefined, size?: number) => string;
 }
 
-function actionButton(action: string, label: string, title: string, attrs: Record<string, string>, extraClass = ''): string {
-  const data = Object.entries(attrs)
+/**
+ * A message action's button with its fixed parts escaped once: per row only the
+ * row's ids go in, which come first among its data attributes.
+ */
+function actionButton(action: string, label: string, title: string, extra: Record<string, string> = {}, extraClass = ''): (ids: string) => string {
+  const head = `<button type="button" class="msg-action${extraClass ? ` ${extraClass}` : ''}" data-action="${action}"`;
+  const data = Object.entries(extra)
     .map(([k, v]) => ` data-${k}="${esc(v)}"`)
     .join('');
-  return `<button type="button" class="msg-action${extraClass ? ` ${extraClass}` : ''}" data-action="${action}"${data} title="${esc(title)}" aria-label="${esc(title)}">${esc(label)}</button>`;
+  const tail = `${data} title="${esc(title)}" aria-label="${esc(title)}">${esc(label)}</button>`;
+  return (ids) => head + ids + tail;
 }
 
-export function messageHtml(msg: MessageRow, view: MessageView): string {
+const BUTTONS = {
+  react: QUICK_REACTIONS.map((e) => actionButton('react', e, `Mit ${e} reagieren`, { emoji: e }, 'msg-react')),
+  pm: actionButton('pm', '✉️', 'Private Nachricht senden'),
+  report: actionButton('report', '🚩 Melden', 'Nachricht melden'),
+  delete: actionButton('delete', '🗑️', 'Nachricht löschen'),
+  mute10: actionButton('room-mute', '🔇 Raum 10 Min', 'In diesem Raum 10 Minuten stummschalten', { minutes: '10' }),
+  mute60: actionButton('room-mute', '🔇 Raum 1 Std', 'In diesem Raum 1 Stunde stummschalten', { minutes: '60' }),
+  removeMod: actionButton('set-room-mod', '🛡️ Channel-Mod entfernen', 'Channel-Moderator für diesen Raum', { grant: '0' }),
+  makeMod: actionButton('set-room-mod', '🛡️ Channel-Mod machen', 'Channel-Moderator für diesen Raum', { grant: '1' }),
+};
+
+/**
+ * A message row's markup in the parts a rebuild compares one by one, so a new badge
+ * re-makes the badges and nothing else: the row's class, its picture, the children of
+ * its head (name, badges, time) and those of its body after the head (text, reaction
+ * chips, actions; an empty part has no element). The badges always have their element,
+ * empty or not, so one sender's rows all take the same new one.
+ */
+export interface MessageParts {
+  id: string;
+  cls: string;
+  avatar: string;
+  head: string[];
+  body: string[];
+  /**
+   * What the longest parts were made from: the next rebuild takes them over as they are
+   * when these agree, instead of making and comparing a thousand of them again.
+   */
+  from?: { body: unknown; nicks: string; text: string; mentioned: boolean; actionsKey: string; actions: string };
+}
+
+/** A row's parts; `was`, the row's parts from before, lends the parts whose sources did not change. */
+export function messageParts(msg: MessageRow, view: MessageView, was?: MessageParts): MessageParts {
+  const id = String(msg.id);
   const senderId = String(msg.sender_id ?? '');
   const own = senderId === view.myId;
   const person = view.person(senderId);
   const name = personName(person);
-  const ids = { 'message-id': String(msg.id), 'user-id': senderId };
-  const profileTitle = `Profil von ${isolate(name)} ansehen`;
-  const avatar = `<button type="button" class="message-avatar" data-action="profile" data-message-id="${esc(msg.id)}" data-user-id="${esc(senderId)}" aria-label="${esc(profileTitle)}">${view.avatarHtml(person?.profile ?? { display_name: name }, 36)}</button>`;
-  const nameBtn = `<button type="button" class="message-name" data-action="profile" data-message-id="${esc(msg.id)}" data-user-id="${esc(senderId)}" title="${esc(profileTitle)}">${esc(name)}</button>`;
+  const ids = ` data-message-id="${esc(id)}" data-user-id="${esc(senderId)}"`;
+  const profileTitle = esc(`Profil von ${isolate(name)} ansehen`);
+  const avatar = `<button type="button" class="message-avatar" data-action="profile"${ids} aria-label="${profileTitle}">${view.avatarHtml(person?.profile ?? { display_name: name }, 36)}</button>`;
+  const nameBtn = `<button type="button" class="message-name" data-action="profile"${ids} title="${profileTitle}">${esc(name)}</button>`;
   const time = `<time class="message-time" datetime="${esc(msg.created_at)}">${esc(formatTime(msg.created_at))}</time>`;
   const sideClass = own ? 'own' : 'other';
 
   if (msg.is_deleted) {
-    return (
-      `<div class="message ${sideClass} deleted" data-message-id="${esc(msg.id)}">${avatar}` +
-      `<div class="message-body"><div class="message-head">${nameBtn}${time}</div>` +
-      `<div class="message-text message-deleted">${esc(TEXT.deleted)}</div></div></div>`
-    );
+    return {
+      id,
+      cls: `message ${sideClass} deleted`,
+      avatar,
+      head: [nameBtn, time],
+      body: [`<div class="message-text message-deleted">${esc(TEXT.deleted)}</div>`],
+    };
   }
 
   const senderRole = person?.role ?? 'user';
   const senderIsMod = view.roomMods.has(senderId);
   const badges = `${roleBadge(senderRole)}${careerBadge(person?.career ?? null)}${senderIsMod ? channelModBadge() : ''}`;
-  const { html: bodyHtml, mentioned } = renderBodyWithMentions(msg.body, view.nicks);
+  const nicks = view.nicks.join('\u0000');
+  const before = was?.from;
+  let text = before?.text ?? '';
+  let mentioned = before?.mentioned ?? false;
+  if (!before || before.body !== msg.body || before.nicks !== nicks) {
+    const marked = renderBodyWithMentions(msg.body, view.nicks);
+    text = `<div class="message-text">${marked.html}</div>`;
+    mentioned = marked.mentioned;
+  }
 
   const chips = reactionChips(view.reactions, view.myId);
   const chipsHtml = chips.length
     ? `<div class="reaction-chips">${chips
         .map(
           (c) =>
-            `<button type="button" class="reaction-chip${c.mine ? ' mine' : ''}" data-action="react" data-message-id="${esc(msg.id)}" data-emoji="${esc(c.emoji)}" title="${esc(`Reaktion ${c.emoji}`)}">${esc(c.emoji)} ${c.count}</button>`,
+            `<button type="button" class="reaction-chip${c.mine ? ' mine' : ''}" data-action="react" data-message-id="${esc(id)}" data-emoji="${esc(c.emoji)}" title="${esc(`Reaktion ${c.emoji}`)}">${esc(c.emoji)} ${c.count}</button>`,
         )
         .join('')}</div>`
     : '';
@@ -149,27 +207,36 @@ export function messageHtml(msg: MessageRow, view: MessageView): string {
   const staff = STAFF_ROLES.has(view.myRole);
   const canModerate = staff || view.amRoomMod;
   const senderProtected = senderRole === 'owner' || senderRole === 'admin';
-  let actions = QUICK_REACTIONS.map((e) => actionButton('react', e, `Mit ${e} reagieren`, { ...ids, emoji: e }, 'msg-react')).join('');
-  if (!own) actions += actionButton('pm', '✉️', 'Private Nachricht senden', ids);
-  if (!own) actions += actionButton('report', '🚩 Melden', 'Nachricht melden', ids);
-  if (own || canModerate) actions += actionButton('delete', '🗑️', 'Nachricht löschen', ids);
-  if (!own && canModerate && !senderProtected) {
-    actions += actionButton('room-mute', '🔇 Raum 10 Min', 'In diesem Raum 10 Minuten stummschalten', { ...ids, minutes: '10' });
-    actions += actionButton('room-mute', '🔇 Raum 1 Std', 'In diesem Raum 1 Stunde stummschalten', { ...ids, minutes: '60' });
-  }
-  if (!own && (view.myRole === 'owner' || view.myRole === 'admin')) {
-    const label = senderIsMod ? '🛡️ Channel-Mod entfernen' : '🛡️ Channel-Mod machen';
-    actions += actionButton('set-room-mod', label, 'Channel-Moderator für diesen Raum', { ...ids, grant: senderIsMod ? '0' : '1' });
+  const canSetMod = view.myRole === 'owner' || view.myRole === 'admin';
+  const actionsKey = `${ids}${+own}${+canModerate}${+senderProtected}${canSetMod ? 1 + +senderIsMod : 0}`;
+  let actions = before?.actionsKey === actionsKey ? before.actions : '';
+  if (!actions) {
+    actions = `<div class="message-actions">${BUTTONS.react.map((b) => b(ids)).join('')}`;
+    if (!own) actions += BUTTONS.pm(ids) + BUTTONS.report(ids);
+    if (own || canModerate) actions += BUTTONS.delete(ids);
+    if (!own && canModerate && !senderProtected) actions += BUTTONS.mute10(ids) + BUTTONS.mute60(ids);
+    if (!own && canSetMod) actions += (senderIsMod ? BUTTONS.removeMod : BUTTONS.makeMod)(ids);
+    actions += '</div>';
   }
 
   const classes = ['message', sideClass];
   if (mentioned && !own) classes.push('mentioned');
-  return (
-    `<div class="${classes.join(' ')}" data-message-id="${esc(msg.id)}">${avatar}` +
-    `<div class="message-body"><div class="message-head">${nameBtn}${badges}${time}</div>` +
-    `<div class="message-text">${bodyHtml}</div>${chipsHtml}` +
-    `<div class="message-actions">${actions}</div></div></div>`
-  );
+  return {
+    id,
+    cls: classes.join(' '),
+    avatar,
+    head: [nameBtn, `<span class="message-badges">${badges}</span>`, time],
+    body: [text, chipsHtml, actions],
+    from: { body: msg.body, nicks, text, mentioned, actionsKey, actions },
+  };
+}
+
+export function partsHtml(parts: MessageParts): string {
+  return `<div class="${parts.cls}" data-message-id="${esc(parts.id)}">${parts.avatar}<div class="message-body"><div class="message-head">${parts.head.join('')}</div>${parts.body.join('')}</div></div>`;
+}
+
+export function messageHtml(msg: MessageRow, view: MessageView): string {
+  return partsHtml(messageParts(msg, view));
 }
 
 export function noticeHtml(notice: LocalNotice): string {

@@ -87,6 +87,34 @@ describe('a room that stays light', () => {
     expect(listItems().filter((i) => i.startsWith('Bob') || i.startsWith('Carol'))).toEqual(['Bob: von Bob', 'Carol: von Carol']);
   });
 
+  it('a moderator change swaps only the badges: the name, text and buttons stay, and so does the focus on them', async () => {
+    const w = await world();
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const id = await bobWrites(w, 'von Bob');
+    const second = await bobWrites(w, 'noch mal Bob');
+    await idle(w);
+    const row = messageEl(id)!;
+    const parts = () => ['.message-name', '.message-time', '.message-text', '.message-actions', '[data-action="report"]'].map((sel) => row.querySelector(sel));
+    const before = parts();
+    const report = row.querySelector<HTMLButtonElement>('[data-action="report"]')!;
+    report.focus();
+
+    w.backend.table('room_moderators').insert({ room_id: w.room.id, user_id: w.bob.id });
+    await idle(w);
+    // Each of his rows has a badge of its own.
+    expect([row, messageEl(second)!].map((el) => el.querySelectorAll('.message-head .role-channel-mod').length)).toEqual([1, 1]);
+    expect(parts()).toEqual(before);
+    expect(document.activeElement).toBe(report);
+    // The head reads as before, name, badge, time, in that order.
+    expect([...row.querySelectorAll('.message-head .message-name, .message-head .role-badge, .message-head .message-time')].map((el) => el.className.split(' ')[0])).toEqual(['message-name', 'role-badge', 'message-time']);
+
+    w.backend.table('room_moderators').delete({ room_id: w.room.id, user_id: w.bob.id });
+    await idle(w);
+    expect(row.querySelector('.role-channel-mod')).toBeNull();
+    expect(parts()).toEqual(before);
+  });
+
   it('rows are grouped in blocks; a full block is settled once it was drawn, the open one at the end never', async () => {
     const w = await world();
     await w.chat.openRoom(w.room);
