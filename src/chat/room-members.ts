@@ -8,7 +8,8 @@ import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } fr
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
 import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
-import { frameTask, renderKeyedRows, type RowCache } from '../frame/frame-task.js';
+import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
+import { memberRowElement, memberRowHtml } from './room-member-row.js';
 import type { People } from './room-people.js';
 import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type NoticeKind, type RoomState } from './room-state.js';
 
@@ -253,34 +254,24 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
       return ra - rb || COLLATOR.compare(memberName(memberFace(a)), memberName(memberFace(b)));
     });
 
-    const rows = shown.map((entry) => ({ key: entry.user_id, html: memberRowHtml(entry, pref, now) }));
+    const rows: KeyedRow[] = shown.map((entry) => memberRow(entry, pref, now));
     if (hidden) rows.push({ key: '', html: `<p class="room-users-hidden">🎂 ${hidden} Person(en) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` });
     renderKeyedRows(list, rows, memberRows);
   }
 
-  function memberRowHtml(member: MemberEntry, pref: AgePref, now: Date): string {
+  function memberRow(member: MemberEntry, pref: AgePref, now: Date): KeyedRow {
     const entry = memberFace(member);
     const id = entry.user_id;
     const isMe = id === myId;
-    const name = memberName(entry);
     const person = people.get(id);
-    const role = memberRole(id);
     const badges =
-      roleBadge(role) +
+      roleBadge(memberRole(id)) +
       careerBadge(person?.career ?? null) +
       (state.roomMods.has(id) ? channelModBadge() : '') +
       (isMe ? '' : ageBadgeHtml(person?.profile.birth_year, pref, now));
-    const profileBtn =
-      `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
-      `<span class="room-user-avatar">${ctx.avatarHtml(entry, 34)}<span class="online-dot" aria-hidden="true"></span></span>` +
-      `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
-      `<span class="room-user-badges">${badges}</span></button>`;
-    const pmBtn = isMe
-      ? ''
-      : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(`Private Nachricht an ${isolate(name)}`)}" title="Private Nachricht">✉️</button>`;
-    return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
+    const face = { id, name: memberName(entry), isMe, avatar: ctx.avatarHtml(entry, 34), badges };
+    return { key: id, html: memberRowHtml(face), make: () => memberRowElement(face) };
   }
-
 
   function setRoomUsersOpen(open: boolean): void {
     membersPanelOpen = open;

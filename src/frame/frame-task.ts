@@ -95,6 +95,8 @@ export function placeChildren(container: Element, nodes: readonly Node[]): void 
 export interface KeyedRow {
   key: string;
   html: string;
+  /** Makes the element `html` parses to without the parser: a long list drawn in one frame. */
+  make?: () => Element;
 }
 
 /** Row elements by key with the markup they were made from: a row is made again only when its markup changes. */
@@ -129,6 +131,25 @@ export function elementsFromHtml(htmls: readonly string[]): (Element | null)[] {
   return out.length === htmls.length ? out : htmls.map(elementFromHtml);
 }
 
+/**
+ * Fragments for markup that repeats (the same picture or badges on many rows): each
+ * markup is parsed once and cloned into the page for every use after.
+ */
+export function markupClones(limit = 500): (html: string) => DocumentFragment {
+  const parsed = new Map<string, DocumentFragment>();
+  return (html) => {
+    let frag = parsed.get(html);
+    if (!frag) {
+      if (parsed.size >= limit) parsed.clear();
+      const tpl = document.createElement('template');
+      tpl.innerHTML = html;
+      frag = document.importNode(tpl.content, true);
+      parsed.set(html, frag);
+    }
+    return frag.cloneNode(true) as DocumentFragment;
+  };
+}
+
 /** Draws a list of one-element rows in place, keyed (by user id, say). */
 export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache): void {
   const nodes: (Element | null)[] = [];
@@ -142,9 +163,12 @@ export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], c
       nodes.push(null);
     } else nodes.push(held.el);
   }
-  const made = elementsFromHtml(fresh.map((f) => f.row.html));
-  fresh.forEach(({ at, row }, i) => {
-    const el = made[i];
+  const parse = fresh.filter((f) => !f.row.make);
+  const parsed = elementsFromHtml(parse.map((f) => f.row.html));
+  const made = new Map(parse.map((f, i) => [f, parsed[i]]));
+  fresh.forEach((f) => {
+    const { at, row } = f;
+    const el = row.make ? row.make() : made.get(f);
     if (!el) return;
     cache.set(row.key, { html: row.html, el });
     nodes[at] = el;

@@ -1,6 +1,7 @@
 import { dayLabel, mentionNicks, reactionChips, renderBodyWithMentions } from '../../src/chat/message-view.js';
 import { muteDurationText, roleRank, ROLE_RANK } from '../../src/chat/room-members.js';
 import { othersInRoom } from '../../src/chat/room-directory.js';
+import { memberRowElement, memberRowHtml, type MemberRowFace } from '../../src/chat/room-member-row.js';
 
 const marks = (body: string, nicks: string[]): string[] =>
   [...renderBodyWithMentions(body, nicks).html.matchAll(/<span class="nick-mention">(.*?)<\/span>/g)].map((m) => m[1]!);
@@ -119,5 +120,30 @@ describe('small texts', () => {
       { emoji: '😂', count: 2, mine: false },
       { emoji: '👍', count: 1, mine: true },
     ]);
+  });
+});
+
+describe('member rows made without the parser', () => {
+  const picture = '<img class="avatar" src="https://cdn.example.de/a.png?x=1&amp;y=2" alt="Bo &quot;B&quot;" width="34" height="34" loading="lazy" data-initial="B">';
+  const fallback = '<span class="avatar avatar-fallback" aria-hidden="true" data-initial="G" style="width:34px;height:34px;font-size:15px"></span>';
+  const badges = '<span class="role-badge role-admin">Admin</span><span class="career-badge" title="Stammi (Stammchatter)">⭐</span>';
+  const faces: [string, MemberRowFace][] = [
+    ['someone else', { id: 'u-1', name: 'Gast', isMe: false, avatar: fallback, badges: '' }],
+    ['the user', { id: 'u-2', name: 'Anna', isMe: true, avatar: picture, badges }],
+    ['markup in the name', { id: 'u-3', name: '<b>&"\'x</b>', isMe: false, avatar: fallback, badges }],
+    ['a right-to-left name', { id: 'u-4', name: '\u202Eשלום', isMe: false, avatar: picture, badges: '' }],
+    ['no name', { id: 'u-5', name: '', isMe: false, avatar: '', badges: '' }],
+  ];
+
+  it.each(faces)('equal the parsed markup: %s', (_what, face) => {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = memberRowHtml(face);
+    const parsed = tpl.content.firstElementChild!;
+    const made = memberRowElement(face);
+    expect(made.outerHTML).toBe(parsed.outerHTML);
+    expect(made.isEqualNode(parsed)).toBe(true);
+    // A second row from the same pattern leaves the first as it was.
+    memberRowElement({ ...face, id: 'other', name: 'Jemand' });
+    expect(made.isEqualNode(parsed)).toBe(true);
   });
 });

@@ -1,0 +1,61 @@
+// One row of the room's member list, as markup (what the list compares to see whether
+// a row changed) and as an element made without the parser: a crowd of two hundred
+// arriving in one sync is drawn from a parsed pattern cloned per row, in a frame.
+import { markupClones } from '../frame/frame-task.js';
+import { esc, isolate } from '../frame/ui.js';
+
+export interface MemberRowFace {
+  id: string;
+  name: string;
+  isMe: boolean;
+  /** Markup of the picture and of the badges, from their shared helpers. */
+  avatar: string;
+  badges: string;
+}
+
+const profileTitle = (name: string) => `Profil von ${isolate(name)} ansehen`;
+const pmLabel = (name: string) => `Private Nachricht an ${isolate(name)}`;
+
+export function memberRowHtml(face: MemberRowFace): string {
+  const { id, name, isMe } = face;
+  const profileBtn =
+    `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(profileTitle(name))}">` +
+    `<span class="room-user-avatar">${face.avatar}<span class="online-dot" aria-hidden="true"></span></span>` +
+    `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
+    `<span class="room-user-badges">${face.badges}</span></button>`;
+  const pmBtn = isMe
+    ? ''
+    : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(pmLabel(name))}" title="Private Nachricht">✉️</button>`;
+  return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
+}
+
+// The row's pattern, parsed from the same markup with empty values: the own row and everyone else's.
+const patterns = new Map<boolean, Element>();
+const clones = markupClones();
+
+/** The element `memberRowHtml(face)` parses to. */
+export function memberRowElement(face: MemberRowFace): Element {
+  let pattern = patterns.get(face.isMe);
+  if (!pattern) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = memberRowHtml({ id: '', name: '', isMe: face.isMe, avatar: '', badges: '' });
+    // Taken into the page once: a clone within one document is cheaper than one across.
+    pattern = document.importNode(tpl.content.firstElementChild!, true);
+    patterns.set(face.isMe, pattern);
+  }
+  const row = pattern.cloneNode(true) as Element;
+  const main = row.firstElementChild!;
+  main.setAttribute('data-user-id', face.id);
+  main.setAttribute('title', profileTitle(face.name));
+  const avatar = main.firstElementChild!;
+  avatar.insertBefore(clones(face.avatar), avatar.firstChild);
+  const name = avatar.nextElementSibling!;
+  name.firstElementChild!.textContent = face.name;
+  name.nextElementSibling!.append(clones(face.badges));
+  const pm = main.nextElementSibling;
+  if (pm) {
+    pm.setAttribute('data-user-id', face.id);
+    pm.setAttribute('aria-label', pmLabel(face.name));
+  }
+  return row;
+}
