@@ -235,10 +235,6 @@ export function partsHtml(parts: MessageParts): string {
   return `<div class="${parts.cls}" data-message-id="${esc(parts.id)}">${parts.avatar}<div class="message-body"><div class="message-head">${parts.head.join('')}</div>${parts.body.join('')}</div></div>`;
 }
 
-export function messageHtml(msg: MessageRow, view: MessageView): string {
-  return partsHtml(messageParts(msg, view));
-}
-
 export function noticeHtml(notice: LocalNotice): string {
   return `<div class="system-message system-${esc(notice.kind)}"><span class="system-text">${esc(notice.text)}</span> <time class="system-time" datetime="${esc(notice.at)}">${esc(formatTime(notice.at))}</time></div>`;
 }

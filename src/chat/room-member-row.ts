@@ -29,21 +29,13 @@ export function memberRowHtml(face: MemberRowFace): string {
   return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
 }
 
-// The row's pattern, parsed from the same markup with empty values: the own row and everyone else's.
-const patterns = new Map<boolean, Element>();
 const clones = markupClones();
+// The row with empty values, the own one and everyone else's.
+const PATTERN = { me: memberRowHtml({ id: '', name: '', isMe: true, avatar: '', badges: '' }), other: memberRowHtml({ id: '', name: '', isMe: false, avatar: '', badges: '' }) };
 
-/** The element `memberRowHtml(face)` parses to. */
+/** The element `memberRowHtml(face)` parses to: a clone of the row parsed with empty values, filled in. */
 export function memberRowElement(face: MemberRowFace): Element {
-  let pattern = patterns.get(face.isMe);
-  if (!pattern) {
-    const tpl = document.createElement('template');
-    tpl.innerHTML = memberRowHtml({ id: '', name: '', isMe: face.isMe, avatar: '', badges: '' });
-    // Taken into the page once: a clone within one document is cheaper than one across.
-    pattern = document.importNode(tpl.content.firstElementChild!, true);
-    patterns.set(face.isMe, pattern);
-  }
-  const row = pattern.cloneNode(true) as Element;
+  const row = clones(face.isMe ? PATTERN.me : PATTERN.other).firstElementChild!;
   const main = row.firstElementChild!;
   main.setAttribute('data-user-id', face.id);
   main.setAttribute('title', profileTitle(face.name));
@@ -51,7 +43,7 @@ export function memberRowElement(face: MemberRowFace): Element {
   avatar.insertBefore(clones(face.avatar), avatar.firstChild);
   const name = avatar.nextElementSibling!;
   name.firstElementChild!.textContent = face.name;
-  name.nextElementSibling!.append(clones(face.badges));
+  if (face.badges) name.nextElementSibling!.append(clones(face.badges));
   const pm = main.nextElementSibling;
   if (pm) {
     pm.setAttribute('data-user-id', face.id);
