@@ -327,6 +327,24 @@ interface Internals {
   presenceOf(topic: string): unknown;
 }
 
+/** The frames, counted from now, until the member list shows `n` rows (a crowd's rows come a few dozen per frame). */
+const framesUntilShown = (page: Page, n: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<number>((resolve) => {
+        let frames = 0;
+        const look = () => {
+          if (document.querySelectorAll('#room-user-list .room-user-row').length >= n || frames > 600) resolve(frames);
+          else {
+            frames++;
+            requestAnimationFrame(look);
+          }
+        };
+        look();
+      }),
+    n,
+  );
+
 /** Resolves once the frame after the current one has started: the one in between is drawn. */
 const frameDrawn = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
@@ -335,9 +353,10 @@ const frameDrawn = (page: Page) => page.evaluate(() => new Promise<void>((resolv
  * after a rejoin: the users join while the page's membership is left out of the
  * diffs, then the page gets the whole state at once. `sync` is the page's own time
  * for it (see releaseTimed), `frame` the main thread's until the next frame with the
- * paint, `follow` what comes after: the newcomers' roles and profiles read and drawn.
+ * paint, `follow` what comes after: the rest of the crowd's rows, the newcomers' roles
+ * and profiles read and drawn; `frames` how many more frames the rows took.
  */
-async function fullSync(w: RoomWorld, n: number): Promise<{ sync: number; frame: number; follow: number }> {
+async function fullSync(w: RoomWorld, n: number): Promise<{ sync: number; frame: number; follow: number; frames: number }> {
   const internals = w.backend as unknown as Internals;
   const topic = [...internals.topics.keys()].find((t) => t.endsWith('online-users'))!;
   const set = internals.topics.get(topic)!;
@@ -356,6 +375,7 @@ async function fullSync(w: RoomWorld, n: number): Promise<{ sync: number; frame:
   const sync = await w.bridge.releaseTimed();
   await frameDrawn(w.page);
   const m1 = await busy(w.cdp);
+  const frames = await framesUntilShown(w.page, n);
   const shown = await memberCount(w.page);
   await drain(w.backend);
   await w.bridge.release();
@@ -366,8 +386,8 @@ async function fullSync(w: RoomWorld, n: number): Promise<{ sync: number; frame:
   set.add(mine);
   internals.sendTo(mine, 'presence_state', internals.presenceOf(topic));
   await w.bridge.idle();
-  if (shown < n) throw new Error(`Mitgliederliste zeigt nach dem Bild ${shown}, erwartet mindestens ${n}`);
-  return { sync, frame: m1.task - m0.task, follow: m2.task - m1.task };
+  if (shown < n) throw new Error(`Mitgliederliste zeigt ${shown}, erwartet mindestens ${n}`);
+  return { sync, frame: m1.task - m0.task, follow: m2.task - m1.task, frames };
 }
 
 /**
@@ -662,7 +682,8 @@ async function main(): Promise<void> {
       for (let r = 0; r < RUNS; r++) shaping.push(await noticeShaping(w));
       const sh = medianOf(shaping);
       report('  darin: Layout der 50 Beitrittshinweise (👋)', ms(sh.emoji), `ohne Emoji: ${ms(sh.plain)}`, `${(sh.emoji / sh.plain).toFixed(1)}×`, '', null);
-      report('  danach: Rollen und Profile der Neuen gelesen und gezeichnet', ms(f200.follow), `10: ${ms(f10.follow)}`, `${(f200.follow / f10.follow).toFixed(1)}×`, '', null);
+      report('  danach: die übrigen Zeilen, Rollen und Profile der Neuen gelesen und gezeichnet', ms(f200.follow), `10: ${ms(f10.follow)}`, `${(f200.follow / f10.follow).toFixed(1)}×`, '', null);
+      report('  alle Zeilen der Mitgliederliste da nach weiteren Bildern', String(f200.frames), `10: ${f10.frames}`, '', '', null);
       await w.close();
     }
     if (part('messages')) {

@@ -15,6 +15,8 @@ import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type
 
 export const QUIET_START_MS = 4000;
 export const NOTICE_COOLDOWN_MS = 20000;
+/** New member rows made in one frame; more wait for the next. */
+export const MEMBER_ROWS_PER_FRAME = 40;
 
 /** Member order: lower first. A channel moderator ranks 3 unless a staff role ranks higher. */
 export const ROLE_RANK = { owner: 0, admin: 1, moderator: 2, channelMod: 3, vip: 4, user: 5 } as const;
@@ -256,7 +258,10 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
 
     const rows: KeyedRow[] = shown.map((entry) => memberRow(entry, pref, now));
     if (hidden) rows.push({ key: '', html: `<p class="room-users-hidden">🎂 ${hidden} Person(en) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` });
-    renderKeyedRows(list, rows, memberRows);
+    // A crowd arriving at once is drawn from the top, a screenful or two per frame; the
+    // rest follow only while the list still holds what this draw made before.
+    const ownRows = [...memberRows.values()].every((r) => r.el.parentNode === list);
+    if (renderKeyedRows(list, rows, memberRows, MEMBER_ROWS_PER_FRAME) && ownRows) renderRoomUsers();
   }
 
   function memberRow(member: MemberEntry, pref: AgePref, now: Date): KeyedRow {

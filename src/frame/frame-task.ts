@@ -78,18 +78,23 @@ export function frameTask(run: () => void): FrameTask {
 /**
  * Makes `container`'s children exactly `nodes`, in order, touching only what differs:
  * nodes not wanted go first, so the walk below moves nothing that is already in place.
+ * Nodes that go in at one place go in together (a crowd's new rows in one insertion).
  */
 export function placeChildren(container: Element, nodes: readonly Node[]): void {
   const wanted = new Set(nodes);
   for (const child of Array.from(container.childNodes)) if (!wanted.has(child)) child.remove();
   let cursor: ChildNode | null = container.firstChild;
+  let run: DocumentFragment | null = null;
   for (const node of nodes) {
     if (node === cursor) {
+      if (run) container.insertBefore(run, cursor);
+      run = null;
       cursor = cursor.nextSibling;
       continue;
     }
-    container.insertBefore(node, cursor);
+    (run ??= document.createDocumentFragment()).appendChild(node);
   }
+  if (run) container.insertBefore(run, cursor);
 }
 
 export interface KeyedRow {
@@ -150,18 +155,28 @@ export function markupClones(limit = 500): (html: string) => DocumentFragment {
   };
 }
 
-/** Draws a list of one-element rows in place, keyed (by user id, say). */
-export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache): void {
+/**
+ * Draws a list of one-element rows in place, keyed (by user id, say). At most `limit`
+ * rows are made in one call, the first in the list's order; a row past them keeps the
+ * element it had, a new one waits. Returns whether rows still wait for another call.
+ */
+export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache, limit = Infinity): boolean {
   const nodes: (Element | null)[] = [];
   const seen = new Set<string>();
   const fresh: { at: number; row: KeyedRow }[] = [];
+  let waiting = false;
   for (const row of rows) {
     seen.add(row.key);
     const held = cache.get(row.key);
-    if (!held || held.html !== row.html || held.el.parentNode !== container) {
+    const shown = held?.el.parentNode === container;
+    if (held && shown && held.html === row.html) nodes.push(held.el);
+    else if (fresh.length < limit) {
       fresh.push({ at: nodes.length, row });
       nodes.push(null);
-    } else nodes.push(held.el);
+    } else {
+      waiting = true;
+      nodes.push(shown ? held!.el : null);
+    }
   }
   const parse = fresh.filter((f) => !f.row.make);
   const parsed = elementsFromHtml(parse.map((f) => f.row.html));
@@ -178,4 +193,5 @@ export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], c
     container,
     nodes.filter((n): n is Element => !!n),
   );
+  return waiting;
 }

@@ -1,5 +1,6 @@
 import { presenceEntry } from '../support/ctx.js';
-import { visibleText } from '../support/page.js';
+import { nextFrame, visibleText } from '../support/page.js';
+import { MEMBER_ROWS_PER_FRAME } from '../../src/chat/room-members.js';
 import { asSupabase } from '../double/backend.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
 import { closeModal, openModal } from '../../src/frame/dialogs.js';
@@ -140,6 +141,29 @@ describe('a crowd joining at once', () => {
     expect(visibleText(document.getElementById('room-users-count'))).toBe('14/100');
     expect(reads() - before).toBe(1);
     expect(userList().querySelector(`[data-user-id="${w.bob.id}"]`)!.closest('.room-user-row')).toBe(bobRow);
+  });
+});
+
+describe('a crowd larger than one frame’s share', () => {
+  it('comes into the list from the top over the next frames, in order, while the count shows everyone at once', async () => {
+    const w = await world();
+    w.t.presence.set([entryOf(w, w.alice)]);
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const crowd = Array.from({ length: MEMBER_ROWS_PER_FRAME + 25 }, (_, i) => addUser(w, `gast${String(i).padStart(3, '0')}`));
+    const everyone = ['Alice (du)', ...crowd.map((_, i) => `Gast${String(i).padStart(3, '0')}`)];
+    w.t.presence.set([entryOf(w, w.alice), ...crowd.map((u) => entryOf(w, u))]);
+    for (let i = 0; i < 20 && members().length < 2; i++) await nextFrame();
+
+    const first = members();
+    expect(first.length).toBeLessThanOrEqual(1 + MEMBER_ROWS_PER_FRAME);
+    expect(first).toEqual(everyone.slice(0, first.length));
+    expect(visibleText(document.getElementById('room-users-count'))).toBe(`${everyone.length}/100`);
+    await nextFrame();
+    expect(members()).toEqual(everyone.slice(0, members().length));
+    expect(members().length).toBeGreaterThan(first.length);
+    await idle(w);
+    expect(members()).toEqual(everyone);
   });
 });
 

@@ -1,7 +1,7 @@
 // Drawing once per frame: draws asked for by another draw show in the same frame,
 // none runs twice in one frame, and many rows are parsed in one pass.
 import { nextFrame } from '../support/page.js';
-import { elementFromHtml, elementsFromHtml, frameTask } from '../../src/frame/frame-task.js';
+import { elementFromHtml, elementsFromHtml, frameTask, renderKeyedRows, type RowCache } from '../../src/frame/frame-task.js';
 
 describe('frameTask', () => {
   it('a draw asked for by another draw runs in the same frame; one asked for again waits for the next', async () => {
@@ -48,5 +48,26 @@ describe('elementsFromHtml', () => {
   it('markup that swallows the separator still gives each row its own element', () => {
     const made = elementsFromHtml(['<div>a<!--</div>', '<div>b</div>', '<div>c</div>']);
     expect(made.map((el) => el?.textContent ?? null)).toEqual([elementFromHtml('<div>a<!--</div>')?.textContent ?? null, 'b', 'c']);
+  });
+});
+
+describe('renderKeyedRows with a limit', () => {
+  it('makes the first rows in order, keeps a changed row past the limit as it was, and says what still waits', () => {
+    const box = document.createElement('div');
+    const cache: RowCache = new Map();
+    const rows = (names: string[]) => names.map((n) => ({ key: n[0]!.toLowerCase(), html: `<p>${n}</p>` }));
+    const texts = () => [...box.children].map((el) => el.textContent);
+    expect(renderKeyedRows(box, rows(['a', 'b']), cache)).toBe(false);
+    const b = box.children[1];
+
+    expect(renderKeyedRows(box, rows(['a', 'B', 'c', 'd']), cache, 1)).toBe(true);
+    // Only the changed b was made; c and d wait, nothing else moved.
+    expect(texts()).toEqual(['a', 'B']);
+    expect(box.children[1]).not.toBe(b);
+    // a and B changed again: a is made, B past the limit stays as it was drawn.
+    expect(renderKeyedRows(box, rows(['A', 'B!', 'c', 'd']), cache, 1)).toBe(true);
+    expect(texts()).toEqual(['A', 'B']);
+    expect(renderKeyedRows(box, rows(['A', 'B!', 'c', 'd']), cache, 3)).toBe(false);
+    expect(texts()).toEqual(['A', 'B!', 'c', 'd']);
   });
 });
