@@ -87,17 +87,16 @@ function paintZ(el: HTMLElement): number {
 
 /**
  * The layer in front that covers the page: an open dialog, a viewer or queue of its own, or a
- * drawer marked `data-covers-page` while it lies over the page (fixed and visible, as on a phone).
+ * drawer marked `data-covers-page` while it is open (class `open`) and lies over the page (fixed,
+ * as on a phone). Its open state counts, not its computed visibility: a closing drawer stays
+ * visible while it slides out, and Tab must already reach the page again.
  * The highest z-index wins; of equal ones the later in the page, as the browser paints them.
  */
 function frontLayer(): HTMLElement | null {
   const layers = [
     ...$$<HTMLElement>('.modal-backdrop.open'),
     ...$$<HTMLElement>('[aria-modal="true"]').filter((el) => !el.closest('.modal-backdrop')),
-    ...$$<HTMLElement>('[data-covers-page]').filter((el) => {
-      const cs = getComputedStyle(el);
-      return cs.position === 'fixed' && cs.visibility === 'visible';
-    }),
+    ...$$<HTMLElement>('[data-covers-page].open').filter((el) => getComputedStyle(el).position === 'fixed'),
   ];
   let top: HTMLElement | null = null;
   let topZ = -Infinity;
