@@ -124,8 +124,10 @@ it('a long conversation follows new messages at its end, and keeps the reader\'s
   expect(await anna.page.evaluate(() => document.activeElement?.id)).toBe('pm-input');
   expect(await anna.page.locator('#pm-message-list .message', { hasText: 'Hallo?' }).isVisible()).toBe(true);
 
-  // Scrolling back down by hand puts the button away as well.
+  // Scrolling back down by hand puts the button away as well. The wheel scrolls in later
+  // frames: Ben writes only once the list has left its end, or his line would be followed.
   await anna.page.mouse.wheel(0, -4000);
+  await expect.poll(() => anna.page.$eval('#pm-message-list', (el) => el.scrollTop)).toBe(0);
   await ben.page.fill('#pm-input', 'Noch eine');
   await ben.page.press('#pm-input', 'Enter');
   await below.waitFor();
