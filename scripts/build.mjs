@@ -3,22 +3,26 @@
 // modules), esbuild bundles and minifies the same sources into ES module chunks in
 // dist/assets/ (the sign-in path as the entry, the feature modules as the chunks
 // loaded when the app is entered), and the page loads those, with its style sheet
-// inline and its scripts named in the head.
+// inline and its scripts named in the head. `--out <folder>` builds into another
+// folder of the repository instead (the demo builds into its own).
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform } from 'esbuild';
 import { withPolicy } from './csp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
-const dist = join(root, 'dist');
+const outArg = process.argv.indexOf('--out');
+const dist = outArg > 0 ? resolve(root, process.argv[outArg + 1] ?? '') : join(root, 'dist');
+// The folder is emptied first: never the repository itself or anything outside it.
+if (!dist.startsWith(root + sep) || dist.startsWith(src + sep) || dist === src) throw new Error(`Ungültiger Zielordner: ${dist}`);
 const STATIC = new Set(['.css', '.webmanifest', '.svg', '.png', '.ico', '.json']);
 const CONFIG = join(src, 'frame', 'config.ts');
 
 rmSync(dist, { recursive: true, force: true });
-execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], {
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json'), '--outDir', dist], {
   stdio: 'inherit',
 });
 
@@ -106,4 +110,4 @@ writeFileSync(join(dist, 'index.html'), withPolicy(html, SUPABASE_URL));
 
 mkdirSync(join(dist, 'vendor'), { recursive: true });
 cpSync(join(root, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js'), join(dist, 'vendor/supabase.js'));
-console.log('Build fertig: dist/');
+console.log(`Build fertig: ${relative(root, dist)}/`);

@@ -42,7 +42,8 @@ export function pickEncoding(accept) {
 // Sent with every answer: no type guessing, and other sites see only the origin as referrer.
 const SAFETY_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
 
-export function createStaticServer(root, overrides = {}) {
+/** The request handler of `createStaticServer`, for servers that answer some paths themselves. */
+export function staticHandler(root, overrides = {}) {
   const base = normalize(root + sep);
   // Compressed bodies by file, encoding, size and time: each file is compressed once.
   const packed = new Map();
@@ -58,7 +59,7 @@ export function createStaticServer(root, overrides = {}) {
     }
     return out;
   }
-  return createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       let path = decodeURIComponent(url.pathname);
@@ -99,5 +100,9 @@ export function createStaticServer(root, overrides = {}) {
     } catch {
       res.writeHead(404, { ...SAFETY_HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end('Nicht gefunden');
     }
-  });
+  };
+}
+
+export function createStaticServer(root, overrides = {}) {
+  return createServer(staticHandler(root, overrides));
 }

@@ -1,0 +1,199 @@
+// `npm run demo` as a user meets it: the demo build served by the demo server, pages
+// that reach its one in-memory backend over a WebSocket, no Playwright binding in
+// between. Two windows see each other and talk live; the admin finds the seeded
+// report. And the app's own build holds nothing of the demo.
+import { randomUUID } from 'node:crypto';
+import { get } from 'node:http';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import WebSocket from 'ws';
+import { DEMO_ACCOUNTS, DEMO_BANNER } from '../../demo/accounts.js';
+import { buildDemo } from '../../demo/build.js';
+import { startDemo, type DemoServer } from '../../demo/server.js';
+import { DIST, launchBrowser, ROOT, screenshot, watchErrors, type Browser, type Page } from './harness.js';
+
+const OUT = join(ROOT, 'test-output', `demo-${randomUUID()}`);
+let browser: Browser;
+let demo: DemoServer;
+
+beforeAll(async () => {
+  await buildDemo(OUT);
+  [browser, demo] = await Promise.all([launchBrowser(['--use-fake-ui-for-media-stream']), startDemo({ port: 0, root: OUT })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  rmSync(OUT, { recursive: true, force: true });
+});
+
+function account(username: string) {
+  return DEMO_ACCOUNTS.find((a) => a.username === username)!;
+}
+
+interface Window {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A window of its own (own storage, own socket) on the demo's address. */
+async function openWindow(viewport = { width: 1280, height: 800 }): Promise<Window> {
+  const context = await browser.newContext({ viewport, colorScheme: 'light' });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  page.on('console', (msg) => {
+    // A content policy that refused anything would break the demo quietly.
+    if (/Content Security Policy/i.test(msg.text())) errors.push(`csp: ${msg.text()}`);
+  });
+  await page.goto(demo.url);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Signs in through the demo accounts' button on the sign-in screen. */
+async function signInAs(w: Window, username: string): Promise<void> {
+  const a = account(username);
+  await w.page.locator('#auth-screen').waitFor({ state: 'visible' });
+  await w.page.getByRole('button', { name: `Anmeldedaten von ${a.display_name} einsetzen` }).click();
+  expect(await w.page.inputValue('#login-email')).toBe(a.email);
+  await w.page.click('#login-form button[type="submit"]');
+  await w.page.locator('#app-screen').waitFor({ state: 'visible' });
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = join(dir, name);
+    return statSync(file).isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+it('the app build in dist/ holds no double and nothing of the demo, which the demo build does', () => {
+  // What only the double, the socket transport or the demo carry.
+  const markers = ['__tlDouble', 'DoubleClient', 'Verbindung zum Demo-Server', DEMO_BANNER, 'demo.tavilune.de', 'tavilune-demo.invalid'];
+  const found = (root: string) =>
+    filesUnder(root).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      return markers.filter((m) => text.includes(m)).map((m) => `${relative(root, file)}: ${m}`);
+    });
+  expect(found(DIST)).toEqual([]);
+  expect(readFileSync(join(DIST, 'vendor', 'supabase.js'))).toEqual(readFileSync(join(ROOT, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js')));
+  // The same search finds the demo's pieces in the demo build, so it looks in the right places.
+  const inDemo = new Set(found(OUT).map((line) => line.slice(line.indexOf(': ') + 2)));
+  expect(inDemo).toEqual(new Set(markers.filter((m) => m !== '__tlDouble')));
+});
+
+it('two windows see each other online and talk live in a room and privately; the admin opens the desk with the seeded report', async () => {
+  const lena = await openWindow();
+  const max = await openWindow({ width: 390, height: 844 });
+
+  // The demo says what it is on the sign-in screen, and which accounts there are.
+  const banner = lena.page.locator('.demo-banner');
+  expect(await banner.textContent()).toBe(DEMO_BANNER);
+  for (const a of DEMO_ACCOUNTS) await lena.page.locator('.demo-accounts', { hasText: a.email }).waitFor();
+  expect(await lena.page.locator('.demo-accounts').textContent()).toContain('keine Bestätigungs-E-Mail');
+  await screenshot(lena.page, 'demo-sign-in-1280');
+
+  await signInAs(lena, 'lena');
+  await signInAs(max, 'max');
+  expect(await banner.isVisible()).toBe(true);
+  expect(await max.page.locator('.demo-banner').isVisible()).toBe(true);
+
+  // Online: each one finds the other in the online list.
+  await lena.page.click('[data-nav="friends"]');
+  await lena.page.locator('#online-list .online-user', { hasText: 'Max' }).waitFor();
+  await max.page.click('[data-nav="friends"]');
+  await max.page.locator('#online-list .online-user', { hasText: 'Lena' }).waitFor();
+
+  // The seeded rooms, with the game rooms among them; both enter the default room with its history.
+  const plauderecke = demo.rooms.Plauderecke!;
+  for (const w of [lena, max]) {
+    await w.page.click('[data-nav="rooms"]');
+    await w.page.locator(`#room-list [data-room-id="${plauderecke}"]`).first().waitFor();
+    const counts = await w.page.$$eval('[data-category-count]', (els) => Object.fromEntries(els.map((el) => [(el as HTMLElement).dataset.categoryCount, el.textContent])));
+    expect(counts).toMatchObject({ nrw: '2', games: '4', 'ab-18': '1', video: '6' });
+    await w.page.locator(`#room-list [data-room-id="${plauderecke}"]`).first().click();
+    await w.page.locator('#message-list .message', { hasText: 'Bitte bleibt freundlich' }).waitFor();
+  }
+  await lena.page.fill('#message-input', 'Hallo Max, live aus der Demo!');
+  await lena.page.press('#message-input', 'Enter');
+  await max.page.locator('#message-list .message.other', { hasText: 'Hallo Max, live aus der Demo!' }).waitFor();
+  await screenshot(lena.page, 'demo-room-1280');
+
+  // Privately: Max writes to Lena from the online list; she sees the badge and answers.
+  await max.page.click('[data-nav="friends"]');
+  await max.page.locator('#online-list .online-user', { hasText: 'Lena' }).locator('[data-pm]').click();
+  await max.page.locator('#pm-title', { hasText: 'Lena' }).waitFor();
+  await max.page.fill('#pm-input', 'Psst, nur für dich');
+  await max.page.press('#pm-input', 'Enter');
+  await lena.page.locator('#nav-pm-badge', { hasText: '1' }).waitFor();
+  await lena.page.click('[data-nav="private"]');
+  const entry = lena.page.locator('#pm-list .pm-item', { hasText: 'Max' });
+  expect(await entry.locator('.pm-item-preview').textContent()).toBe('Psst, nur für dich');
+  await entry.locator('.pm-item-preview').click();
+  await lena.page.fill('#pm-input', 'Angekommen!');
+  await lena.page.press('#pm-input', 'Enter');
+  await max.page.locator('#pm-message-list .message:not(.own)', { hasText: 'Angekommen!' }).waitFor();
+  await screenshot(max.page, 'demo-private-390');
+
+  // Closing a window takes its user offline for the others.
+  await max.close();
+  await lena.page.click('[data-nav="friends"]').catch(() => undefined);
+  await lena.page.locator('#online-list .online-user', { hasText: 'Max' }).waitFor({ state: 'detached' });
+
+  // The admin's desk shows the open report with its room history.
+  const admin = await openWindow();
+  await signInAs(admin, 'admin');
+  await admin.page.locator('#btn-admin').click();
+  const report = admin.page.locator('#admin-reports .admin-report', { hasText: 'Beleidigung' });
+  await report.waitFor();
+  await report.getByRole('button', { name: '👁️ Verlauf ansehen' }).click();
+  await report.locator('.admin-context-msg.is-reported', { hasText: 'Ihr nervt alle' }).waitFor();
+  await admin.page.locator('#admin-log .admin-log-entry, #admin-log li', { hasText: 'verwarnt' }).first().waitFor();
+  await screenshot(admin.page, 'demo-admin-1280');
+
+  expect(lena.errors).toEqual([]);
+  expect(max.errors).toEqual([]);
+  expect(admin.errors).toEqual([]);
+  await lena.close();
+  await admin.close();
+});
+
+it('signs a new user up without a confirmation mail', async () => {
+  const w = await openWindow({ width: 390, height: 844 });
+  await w.page.locator('#auth-screen').waitFor({ state: 'visible' });
+  await w.page.click('[data-auth-tab="register"]');
+  await w.page.fill('#register-username', 'neu_hier');
+  await w.page.fill('#register-email', 'neu@example.de');
+  await w.page.fill('#register-password', 'geheim123');
+  await w.page.click('#register-form button[type="submit"]');
+  await w.page.locator('#app-screen').waitFor({ state: 'visible' });
+  expect(demo.backend.user('neu@example.de')).toBeTruthy();
+  expect(w.errors).toEqual([]);
+  await w.close();
+});
+
+it('answers only its own pages: a socket from another site or host name is turned away', async () => {
+  const port = new URL(demo.url).port;
+  const attempt = (headers: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/double`, { headers });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('error', () => resolve('refused'));
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    });
+  expect(await attempt({ origin: `http://127.0.0.1:${port}` })).toBe('open');
+  expect(await attempt({ origin: 'https://evil.example' })).toBe('403');
+  expect(await attempt({ host: `evil.example:${port}`, origin: `http://evil.example:${port}` })).toBe('403');
+  const status = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+  expect(await status(`127.0.0.1:${port}`)).toBe(200);
+  expect(await status(`rebound.example:${port}`)).toBe(403);
+});
