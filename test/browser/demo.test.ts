@@ -18,7 +18,7 @@ let demo: DemoServer;
 
 beforeAll(async () => {
   await buildDemo(OUT);
-  [browser, demo] = await Promise.all([launchBrowser(['--use-fake-ui-for-media-stream']), startDemo({ port: 0, root: OUT })]);
+  [browser, demo] = await Promise.all([launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']), startDemo({ port: 0, root: OUT })]);
 });
 
 afterAll(async () => {
@@ -158,6 +158,37 @@ it('two windows see each other online and talk live in a room and privately; the
   await admin.close();
 });
 
+it('two windows meet in a camera room with the browser\'s camera', async () => {
+  const windows = [await openWindow(), await openWindow({ width: 390, height: 844 })];
+  await signInAs(windows[0]!, 'lena');
+  await signInAs(windows[1]!, 'max');
+  for (const { page } of windows) {
+    await page.click('[data-category-filter="video"]');
+    await page.locator('#room-list [data-room-id="video-chat"]').first().click();
+    await page.click('#btn-video-join');
+    await page.locator('#video-stage').waitFor({ state: 'visible' });
+  }
+  // Each one's tile of the other plays a picture.
+  for (const [{ page }, other] of [
+    [windows[0]!, 'Max'],
+    [windows[1]!, 'Lena'],
+  ] as const)
+    await page.waitForFunction(
+      (who) =>
+        Array.from(document.querySelectorAll('#video-grid .video-tile')).some((tile) => {
+          const v = tile.querySelector('video');
+          return tile.querySelector('.video-tile-name')?.textContent === who && !!v && v.videoWidth > 0 && !v.paused;
+        }),
+      other,
+      { timeout: 20_000 },
+    );
+  expect(await windows[0]!.page.textContent('#video-count')).toBe('2 Teilnehmer (max. 6)');
+  for (const w of windows) {
+    expect(w.errors).toEqual([]);
+    await w.close();
+  }
+});
+
 it('signs a new user up without a confirmation mail', async () => {
   const w = await openWindow({ width: 390, height: 844 });
   await w.page.locator('#auth-screen').waitFor({ state: 'visible' });
@@ -170,6 +201,63 @@ it('signs a new user up without a confirmation mail', async () => {
   expect(demo.backend.user('neu@example.de')).toBeTruthy();
   expect(w.errors).toEqual([]);
   await w.close();
+});
+
+it('serves stored files from its own address, pictures as pictures and anything else only as a download', async () => {
+  const w = await openWindow();
+  const a = account('lena');
+  const got = await w.page.evaluate(
+    async ({ email, password }) => {
+      type Lib = { createClient(url: string, key: string): any };
+      const client = (window as unknown as { supabase: Lib }).supabase.createClient('https://tavilune-demo.invalid', 'demo-publishable-key-im-arbeitsspeicher');
+      const { data } = await client.auth.signInWithPassword({ email, password });
+      const id = data.user.id as string;
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const page = '<script>alert(1)</script>';
+      const out: Record<string, unknown>[] = [];
+      for (const [name, body, type] of [
+        ['dot.png', png, 'image/png'],
+        ['evil.png', page, 'text/html'],
+      ] as const) {
+        const up = await client.storage.from('photos').upload(`${id}/${name}`, new Blob([body], { type }));
+        const url = client.storage.from('photos').getPublicUrl(`${id}/${name}`).data.publicUrl as string;
+        const res = await fetch(url);
+        out.push({ error: up.error, sameOrigin: new URL(url).origin === location.origin, status: res.status, type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), csp: res.headers.get('content-security-policy'), size: (await res.arrayBuffer()).byteLength });
+      }
+      out.push({ missing: (await fetch(`${location.origin}/storage/v1/object/public/photos/${id}/none.png`)).status });
+      return out;
+    },
+    { email: a.email, password: a.password },
+  );
+  expect(got).toEqual([
+    { error: null, sameOrigin: true, status: 200, type: 'image/png', disposition: null, csp: "default-src 'none'; sandbox", size: 70 },
+    { error: null, sameOrigin: true, status: 200, type: 'application/octet-stream', disposition: 'attachment', csp: "default-src 'none'; sandbox", size: 25 },
+    { missing: 404 },
+  ]);
+  // The one error is the missing file's answer.
+  expect(w.errors).toEqual(['console: Failed to load resource: the server responded with a status of 404 (Not Found)']);
+  await w.close();
+});
+
+it('a page whose demo server stopped gets failures, not a frozen button, and keeps what was typed', async () => {
+  const own = await startDemo({ port: 0, root: OUT });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(own.url);
+  await page.locator('#auth-screen').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Anmeldedaten von Lena einsetzen' }).click();
+  await page.click('#login-form button[type="submit"]');
+  await page.locator('#app-screen').waitFor({ state: 'visible' });
+  await page.locator(`#room-list [data-room-id="${own.rooms.Plauderecke}"]`).first().click();
+  await page.locator('#message-list .message', { hasText: 'Bitte bleibt freundlich' }).waitFor();
+
+  await own.close();
+  await page.fill('#message-input', 'Geht das noch?');
+  await page.press('#message-input', 'Enter');
+  await page.locator('#toast-container .toast-error', { hasText: 'Keine Verbindung zum Server' }).first().waitFor();
+  expect(await page.inputValue('#message-input')).toBe('Geht das noch?');
+  expect(await page.locator('#btn-send').isEnabled()).toBe(true);
+  await context.close();
 });
 
 it('answers only its own pages: a socket from another site or host name is turned away', async () => {
