@@ -189,6 +189,33 @@ it('two windows meet in a camera room with the browser\'s camera', async () => {
   }
 });
 
+it('the banner and the accounts\' hint pass axe at phone width in both themes', async () => {
+  const axeSource = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(demo.url);
+    await page.locator('.demo-accounts').waitFor();
+    await page.evaluate(axeSource);
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+      const result = await axe.run(
+        { include: [['.demo-banner'], ['.demo-accounts']] },
+        {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+          rules: { 'target-size': { enabled: true }, 'label-content-name-mismatch': { enabled: true } },
+          resultTypes: ['violations'],
+        },
+      );
+      return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.map(String).join(' > ')}`));
+    });
+    found.push(...violations.map((v) => `${colorScheme}: ${v}`));
+    await context.close();
+  }
+  expect(found).toEqual([]);
+});
+
 it('signs a new user up without a confirmation mail', async () => {
   const w = await openWindow({ width: 390, height: 844 });
   await w.page.locator('#auth-screen').waitFor({ state: 'visible' });
