@@ -16,15 +16,15 @@ export const DEMO_DIST = join(ROOT, 'demo-dist');
 /** Never looked up: the pages reach the backend through their own origin. */
 export const DEMO_SUPABASE_URL = 'https://tavilune-demo.invalid';
 
-const CONFIG = `// Written by the demo build: the backend is the demo server's in-memory double.
-export const SUPABASE_URL = '${DEMO_SUPABASE_URL}';
-export const SUPABASE_ANON_KEY = 'demo-publishable-key-im-arbeitsspeicher';
-export const IMPRINT_URL = '';
-export const PRIVACY_URL = '';
-export const APP_NAME = 'Tavilune';
-export const APP_VERSION_CODE = 43;
-export const APP_VERSION_NAME = '1.11.3';
-`;
+/** The built configuration with the demo's backend in place of the placeholders; the rest (name, version) stays. */
+export function demoConfig(built: string): string {
+  const set = (text: string, name: string, value: string): string => {
+    const re = new RegExp(`(export const ${name} = )(['"]).*?\\2;`);
+    if (!re.test(text)) throw new Error(`config.js: ${name} fehlt`);
+    return text.replace(re, (_m, head: string) => `${head}'${value}';`);
+  };
+  return `// Written by the demo build: the backend is the demo server's in-memory double.\n${set(set(built, 'SUPABASE_URL', DEMO_SUPABASE_URL), 'SUPABASE_ANON_KEY', 'demo-publishable-key-im-arbeitsspeicher')}`;
+}
 
 const STYLE = `<style>
     body { display: flex; flex-direction: column; }
@@ -62,7 +62,8 @@ export async function buildDemo(out: string = DEMO_DIST): Promise<string> {
   const common = { bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning', charset: 'utf8' } as const;
   await build({ ...common, entryPoints: [join(ROOT, 'test', 'double', 'socket-shim.ts')], outfile: join(out, 'vendor', 'supabase.js') });
   await build({ ...common, entryPoints: [join(ROOT, 'demo', 'page.ts')], outfile: join(out, 'demo.js'), minify: true });
-  writeFileSync(join(out, 'frame', 'config.js'), CONFIG);
+  const config = join(out, 'frame', 'config.js');
+  writeFileSync(config, demoConfig(readFileSync(config, 'utf8')));
   const page = join(out, 'index.html');
   writeFileSync(page, demoPage(readFileSync(page, 'utf8')));
   return out;
