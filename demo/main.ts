@@ -12,14 +12,16 @@ const demo = await startDemo({ port }).catch((err: NodeJS.ErrnoException) => {
   process.exit(1);
 });
 
-const width = Math.max(...DEMO_ACCOUNTS.map((a) => `${a.display_name} (${a.label})`.length));
+const who = (a: (typeof DEMO_ACCOUNTS)[number]): string => `${a.display_name} (${a.label})`;
+const width = Math.max(...DEMO_ACCOUNTS.map((a) => who(a).length));
+const mailWidth = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
 console.log(`
 Tavilune-Demo läuft auf ${demo.url}
 Alle Fenster und Tabs auf dieser Adresse teilen sich ein Backend im Arbeitsspeicher:
 nach dem Beenden (Strg+C) sind alle Daten weg. Registrieren geht ohne Bestätigungs-E-Mail.
 
 Demo-Konten:
-${DEMO_ACCOUNTS.map((a) => `  ${`${a.display_name} (${a.label})`.padEnd(width)}  ${a.email}  Passwort: ${a.password}`).join('\n')}
+${DEMO_ACCOUNTS.map((a) => `  ${who(a).padEnd(width)}  ${a.email.padEnd(mailWidth)}  Passwort: ${a.password}`).join('\n')}
 `);
 
 const stop = (): void => {

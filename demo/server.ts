@@ -49,6 +49,11 @@ export async function startDemo(options: { port?: number; root?: string } = {}):
       res.writeHead(403, { ...SAFETY, 'content-type': 'text/plain; charset=utf-8' }).end('Verboten');
       return;
     }
+    // One origin for every page: stored files' addresses and the policy's 'self' name it.
+    if (req.headers.host?.toLowerCase().startsWith('localhost:')) {
+      res.writeHead(308, { ...SAFETY, location: origin + (req.url ?? '/') }).end();
+      return;
+    }
     if (new URL(req.url ?? '/', origin).pathname.startsWith('/storage/v1/object/')) serveObject(demo, origin, req, res);
     else void files(req, res);
   });

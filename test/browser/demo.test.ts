@@ -110,7 +110,7 @@ it('two windows see each other online and talk live in a room and privately; the
     await w.page.click('[data-nav="rooms"]');
     await w.page.locator(`#room-list [data-room-id="${plauderecke}"]`).first().waitFor();
     const counts = await w.page.$$eval('[data-category-count]', (els) => Object.fromEntries(els.map((el) => [(el as HTMLElement).dataset.categoryCount, el.textContent])));
-    expect(counts).toMatchObject({ nrw: '2', games: '4', 'ab-18': '1', video: '6' });
+    expect(counts).toEqual({ klassik: '25', nrw: '2', deutschland: '2', flirt: '2', 'over-20': '2', 'ab-18': '1', lokalrunde: '2', games: '4', thementalk: '4', video: '6' });
     await w.page.locator(`#room-list [data-room-id="${plauderecke}"]`).first().click();
     await w.page.locator('#message-list .message', { hasText: 'Bitte bleibt freundlich' }).waitFor();
   }
@@ -137,7 +137,7 @@ it('two windows see each other online and talk live in a room and privately; the
 
   // Closing a window takes its user offline for the others.
   await max.close();
-  await lena.page.click('[data-nav="friends"]').catch(() => undefined);
+  await lena.page.click('[data-nav="friends"]');
   await lena.page.locator('#online-list .online-user', { hasText: 'Max' }).waitFor({ state: 'detached' });
 
   // The admin's desk shows the open report with its room history.
@@ -287,7 +287,7 @@ it('a page whose demo server stopped gets failures, not a frozen button, and kee
   await context.close();
 });
 
-it('answers only its own pages: a socket from another site or host name is turned away', async () => {
+it('answers only its own pages: a socket or a page asked for under another site or host name is turned away', async () => {
   const port = new URL(demo.url).port;
   const attempt = (headers: Record<string, string>) =>
     new Promise<string>((resolve) => {
@@ -302,13 +302,15 @@ it('answers only its own pages: a socket from another site or host name is turne
   expect(await attempt({ origin: `http://127.0.0.1:${port}` })).toBe('open');
   expect(await attempt({ origin: 'https://evil.example' })).toBe('403');
   expect(await attempt({ host: `evil.example:${port}`, origin: `http://evil.example:${port}` })).toBe('403');
-  const status = (host: string) =>
-    new Promise<number>((resolve, reject) => {
-      get({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+  const answer = (host: string) =>
+    new Promise<string>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: '/?x=1', headers: { host } }, (res) => {
         res.resume();
-        resolve(res.statusCode ?? 0);
+        resolve(`${res.statusCode}${res.headers.location ? ` ${res.headers.location}` : ''}`);
       }).on('error', reject);
     });
-  expect(await status(`127.0.0.1:${port}`)).toBe(200);
-  expect(await status(`rebound.example:${port}`)).toBe(403);
+  expect(await answer(`127.0.0.1:${port}`)).toBe('200');
+  expect(await answer(`rebound.example:${port}`)).toBe('403');
+  // The other loopback name leads to the one origin the pages share.
+  expect(await answer(`localhost:${port}`)).toBe(`308 http://127.0.0.1:${port}/?x=1`);
 });
