@@ -287,6 +287,20 @@ it('a page whose demo server stopped gets failures, not a frozen button, and kee
   await context.close();
 });
 
+it('a malformed message leaves the server answering', async () => {
+  const port = new URL(demo.url).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/double`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const answers: unknown[] = [];
+  ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  for (const junk of ['nicht json', '{}', JSON.stringify({ conn: 'a', id: 1, token: null, req: { op: 'rt', action: 'join' } }), JSON.stringify({ conn: 'a', id: 2, token: null, req: { op: 'rest' } })]) ws.send(junk);
+  ws.send(JSON.stringify({ conn: 'a', id: 3, token: null, req: { op: 'auth', action: 'getSession', payload: {} } }));
+  await expect.poll(() => answers.some((a) => (a as { msg: { id?: number } }).msg.id === 3)).toBe(true);
+  logged.mockRestore();
+  ws.close();
+});
+
 it('answers only its own pages: a socket or a page asked for under another site or host name is turned away', async () => {
   const port = new URL(demo.url).port;
   const attempt = (headers: Record<string, string>) =>

@@ -37,7 +37,7 @@ function isClientMessage(value: unknown): value is ClientMessage {
     (m.token === null || typeof m.token === 'string') &&
     !!m.req &&
     typeof m.req === 'object' &&
-    typeof m.req.op === 'string'
+    ['rest', 'rpc', 'auth', 'storage', 'rt'].includes(m.req.op)
   );
 }
 
@@ -89,7 +89,8 @@ export function attachSocketServer(backend: Backend, server: Server, path: strin
           ws,
         );
       }
-      void backend.handle({ ...msg, conn });
+      // A malformed request must not take the server down for every other page.
+      backend.handle({ ...msg, conn }).catch((e: unknown) => console.error('[double] Anfrage abgelehnt', e));
     });
     ws.on('close', () => {
       for (const conn of mine) backend.disconnect(conn);
