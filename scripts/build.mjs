@@ -10,7 +10,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFi
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform } from 'esbuild';
-import { withPolicy } from './csp.mjs';
+import { backendAddressProblem, withPolicy } from './csp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
@@ -106,6 +106,12 @@ replace('<link rel="stylesheet" href="css/main.css">', head);
 replace('  <script src="vendor/supabase.js"></script>\n  <script type="module" src="frame/app.js"></script>\n', '');
 // The policy names the configured backend, read from the compiled configuration.
 const { SUPABASE_URL } = await import(pathToFileURL(join(dist, 'frame', 'config.js')).href);
+const addressProblem = backendAddressProblem(SUPABASE_URL);
+if (addressProblem) {
+  // A line for the operator who edits the configuration, not a stack trace.
+  console.error(addressProblem);
+  process.exit(1);
+}
 writeFileSync(join(dist, 'index.html'), withPolicy(html, SUPABASE_URL));
 
 mkdirSync(join(dist, 'vendor'), { recursive: true });

@@ -2,11 +2,26 @@
 // that any static host serving dist/ delivers it with the page.
 import { createHash } from 'node:crypto';
 
-/** The origin of the configured backend address; throws on anything but https. */
+// A local development stack serves plain http on the own machine; nothing else may.
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** Why the build cannot use this backend address, as one German line; null when it can. */
+export function backendAddressProblem(address) {
+  let url;
+  try {
+    url = new URL(String(address));
+  } catch {
+    return `Die Backend-Adresse in src/frame/config.ts ist keine gültige Adresse: ${address}`;
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) return null;
+  return `Die Backend-Adresse muss mit https:// beginnen (http:// nur für localhost und 127.0.0.1): ${address}`;
+}
+
+/** The origin of the configured backend address; throws that line on any other address. */
 export function backendOrigin(address) {
-  const url = new URL(String(address));
-  if (url.protocol !== 'https:') throw new Error(`Die Backend-Adresse muss mit https:// beginnen: ${address}`);
-  return url.origin;
+  const problem = backendAddressProblem(address);
+  if (problem) throw new Error(problem);
+  return new URL(String(address)).origin;
 }
 
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
@@ -18,16 +33,17 @@ export function inlineScriptHashes(html) {
 }
 
 export function contentSecurityPolicy(address, scriptHashes = []) {
-  const https = backendOrigin(address);
-  const wss = https.replace(/^https:/, 'wss:');
+  const origin = backendOrigin(address);
+  // The realtime socket: wss:// beside https://, ws:// beside a local http://.
+  const socket = origin.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
     `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
     // Sizes and positions are set as style attributes; styles cannot reach the network beyond 'self'.
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' ${https} ${wss}`,
-    `img-src 'self' data: blob: ${https}`,
-    `media-src blob: ${https}`,
+    `connect-src 'self' ${origin} ${socket}`,
+    `img-src 'self' data: blob: ${origin}`,
+    `media-src blob: ${origin}`,
     "object-src 'none'",
     "frame-src 'none'",
     "worker-src 'none'",

@@ -217,8 +217,9 @@ function friendsTabHtml(ctx: Ctx, c: OpenProfile): string {
       const handle = f.username ? ` · @${f.username}` : '';
       return (
         `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
-        `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}">${smallAvatar(ctx, f, name)}</button>` +
-        `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
+        // The name block is named by what it shows (voice control says what it sees); the title tells where it leads.
+        `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(ctx, f, name)}</button>` +
+        `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
         `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(f.role)}</span><span class="friend-sub">${esc(status + handle)}</span></button></div>`
       );
     })

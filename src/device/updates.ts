@@ -25,7 +25,7 @@ const TEXT = Object.freeze({
   downloading: 'Download startet …',
   later: 'Später',
   startedShell: 'Update wird heruntergeladen. Du siehst den Fortschritt in den Benachrichtigungen.',
-  startedBrowser: 'Der Download der neuen Version hat gestartet.',
+  startedBrowser: 'Der Download der neuen Version hat begonnen.',
   failed: 'Der Download hat nicht geklappt. Bitte prüfe deine Internetverbindung und versuche es erneut.',
 });
 

@@ -24,7 +24,7 @@ import {
   touchLastSeen,
   wireOnlineList,
 } from './online.js';
-import { getSupabase, isConfigured } from './supabase-client.js';
+import { configProblems, getSupabase, isConfigured } from './supabase-client.js';
 import { initTheme } from './theme.js';
 import type { RoomRow } from './types.js';
 import { failureText } from './failure-text.js';
@@ -285,6 +285,20 @@ function onAuthEvent(event: string, session: Session | null): void {
   else showScreen('auth');
 }
 
+/** A filled-in value that is still not taken gets its own sentence above the steps. */
+function showSetupProblems(problems: string[]): void {
+  const box = document.getElementById('setup-problems');
+  if (!box) return;
+  box.replaceChildren(
+    ...problems.map((text) => {
+      const line = document.createElement('p');
+      line.textContent = text;
+      return line;
+    }),
+  );
+  box.hidden = problems.length === 0;
+}
+
 export async function startApp(): Promise<void> {
   if (started) return;
   started = true;
@@ -302,6 +316,7 @@ export async function startApp(): Promise<void> {
   }
 
   if (!appState.client) {
+    showSetupProblems(configProblems());
     showScreen('setup');
     return;
   }

@@ -106,6 +106,17 @@ export interface SignUpResult {
   needsEmailConfirmation: boolean;
 }
 
+/**
+ * Where the confirmation link leads: this page itself (without query or fragment), so that a
+ * local or second deployment does not send its new users to the backend's default site.
+ * The backend's list of allowed redirect addresses must hold it.
+ */
+export function appAddress(): string | undefined {
+  const here = typeof location !== 'undefined' ? location : null;
+  if (!here || !/^https?:$/.test(here.protocol)) return undefined;
+  return here.origin + here.pathname;
+}
+
 export async function signUp(client: SupabaseClient, email: string, username: string, password: string): Promise<SignUpResult> {
   const mail = trim(email);
   const name = trim(username);
@@ -115,7 +126,7 @@ export async function signUp(client: SupabaseClient, email: string, username: st
   if (String(password ?? '').length < MIN_PASSWORD_LENGTH) refuse(TEXT_PASSWORD_SHORT);
   if (!EMAIL_PATTERN.test(mail)) refuse(TEXT_EMAIL_INVALID);
   return guarded(async () => {
-    const { data, error } = await client.auth.signUp({ email: mail, password, options: { data: { username: name } } });
+    const { data, error } = await client.auth.signUp({ email: mail, password, options: { data: { username: name }, emailRedirectTo: appAddress() } });
     check(error, true);
     return { user: data.user, session: data.session, needsEmailConfirmation: !data.session };
   }, true);
@@ -125,7 +136,7 @@ export async function resendConfirmation(client: SupabaseClient, email: string):
   const mail = trim(email);
   if (!EMAIL_PATTERN.test(mail)) refuse('Bitte gib zuerst deine E-Mail-Adresse ein.');
   await guarded(async () => {
-    const { error } = await client.auth.resend({ type: 'signup', email: mail });
+    const { error } = await client.auth.resend({ type: 'signup', email: mail, options: { emailRedirectTo: appAddress() } });
     check(error, true);
   }, true);
 }

@@ -9,10 +9,17 @@ import { byId, JOIN_LABEL_CHECK, setHidden, setText, type IntroTexts, type Video
 // ---------------------------------------------------------------- texts
 
 const TEXT_DECISION_FAILED = 'Entscheidung konnte nicht gespeichert werden.';
+const APPLICANT = 'Antragsteller';
+
+/** "mit Anna", or "mit dem Antragsteller" for a nameless applicant (the panel names him "Antragsteller"). */
+function withApplicant(name: string): string {
+  const shown = String(name ?? '').trim();
+  return `mit ${shown && shown !== APPLICANT ? shown : `dem ${APPLICANT}`}`;
+}
 
 export function checkIntroTexts(options: Pick<AdultCheckOptions, 'isAdmin' | 'applicantName'>): IntroTexts {
   const text = options.isAdmin
-    ? `Kurzes privates Video-Gespräch mit ${options.applicantName || 'dem Antragsteller'}. Er hält den Ausweis kurz in die Kamera (Nummer und Adresse abgedeckt). Prüfe nur Geburtsjahr und Foto, notiere keine Daten und mache keine Screenshots.`
+    ? `Kurzes privates Video-Gespräch ${withApplicant(options.applicantName)}. Er hält den Ausweis kurz in die Kamera (Nummer und Adresse abgedeckt). Prüfe nur Geburtsjahr und Foto, notiere keine Daten und mache keine Screenshots.`
     : 'Kurzes privates Video-Gespräch mit einem Admin. Halte deinen Ausweis nur kurz in die Kamera und decke Ausweisnummer und Adresse mit dem Finger ab. Der Admin prüft nur, ob Person und Geburtsjahr passen.';
   return {
     text,
@@ -25,7 +32,7 @@ export function checkIntroTexts(options: Pick<AdultCheckOptions, 'isAdmin' | 'ap
 
 export function checkPanelText(options: Pick<AdultCheckOptions, 'isAdmin' | 'applicantName'>, peerCount: number): string {
   if (options.isAdmin) {
-    return `🔒 Privater Live-Check mit ${options.applicantName || 'Antragsteller'}: Nur Geburtsjahr und Foto auf dem Ausweis prüfen. Keine Daten notieren, keine Screenshots, nichts wird aufgenommen oder gespeichert. Das ist eine Sichtprüfung, keine amtliche Altersverifikation.`;
+    return `🔒 Privater Live-Check ${withApplicant(options.applicantName)}: Nur Geburtsjahr und Foto auf dem Ausweis prüfen. Keine Daten notieren, keine Screenshots, nichts wird aufgenommen oder gespeichert. Das ist eine Sichtprüfung, keine amtliche Altersverifikation.`;
   }
   return (
     '🔒 Privater Live-Check: Halte deinen Ausweis nur kurz in die Kamera und decke Ausweisnummer und Adresse mit dem Finger ab. Der Admin prüft nur Geburtsjahr und Foto. Es wird nichts aufgenommen und nichts gespeichert. ' +

@@ -28,7 +28,15 @@ async function seed(backend: Backend): Promise<Seeded> {
   const olga = backend.addUser({ email: 'olga@x.de', password: PASSWORD, username: 'olga', display_name: 'Olga', role: 'owner' });
   const anna = backend.addUser({ email: 'anna@x.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
   const ben = backend.addUser({ email: 'ben@x.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
-  backend.onRpc('get_profile_friends', () => []);
+  // A profile's friends tab: one friend online with no photo, one offline with her photo.
+  backend.onRpc('get_profile_friends', ({ p_user_id }) =>
+    p_user_id === olga.id
+      ? [
+          { id: ben.id, display_name: 'Ben', username: 'ben', avatar_url: null, role: 'user', last_seen_at: new Date().toISOString() },
+          { id: anna.id, display_name: 'Anna', username: 'anna', avatar_url: `${olga.id}/avatar.svg`, role: 'vip', last_seen_at: new Date(Date.now() - 3 * 3_600_000).toISOString() },
+        ]
+      : [],
+  );
   backend.onRpc('get_quiz', () => [
     { question: 'Was tust du bei Spam?', options: ['Ignorieren', 'Stummschalten'], sort: 1 },
     { question: 'Wer entscheidet über Sperren?', options: ['Admins', 'Alle'], sort: 2 },
@@ -207,6 +215,9 @@ async function memberScreens(suite: AppSuite, backend: Backend, seeded: Seeded, 
   await sweep.check(page, 'lightbox');
   await page.keyboard.press('Escape');
   await page.locator('#photo-lightbox').waitFor({ state: 'hidden' });
+  await page.click('#profile-content [data-action="profile-tab"][data-tab="friends"]');
+  await page.locator('#profile-content .friend-row .friend-main').nth(1).waitFor();
+  await sweep.check(page, 'friends tab of a profile');
   await closeModal('profile-modal');
 
   await nav('private');

@@ -1,4 +1,6 @@
-import { launchBrowser, screenshot, serveDist, watchErrors, type Browser, type Served } from './harness.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, ROOT, screenshot, serveDist, watchErrors, type Browser, type Served } from './harness.js';
 
 let browser: Browser;
 let served: Served;
@@ -28,11 +30,13 @@ describe('with the placeholder configuration', () => {
     expect(await page.locator('#app-screen').isVisible()).toBe(false);
     expect(await page.locator('#setup-screen h1').textContent()).toBe('Tavilune einrichten');
     expect(await page.title()).toBe('Tavilune – Community-Chat');
-    // Every instruction names something this repository has: the file, the README section, the command.
+    // Every instruction names something this repository has: the contract, the file, the command.
     const steps = await page.locator('.setup-steps li').allTextContents();
     expect(steps).toHaveLength(4);
-    expect(steps[1]).toContain('README.md');
-    expect(steps[1]).toContain('What the backend must provide');
+    expect(steps[1]).toContain('docs/backend.md');
+    expect(existsSync(join(ROOT, 'docs', 'backend.md'))).toBe(true);
+    // Placeholders are no problem to report: the steps say what to do.
+    expect(await page.locator('#setup-problems').isVisible()).toBe(false);
     expect(steps[2]).toContain('src/frame/config.ts');
     expect(steps[3]).toContain('npm start');
     expect(steps.join(' ')).not.toMatch(/supabase\/setup|Lade diese Seite neu/);

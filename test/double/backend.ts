@@ -144,6 +144,11 @@ export function asSupabase(client: DoubleClient): SupabaseClient {
   return client as unknown as SupabaseClient;
 }
 
+/** The link target a sign-up mail carries: the address the client asked for, else the site's. */
+function linkTarget(redirect: unknown): { redirectTo?: string } {
+  return typeof redirect === 'string' && redirect ? { redirectTo: redirect } : {};
+}
+
 function authError(status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}): WireResponse {
   return { status, body: { code: status, error_code: errorCode, msg, ...extra } };
 }
@@ -163,7 +168,8 @@ export class Backend {
   readonly anonKey = 'double-anon-key-0123456789abcdef';
   readonly db: Database;
   readonly calls: CallRecord[] = [];
-  readonly mails: { to: string; kind: 'signup' | 'recovery'; code?: string; at: number }[] = [];
+  /** `redirectTo`: where the mail's link leads; absent = the project's site address. */
+  readonly mails: { to: string; kind: 'signup' | 'recovery'; code?: string; at: number; redirectTo?: string }[] = [];
   readonly rpc: { handle: (name: string, handler: RpcHandler) => void };
   private nowFn: () => number;
   private confirmationRequired: boolean;
@@ -428,7 +434,7 @@ export class Backend {
           }
           const limited = this.mailAllowed(email, 'signup');
           if (limited) return limited;
-          this.mails.push({ to: email, kind: 'signup', at: this.now() });
+          this.mails.push({ to: email, kind: 'signup', at: this.now(), ...linkTarget(p.redirect_to) });
           return { status: 200, body: { user: this.userJson(existing), session: null } };
         }
         const id = randomUuid();
@@ -455,7 +461,7 @@ export class Backend {
         };
         this.users.set(id, user);
         if (this.confirmationRequired) {
-          this.mails.push({ to: email, kind: 'signup', at: this.now() });
+          this.mails.push({ to: email, kind: 'signup', at: this.now(), ...linkTarget(p.redirect_to) });
           return { status: 200, body: { user: this.userJson(user), session: null } };
         }
         const session = this.createSession(id);
@@ -504,7 +510,7 @@ export class Backend {
         if (u && !u.confirmedAt) {
           const limited = this.mailAllowed(email, 'signup');
           if (limited) return limited;
-          this.mails.push({ to: email, kind: 'signup', at: this.now() });
+          this.mails.push({ to: email, kind: 'signup', at: this.now(), ...linkTarget(p.redirect_to) });
         }
         return { status: 200, body: { message_id: randomUuid() } };
       }

@@ -589,7 +589,8 @@ export class DoubleAuth {
 
   async resend(credentials: { type: string; email?: string; options?: Record<string, unknown> }) {
     await this.ready();
-    const { data, error } = await this.call('resend', { type: credentials.type, email: credentials.email });
+    const redirect = (credentials.options as { emailRedirectTo?: unknown } | undefined)?.emailRedirectTo;
+    const { data, error } = await this.call('resend', { type: credentials.type, email: credentials.email, ...(typeof redirect === 'string' ? { redirect_to: redirect } : {}) });
     if (error) return { data: { user: null, session: null }, error };
     return { data: { user: null, session: null, messageId: data?.message_id ?? null }, error: null };
   }

@@ -73,6 +73,9 @@ describe('sign-up and password reset', () => {
       await waitFor(() => sent() === 2);
       await waitFor(() => !document.getElementById('auth-message')!.hidden);
       expect(document.getElementById('auth-message')!.textContent).toContain('noch einmal geschickt');
+      // Both links lead back to this page, not to the backend's default site.
+      const here = location.origin + location.pathname;
+      expect(backend.mails.filter((m) => m.kind === 'signup').map((m) => m.redirectTo)).toEqual([here, here]);
     } finally {
       vi.useRealTimers();
     }

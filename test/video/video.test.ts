@@ -5,6 +5,7 @@ import { createTestCtx, type TestCtx } from '../support/ctx.js';
 import { loadPage, visibleText } from '../support/page.js';
 import { initVideo, type VideoModule } from '../../src/video/video.js';
 import type { AdultCheckOptions } from '../../src/video/video-rooms.js';
+import { checkIntroTexts, checkPanelText } from '../../src/video/live-check.js';
 import { namedError, type MediaEnv } from '../../src/video/media.js';
 import { FakeStream, FakeTrack } from './media-fakes.js';
 import { FakePC } from './peer-fakes.js';
@@ -716,13 +717,19 @@ describe('live check', () => {
     click('btn-video-join');
     await tick();
     expect(text('video-waiting')).toBe('Warte auf den Antragsteller …');
-    expect(text('video-check-text')).toMatch(/^🔒 Privater Live-Check mit Antragsteller: /);
+    expect(text('video-check-text')).toMatch(/^🔒 Privater Live-Check mit dem Antragsteller: /);
     click('btn-check-reject');
     await tick();
     expect(confirmTexts).toEqual(['Antrag von diesem Nutzer wirklich ablehnen?']);
     expect(options.onDecide).toHaveBeenCalledWith('rejected');
     expect(toasts()).toContain('Antrag abgelehnt.');
     expect(options.onLeave).not.toHaveBeenCalled();
+    // The panel names a nameless applicant "Antragsteller": the texts still speak of him with the article.
+    const named = { isAdmin: true, applicantName: 'Antragsteller' };
+    expect([checkIntroTexts(named).text, checkPanelText(named, 1)]).toEqual([
+      expect.stringMatching(/^Kurzes privates Video-Gespräch mit dem Antragsteller\. /),
+      expect.stringMatching(/^🔒 Privater Live-Check mit dem Antragsteller: /),
+    ]);
   });
 
   it.each([
