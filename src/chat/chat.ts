@@ -17,6 +17,10 @@ import type { Ctx, RoomRow } from '../frame/types.js';
 import { categoryMeta, isRoomFull, MAX_ROOM_PARTICIPANTS } from './room-categories.js';
 import { failureText } from '../frame/failure-text.js';
 import { isolate, isUuid } from '../frame/ui.js';
+import { guardLeaving } from '../frame/leave-guard.js';
+import { keepEndInView } from '../frame/frame-task.js';
+import { storedTexts } from '../frame/storage.js';
+import { draftAfterSend } from './private-composer.js';
 
 export const MAX_MESSAGE_LENGTH = 1000;
 
@@ -49,6 +53,8 @@ export function initChat(ctx: Ctx): ChatModule {
   const onMessageListClick = createMessageActions(ctx, state, { people, messages, messageList, moderation, retryHistory: () => feed.retry() });
   const picker = createEmojiPicker();
   let sending = false;
+  // The composer's text per room stays in the browser until the server has stored it.
+  const drafts = storedTexts(`tl-room-drafts-${myId}`);
 
   // ------------------------------------------------------------ opening and closing
 
@@ -101,6 +107,10 @@ export function initChat(ctx: Ctx): ChatModule {
     if (empty) empty.hidden = true;
     const view = roomEl.view();
     if (view) view.hidden = false;
+    if (!alreadyOpen) {
+      const input = roomEl.input() as HTMLInputElement | null;
+      if (input) input.value = drafts.get(roomId);
+    }
     const category = categoryMeta(room.category);
     const title = roomEl.title();
     if (title) title.textContent = `${roomIcon(room)} ${isolate(room.name || 'Raum')}`;
@@ -168,7 +178,7 @@ export function initChat(ctx: Ctx): ChatModule {
     sending = true;
     let result: { data: unknown; error: { message?: string } | null };
     try {
-      result = await supabase.from('messages').insert({ room_id: room.id, sender_id: myId, body: text }).select().single();
+      result = await guardLeaving(async () => supabase.from('messages').insert({ room_id: room.id, sender_id: myId, body: text }).select().single());
     } catch (err) {
       result = { data: null, error: { message: err instanceof Error ? err.message : '' } };
     } finally {
@@ -184,6 +194,8 @@ export function initChat(ctx: Ctx): ChatModule {
       input.value = '';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }
+    // The room may have changed meanwhile: the sent text leaves the draft of the room it went to.
+    drafts.set(String(room.id), draftAfterSend(drafts.get(String(room.id)), text));
     if (isCurrent(state, token, String(room.id))) await messageList.add(data as MessageRow, true);
   }
 
@@ -197,16 +209,18 @@ export function initChat(ctx: Ctx): ChatModule {
   );
   bindOnce(roomEl.input(), 'chatBound', (input) =>
     input.addEventListener('input', () => {
+      if (state.room) drafts.set(String(state.room.id), (input as HTMLInputElement).value);
       if ((input as HTMLInputElement).value.trim()) typing.send();
     }),
   );
   picker.bind();
   members.bind();
-  bindOnce(roomEl.list(), 'chatBound', (list) =>
+  bindOnce(roomEl.list(), 'chatBound', (list) => {
     list.addEventListener('click', (ev) => {
       onMessageListClick(ev).catch((err) => console.error('[Tavilune] Aktion fehlgeschlagen:', err));
-    }),
-  );
+    });
+    keepEndInView(list);
+  });
   // Page-wide listeners: initChat runs once per page (logout reloads).
   {
     document.addEventListener('click', (ev) => {

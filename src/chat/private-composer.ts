@@ -3,6 +3,8 @@
 import { $ } from '../frame/ui.js';
 import { compressImage, type ImageCodec } from '../frame/image.js';
 import { errorText, failureText } from '../frame/failure-text.js';
+import { storedTexts } from '../frame/storage.js';
+import { guardLeaving } from '../frame/leave-guard.js';
 import { errMessage, isShown, type PartHost, type PrivateMessageRow } from './private-common.js';
 
 export const MAX_PM_LENGTH = 1000;
@@ -48,6 +50,8 @@ export interface Composer {
   setBlocked(blocked: boolean): void;
   /** Keeps the field's text with the partner it was typed for, and shows `partnerId`'s (none: empty). */
   switchDraft(partnerId: string | null): void;
+  /** The field's text changed: it is kept as the open partner's draft. */
+  noteInput(): void;
   send(): Promise<void>;
 }
 
@@ -56,8 +60,9 @@ export function createComposer(host: ComposerHost): Composer {
   const supabase = ctx.supabase;
   let blockedByMe = false;
   let sending = false;
-  // Composer texts per partner; the field shows the one of `draftOwner`.
-  const drafts = new Map<string, string>();
+  // Composer texts per partner, kept in the browser until sent or cleared, so leaving the app
+  // (the back key, a reload) loses none; the field shows the one of `draftOwner`.
+  const drafts = storedTexts(`tl-pm-drafts-${myId}`);
   let draftOwner: string | null = null;
 
   function applyBlockedState(): void {
@@ -92,12 +97,14 @@ export function createComposer(host: ComposerHost): Composer {
   function switchDraft(partnerId: string | null): void {
     const input = $<HTMLInputElement>('#pm-input');
     if (!input) return;
-    if (draftOwner) {
-      if (input.value) drafts.set(draftOwner, input.value);
-      else drafts.delete(draftOwner);
-    }
+    if (draftOwner) drafts.set(draftOwner, input.value);
     draftOwner = partnerId;
-    input.value = partnerId ? (drafts.get(partnerId) ?? '') : '';
+    input.value = partnerId ? drafts.get(partnerId) : '';
+  }
+
+  function noteInput(): void {
+    const input = $<HTMLInputElement>('#pm-input');
+    if (input && draftOwner) drafts.set(draftOwner, input.value);
   }
 
   /** A send to `partnerId` is stored: its text leaves that partner's draft, wherever the draft is. */
@@ -105,11 +112,10 @@ export function createComposer(host: ComposerHost): Composer {
     const input = $<HTMLInputElement>('#pm-input');
     if (input && draftOwner === partnerId) {
       input.value = draftAfterSend(input.value, sent);
+      drafts.set(partnerId, input.value);
       return;
     }
-    const rest = draftAfterSend(drafts.get(partnerId) ?? '', sent);
-    if (rest) drafts.set(partnerId, rest);
-    else drafts.delete(partnerId);
+    drafts.set(partnerId, draftAfterSend(drafts.get(partnerId), sent));
   }
 
   async function uploadTo(bucket: string, path: string, data: Blob, contentType: string): Promise<unknown> {
@@ -144,61 +150,64 @@ export function createComposer(host: ComposerHost): Composer {
     sending = true;
     const submit = submitButton();
     if (submit) submit.disabled = true;
-    const uploaded: { bucket: string; path: string }[] = [];
-    try {
-      let imagePath: string | null = null;
-      let audioPath: string | null = null;
-      if (image) {
-        ctx.toast(TEXT.photoUploading, 'info');
-        const jpeg = await compressImage(image.file, host.imageCodec);
-        const path = `${myId}/${crypto.randomUUID()}.jpg`;
-        const error = await uploadTo('pm-photos', path, jpeg, 'image/jpeg');
-        if (error) throw new Error(errorText(TEXT.photoUploadFailed, error));
-        uploaded.push({ bucket: 'pm-photos', path });
-        imagePath = path;
-      }
-      if (audio) {
-        ctx.toast(TEXT.audioUploading, 'info');
-        const path = `${myId}/${crypto.randomUUID()}.${audio.ext}`;
-        const error = await uploadTo('pm-audio', path, audio.blob, audio.type);
-        if (error) throw new Error(errorText(TEXT.audioUploadFailed, error));
-        uploaded.push({ bucket: 'pm-audio', path });
-        audioPath = path;
-      }
-      const { data, error } = await supabase
-        .from('private_messages')
-        .insert({
-          sender_id: myId,
-          recipient_id: partnerId,
-          body: text || null,
-          image_path: imagePath,
-          delete_after_seconds: imagePath ? timer : null,
-          audio_path: audioPath,
-          audio_duration_seconds: audioPath ? (audio?.seconds ?? null) : null,
-        })
-        .select()
-        .single();
-      if (error) {
+    // Until the server has the message, leaving the page asks first.
+    await guardLeaving(async () => {
+      const uploaded: { bucket: string; path: string }[] = [];
+      try {
+        let imagePath: string | null = null;
+        let audioPath: string | null = null;
+        if (image) {
+          ctx.toast(TEXT.photoUploading, 'info');
+          const jpeg = await compressImage(image.file, host.imageCodec);
+          const path = `${myId}/${crypto.randomUUID()}.jpg`;
+          const error = await uploadTo('pm-photos', path, jpeg, 'image/jpeg');
+          if (error) throw new Error(errorText(TEXT.photoUploadFailed, error));
+          uploaded.push({ bucket: 'pm-photos', path });
+          imagePath = path;
+        }
+        if (audio) {
+          ctx.toast(TEXT.audioUploading, 'info');
+          const path = `${myId}/${crypto.randomUUID()}.${audio.ext}`;
+          const error = await uploadTo('pm-audio', path, audio.blob, audio.type);
+          if (error) throw new Error(errorText(TEXT.audioUploadFailed, error));
+          uploaded.push({ bucket: 'pm-audio', path });
+          audioPath = path;
+        }
+        const { data, error } = await supabase
+          .from('private_messages')
+          .insert({
+            sender_id: myId,
+            recipient_id: partnerId,
+            body: text || null,
+            image_path: imagePath,
+            delete_after_seconds: imagePath ? timer : null,
+            audio_path: audioPath,
+            audio_duration_seconds: audioPath ? (audio?.seconds ?? null) : null,
+          })
+          .select()
+          .single();
+        if (error) {
+          removeUploaded(uploaded);
+          ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
+          return;
+        }
+        // The text leaves the draft of the partner it went to, wherever that draft is now;
+        // after a switch the field and attachment belong to someone else.
+        clearSentDraft(partnerId, text);
+        if (open.partner?.id === partnerId && isShown('private-view')) {
+          media?.dropSent(image, audio);
+          if (data) view.addMessage(data as PrivateMessageRow, true);
+        }
+        host.scheduleRefresh();
+      } catch (e) {
         removeUploaded(uploaded);
-        ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
-        return;
+        ctx.toast(failureText(e, TEXT.sendFailed), 'error');
+      } finally {
+        sending = false;
+        if (submit && !blockedByMe) submit.disabled = false;
       }
-      // The text leaves the draft of the partner it went to, wherever that draft is now;
-      // after a switch the field and attachment belong to someone else.
-      clearSentDraft(partnerId, text);
-      if (open.partner?.id === partnerId && isShown('private-view')) {
-        media?.dropSent(image, audio);
-        if (data) view.addMessage(data as PrivateMessageRow, true);
-      }
-      host.scheduleRefresh();
-    } catch (e) {
-      removeUploaded(uploaded);
-      ctx.toast(failureText(e, TEXT.sendFailed), 'error');
-    } finally {
-      sending = false;
-      if (submit && !blockedByMe) submit.disabled = false;
-    }
+    });
   }
 
-  return { isBlocked: () => blockedByMe, setBlocked, switchDraft, send };
+  return { isBlocked: () => blockedByMe, setBlocked, switchDraft, noteInput, send };
 }

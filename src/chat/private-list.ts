@@ -3,6 +3,7 @@
 import type { Ctx, PartnerRef } from '../frame/types.js';
 import { $, $$, badgeText, emptyState, esc, formatTime, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { closeLayer, openLayer } from '../frame/layers.js';
 import type { People } from './private-people.js';
 import {
   DELETED_TEXT,
@@ -177,6 +178,8 @@ export function createConversationList(host: ListHost): ConversationList {
     const panel = $('#pm-panel');
     if (panel) panel.hidden = !shown;
     $('#btn-room-pm')?.setAttribute('aria-expanded', shown ? 'true' : 'false');
+    if (shown) openLayer('pm-panel', () => setPanelOpen(false));
+    else closeLayer('pm-panel');
     if (shown) refresh().catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e));
   }
 

@@ -3,6 +3,8 @@
 // typing, the notice, deleting and reporting, history and live feed, photos and voice messages).
 import type { Ctx, PartnerRef } from '../frame/types.js';
 import { $, isolate, normalizeUserId } from '../frame/ui.js';
+import { closeLayer, openLayer } from '../frame/layers.js';
+import { keepEndInView } from '../frame/frame-task.js';
 import { type ImageCodec } from '../frame/image.js';
 import { createMessageActions } from './private-actions.js';
 import { bindOnce, conversationOpen, isShown, profileName, setShown, type OpenConversation } from './private-common.js';
@@ -99,6 +101,8 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     if (isShown('room-view')) returnToRoom = true;
     else if (!isShown('private-view')) returnToRoom = false;
     updateBackButton(returnToRoom);
+    // Over a room the conversation is a layer of its own: back leads into the room.
+    if (returnToRoom) openLayer('private', goBack, isOpen);
 
     list.setPanelOpen(false);
     notice.hide();
@@ -133,6 +137,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     composer.switchDraft(null);
     feed.closed();
     returnToRoom = false;
+    closeLayer('private');
     list.setPanelOpen(false);
     notice.hide();
     media?.clearPendingMedia();
@@ -197,7 +202,11 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       ev.preventDefault();
       composer.send().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
     });
-    bindOnce($('#pm-input'), 'input', () => typing.send());
+    keepEndInView($('#pm-message-list'));
+    bindOnce($('#pm-input'), 'input', () => {
+      composer.noteInput();
+      typing.send();
+    });
   }
 
   bindPage();

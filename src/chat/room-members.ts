@@ -8,6 +8,7 @@ import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } fr
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
 import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { closeLayer, openLayer } from '../frame/layers.js';
 import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
 import { memberRowElement, memberRowHtml } from './room-member-row.js';
 import type { People } from './room-people.js';
@@ -284,6 +285,8 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
     roomEl.view()?.classList.toggle('users-open', open);
     document.body.classList.toggle('room-users-open', open);
     roomEl.usersBtn()?.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (open) openLayer('members', () => setRoomUsersOpen(false));
+    else closeLayer('members');
   }
 
 

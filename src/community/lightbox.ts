@@ -4,6 +4,7 @@
 import type { Ctx, ProfileRow } from '../frame/types.js';
 import { $, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { closeLayer, openLayer } from '../frame/layers.js';
 import { displayName, restoreFocus, smallAvatar } from './profile-common.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -413,6 +414,7 @@ export function createLightbox(ctx: Ctx, deps: LightboxDeps): Lightbox {
     if (el.hidden) lightbox.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     el.hidden = false;
     document.body.classList.add('lightbox-open');
+    openLayer('lightbox', closeLightbox);
     showItem();
     // Keys and the screen reader start inside the viewer, not in the page behind it.
     el.querySelector<HTMLElement>('[data-lb="close"]')?.focus();
@@ -454,6 +456,7 @@ export function createLightbox(ctx: Ctx, deps: LightboxDeps): Lightbox {
     if (!el) return;
     el.hidden = true;
     document.body.classList.remove('lightbox-open');
+    closeLayer('lightbox');
     lb<HTMLImageElement>('.lightbox-img')?.removeAttribute('src');
     comments.drop();
     const list = lb('.lightbox-comment-list');

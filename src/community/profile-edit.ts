@@ -2,6 +2,7 @@
 // the photo queue that collects pictures before they go up together.
 import type { Ctx, ProfileRow } from '../frame/types.js';
 import { compressImage } from '../frame/image.js';
+import { closeLayer, openLayer } from '../frame/layers.js';
 import { errorText, failureText } from '../frame/failure-text.js';
 import { esc, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { PROFILE_MODAL_ID, restoreFocus, textList, type OpenProfile, type ShownProfile } from './profile-common.js';
@@ -386,6 +387,8 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
     if (el.hidden) photoQueue.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     el.hidden = false;
     el.classList.add('open');
+    // Back during an upload leaves the queue open: it keeps its entry.
+    openLayer('photo-queue', closePhotoQueue, () => photoQueue.el?.hidden === false);
     renderPhotoQueue();
     el.querySelector<HTMLElement>('[data-queue="close"]')?.focus();
     if (!photoQueue.items.length) el.querySelector<HTMLInputElement>('.queue-input')?.click();
@@ -436,6 +439,7 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
     photoQueue.items = [];
     photoQueue.el.hidden = true;
     photoQueue.el.classList.remove('open');
+    closeLayer('photo-queue');
     restoreFocus(photoQueue.returnFocus);
     photoQueue.returnFocus = null;
   }

@@ -1,6 +1,7 @@
 // The dialog layer: opening and closing dialogs with the focus given back, the
 // close controls and Escape, and Tab kept inside the layer in front.
 
+import { closeLayer, openLayer } from './layers.js';
 import { $$ } from './ui.js';
 
 function modalById(id: string): HTMLElement | null {
@@ -19,6 +20,7 @@ export function openModal(id: string): void {
   el.classList.add('open');
   document.body.classList.add('modal-open');
   if (wasOpen) return;
+  openLayer(`modal:${el.id}`, () => closeModal(el));
   const active = document.activeElement;
   if (active instanceof HTMLElement && !el.contains(active)) focusBefore.set(el, active);
   // Keyboard and screen-reader users land inside the dialog; a module may move the focus on from here.
@@ -32,6 +34,7 @@ export function closeModal(id: string | HTMLElement): void {
   const hadFocus = el.contains(document.activeElement);
   el.hidden = true;
   el.classList.remove('open');
+  closeLayer(`modal:${el.id}`);
   if (!document.querySelector('.modal-backdrop.open')) document.body.classList.remove('modal-open');
   const back = focusBefore.get(el);
   focusBefore.delete(el);

@@ -195,3 +195,33 @@ export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], c
   );
   return waiting;
 }
+
+// How close to its end a list counts as at its end (fractional scroll positions, a last pixel row).
+const AT_END_PX = 32;
+
+/**
+ * A list that was at its end stays there when its height changes: the on-screen keyboard, a
+ * rotation, the address bar. Where the reader stands is read on scroll (the browser sends at most
+ * one scroll event a frame); a size change then only writes.
+ */
+export function keepEndInView(list: HTMLElement | null): void {
+  if (!list || typeof ResizeObserver !== 'function' || list.dataset.keepsEnd) return;
+  list.dataset.keepsEnd = '1';
+  let atEnd = true;
+  list.addEventListener(
+    'scroll',
+    () => {
+      atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+    },
+    { passive: true },
+  );
+  let size: string | null = null;
+  new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    if (!box) return;
+    const now = `${box.width}x${box.height}`;
+    const changed = size !== null && size !== now;
+    size = now;
+    if (changed && atEnd) list.scrollTop = list.scrollHeight;
+  }).observe(list);
+}

@@ -3,6 +3,7 @@
 // tapped notice leads into the app.
 import { logout } from './account.js';
 import { appState, safely } from './app-state.js';
+import { closeLayer, closeTopLayer, initLayers, isLayerOpen, openLayer } from './layers.js';
 import { $$, normalizeUserId } from './ui.js';
 
 let activeNav = 'rooms';
@@ -96,6 +97,31 @@ async function onBack(): Promise<void> {
   document.body.classList.remove('chat-open');
 }
 
+// On a phone the open view (a room, a conversation, a camera room) covers the lists, and a game
+// covers the navigation at any width: that is a layer the back key closes as the back button does.
+const NARROW = '(max-width: 899px)';
+
+function mainViewCovers(): boolean {
+  const body = document.body.classList;
+  if (!body.contains('chat-open')) return false;
+  return body.contains('game-open') || (typeof matchMedia === 'function' && matchMedia(NARROW).matches);
+}
+
+function syncMainLayer(): void {
+  const covers = mainViewCovers();
+  if (covers && !isLayerOpen('main')) openLayer('main', onBack, mainViewCovers);
+  else if (!covers && isLayerOpen('main')) closeLayer('main');
+}
+
+function followMainView(): void {
+  initLayers();
+  syncMainLayer();
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(syncMainLayer).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  }
+  if (typeof matchMedia === 'function') matchMedia(NARROW).addEventListener?.('change', syncMainLayer);
+}
+
 export function wireHeaderAndNav(): void {
   for (const btn of $$<HTMLElement>('[data-nav]')) {
     btn.addEventListener('click', () => void onNavTap(btn.dataset.nav ?? 'rooms'));
@@ -119,9 +145,13 @@ export function wireHeaderAndNav(): void {
       if ((ev.target as Element | null)?.closest?.('[data-open-my-profile]')) openMyProfile();
     });
   }
-  document.getElementById('btn-back')?.addEventListener('click', () => void onBack());
+  document.getElementById('btn-back')?.addEventListener('click', () => {
+    // The same step as the back key: the layer in front closes and its entry goes with it.
+    if (!closeTopLayer()) void onBack();
+  });
   document.getElementById('btn-logout')?.addEventListener('click', () => void logout());
   showNavSection('rooms');
+  followMainView();
 }
 
 export type NoticeTarget =

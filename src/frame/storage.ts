@@ -28,3 +28,40 @@ export function writeStored(key: string, value: string): void {
     /* nothing to do: callers keep their value in memory */
   }
 }
+
+/** Texts kept per id under one key (composer drafts): each id's text, newest last, at most `limit` ids. */
+export interface StoredTexts {
+  get(id: string): string;
+  /** An empty text removes the id. */
+  set(id: string, text: string): void;
+}
+
+export function storedTexts(key: string, limit = 50): StoredTexts {
+  const read = (): Map<string, string> => {
+    const raw = readStoredJson(key);
+    const map = new Map<string, string>();
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      for (const [id, text] of Object.entries(raw as Record<string, unknown>)) if (typeof text === 'string' && text) map.set(id, text);
+    }
+    return map;
+  };
+  // Read once: this page is the one that writes; another tab's drafts are its own until a reload.
+  const texts = read();
+  return {
+    get: (id) => texts.get(id) ?? '',
+    set(id, text) {
+      if ((texts.get(id) ?? '') === text) return;
+      texts.delete(id);
+      if (text) texts.set(id, text);
+      while (texts.size > limit) texts.delete(texts.keys().next().value as string);
+      if (texts.size) writeStored(key, JSON.stringify(Object.fromEntries(texts)));
+      else {
+        try {
+          globalThis.localStorage?.removeItem(key);
+        } catch {
+          /* blocked storage: nothing was kept */
+        }
+      }
+    },
+  };
+}

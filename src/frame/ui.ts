@@ -83,7 +83,36 @@ export function toast(message: unknown, kind: ToastKind | string = 'info'): void
   };
   const timer = setTimeout(close, k === 'error' ? 7000 : 4500);
   el.addEventListener('click', close);
+  swipeAway(el, close);
   container.appendChild(el);
+}
+
+const SWIPE_AWAY_PX = 48;
+
+/** A toast follows a finger sideways or upwards and goes when it is pushed far enough. */
+function swipeAway(el: HTMLElement, close: () => void): void {
+  let start: { x: number; y: number; id: number } | null = null;
+  const offset = (ev: PointerEvent): { dx: number; dy: number } => ({ dx: ev.clientX - start!.x, dy: Math.min(0, ev.clientY - start!.y) });
+  el.addEventListener('pointerdown', (ev) => {
+    start = { x: ev.clientX, y: ev.clientY, id: ev.pointerId };
+  });
+  el.addEventListener('pointermove', (ev) => {
+    if (!start || ev.pointerId !== start.id) return;
+    const { dx, dy } = offset(ev);
+    el.style.transform = `translate(${dx}px, ${dy}px)`;
+  });
+  const end = (ev: PointerEvent): void => {
+    if (!start || ev.pointerId !== start.id) return;
+    const { dx, dy } = offset(ev);
+    start = null;
+    if (Math.abs(dx) >= SWIPE_AWAY_PX || -dy >= SWIPE_AWAY_PX) close();
+    else el.style.transform = '';
+  };
+  el.addEventListener('pointerup', end);
+  el.addEventListener('pointercancel', (ev) => {
+    if (start && ev.pointerId === start.id) start = null;
+    el.style.transform = '';
+  });
 }
 
 /** A failure toast from a prefix ("Speichern fehlgeschlagen: ") and the error; see `errorText`. */
