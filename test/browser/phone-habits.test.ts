@@ -169,3 +169,167 @@ describe('the back key on a phone', () => {
     await expectBackLeaves(page);
   });
 });
+
+/** How far the newest item of a list lies below the list's visible bottom (0 or less: in view). */
+function newestBelowView(page: Page, list: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel)!;
+    const items = el.querySelectorAll('.message');
+    const last = items[items.length - 1]!;
+    return Math.round(last.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom);
+  }, list);
+}
+
+/** Waits until the list is at its end; a few seconds are plenty for a frame or two. */
+async function scrolledToEnd(page: Page, list: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const l = document.querySelector<HTMLElement>(sel)!;
+      return l.scrollHeight - l.scrollTop - l.clientHeight < 2;
+    },
+    list,
+    { timeout: 5000 },
+  );
+}
+
+/** The on-screen keyboard: the web view shrinks to about 55 % while the composer has the focus. */
+async function openKeyboard(page: Page, composer: string, size = PHONE): Promise<void> {
+  await page.focus(composer);
+  await page.setViewportSize({ width: size.width, height: Math.round(size.height * 0.55) });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe('the on-screen keyboard', () => {
+  const minutesAgo = (m: number): string => new Date(Date.now() - m * 60_000).toISOString();
+
+  it.each([
+    [360, 640],
+    [320, 568],
+  ])('keeps the newest room message in view at %i × %i, and a list scrolled back stays where the reader is', async (width, height) => {
+    const size = { width, height };
+    backend.table('messages').insert(
+      Array.from({ length: 30 }, (_, i) => ({ room_id: roomId, sender_id: ben.id, body: `Nachricht ${i + 1}`, created_at: minutesAgo(40 - i) })),
+    );
+    const { page } = await signIn('anna@example.de', size);
+    await enterRoom(page);
+    await scrolledToEnd(page, '#message-list');
+    await openKeyboard(page, '#message-input', size);
+    await scrolledToEnd(page, '#message-list');
+    expect(await newestBelowView(page, '#message-list')).toBeLessThanOrEqual(0);
+    expect(await page.locator('#message-input').isVisible()).toBe(true);
+
+    // Keyboard away, the reader scrolls back, the keyboard comes again: the place holds.
+    await page.setViewportSize(size);
+    await page.evaluate(() => {
+      document.getElementById('message-list')!.scrollTop = 0;
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await openKeyboard(page, '#message-input', size);
+    expect(await page.evaluate(() => document.getElementById('message-list')!.scrollTop)).toBe(0);
+  });
+
+  it('keeps the newest private message in view', async () => {
+    backend.table('private_messages').insert(
+      Array.from({ length: 30 }, (_, i) => ({ sender_id: i % 2 ? anna.id : ben.id, recipient_id: i % 2 ? ben.id : anna.id, body: `Privat ${i + 1}`, created_at: minutesAgo(40 - i) })),
+    );
+    const { page } = await signIn('anna@example.de');
+    await page.evaluate((id) => (window as unknown as { __taviluneOpenTarget(t: string): void }).__taviluneOpenTarget(`private:${id}`), ben.id);
+    await page.locator('#pm-message-list .message', { hasText: 'Privat 30' }).waitFor();
+    await scrolledToEnd(page, '#pm-message-list');
+    await openKeyboard(page, '#pm-input');
+    await scrolledToEnd(page, '#pm-message-list');
+    expect(await newestBelowView(page, '#pm-message-list')).toBeLessThanOrEqual(0);
+  });
+});
+
+describe('toasts on a phone', () => {
+  /** Raises the app's own failure toast, as any unhandled failure does (it shows at most once per 3 s). */
+  const failSomewhere = async (page: Page): Promise<void> => {
+    await page.waitForFunction(
+      () => {
+        if (document.querySelector('.toast')) return true;
+        void Promise.reject(new Error('Testfehler'));
+        return false;
+      },
+      undefined,
+      { polling: 250, timeout: 10_000 },
+    );
+  };
+
+  const overlaps = (page: Page, selector: string): Promise<boolean> =>
+    page.evaluate((sel) => {
+      const toasts = Array.from(document.querySelectorAll('.toast')).map((t) => t.getBoundingClientRect());
+      const targets = Array.from(document.querySelectorAll(sel)).map((t) => t.getBoundingClientRect()).filter((r) => r.height > 0);
+      if (!toasts.length || !targets.length) throw new Error(`nothing to compare for ${sel}`);
+      return toasts.some((a) => targets.some((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    }, selector);
+
+  it('never lies over a game action row or the composer, and a tap or a swipe takes it away', async () => {
+    const { page } = await signIn('anna@example.de');
+    await page.click('[data-nav="games"]');
+    for (const [game, row] of [
+      ['poker', '.poker-actions'],
+      ['maumau', '.mm-actions'],
+    ] as const) {
+      await page.click('[data-nav="games"]');
+      await page.click(`[data-game="${game}"]`);
+      await page.locator(row).first().waitFor({ state: 'visible' });
+      await failSomewhere(page);
+      await page.locator('.toast').first().waitFor({ state: 'visible' });
+      expect(await overlaps(page, row)).toBe(false);
+      await page.click('.toast');
+      await page.locator('.toast').waitFor({ state: 'detached' });
+      await page.click('#btn-games-back');
+    }
+
+    await page.click('[data-nav="rooms"]');
+    await enterRoom(page);
+    await failSomewhere(page);
+    const toast = page.locator('.toast').first();
+    await toast.waitFor({ state: 'visible' });
+    expect(await overlaps(page, '#message-form')).toBe(false);
+    const box = (await toast.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 140, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.locator('.toast').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a reload in the middle of a send', () => {
+  it('keeps the room message that never reached the server, and warns before leaving', async () => {
+    const { page } = await signIn('anna@example.de');
+    await enterRoom(page);
+    // The insert leaves the page but never reaches the server (the network is gone).
+    await page.evaluate(() => {
+      const w = window as unknown as { __tlDouble: (m: { req?: { op?: string; kind?: string; table?: string } }) => Promise<void> };
+      const real = w.__tlDouble;
+      w.__tlDouble = (m) => (m.req?.op === 'rest' && m.req.kind === 'insert' && m.req.table === 'messages' ? new Promise(() => undefined) : real(m));
+    });
+    await page.fill('#message-input', 'Das darf nicht verloren gehen');
+    await page.press('#message-input', 'Enter');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.type()))));
+    await page.reload();
+    expect(await asked).toBe('beforeunload');
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    expect(backend.table('messages').rows()).toHaveLength(0);
+    await enterRoom(page);
+    expect(await page.inputValue('#message-input')).toBe('Das darf nicht verloren gehen');
+
+    // Once the server has it, the text goes, and a reload neither asks nor brings it back.
+    await page.press('#message-input', 'Enter');
+    await page.locator('#message-list .message.own', { hasText: 'Das darf nicht verloren gehen' }).waitFor();
+    expect(await page.inputValue('#message-input')).toBe('');
+    let askedAgain = false;
+    page.on('dialog', (d) => {
+      askedAgain = true;
+      void d.accept();
+    });
+    await page.reload();
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await enterRoom(page);
+    expect(await page.inputValue('#message-input')).toBe('');
+    expect(askedAgain).toBe(false);
+  });
+});
