@@ -4,13 +4,18 @@ import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
 import { badgeText, esc, isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { failureText, NETWORK_FAILURE_TEXT } from '../frame/failure-text.js';
-import { readStoredJson, writeStored } from '../frame/storage.js';
+import { readStored, readStoredJson, writeStored } from '../frame/storage.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
 export const POLL_MS = 5000;
 export const MAX_TIMED_POLLS = 36;
+/** The poll's whole span (36 polls of 5 s); a slow bridge's longer gaps end it at the same time. */
+export const POLL_SPAN_MS = MAX_TIMED_POLLS * POLL_MS;
+/** A bridge call this long counts as slow: the poll then waits longer, up to `MAX_POLL_GAP_MS`. */
+export const SLOW_BRIDGE_MS = 50;
+export const MAX_POLL_GAP_MS = 40_000;
 export const BADGE_REFRESH_MS = 2000;
 export const REGISTER_ATTEMPTS = 3;
 export const REGISTER_WAITS_MS = [2000, 4000] as const;
@@ -139,7 +144,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     applications: { count: 0, reads: 0, group: ADMINS, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
     adult: { count: 0, reads: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
   };
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
   // Set at logout: no registration may start or finish after the token row is gone.
   let forgetting = false;
   const upserts = new Set<Promise<unknown>>();
@@ -239,23 +244,43 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   const registrationText = (error: unknown): string =>
     failureText(error, 'Registrierung fehlgeschlagen: Datenbankfehler', { network: `Registrierung fehlgeschlagen: ${NETWORK_FAILURE_TEXT}` }, 'Registrierung fehlgeschlagen: ');
 
-  async function registerPushToken(token: unknown): Promise<void> {
-    if (forgetting || push.state === 'web' || typeof token !== 'string' || !token || token === push.token) return;
+  // The token this device last registered for the user, also from an earlier run of the app.
+  const tokenKey = `tl-push-token-${myId}`;
+
+  /**
+   * Writes `token` as the device's row. A device has one token: a new one replaces the old row
+   * in one update, so no moment holds both (the old would keep getting notices) or neither.
+   */
+  async function writeToken(token: string): Promise<{ error: { code?: string; message?: string } | null }> {
+    const now = new Date().toISOString();
+    const upsert = () =>
+      supabase.from('device_tokens').upsert({ user_id: myId, token, platform: 'android', updated_at: now }, { onConflict: 'user_id,token' });
+    const previous = push.token || readStored(tokenKey) || '';
+    if (!previous || previous === token) return upsert();
+    const replaced = await supabase.from('device_tokens').update({ token, updated_at: now }).eq('user_id', myId).eq('token', previous).select('token');
+    if (!replaced.error && Array.isArray(replaced.data) && replaced.data.length) return { error: null };
+    // No old row left (removed elsewhere), or the new one is there already: the new is written, then the old goes.
+    const result = await upsert();
+    if (!result.error) await removeDeviceTokens(supabase, myId, [previous], { shell: false });
+    return result;
+  }
+
+  async function registerPushToken(given: unknown): Promise<void> {
+    // Only a real token is stored: a blank one would be a row no push can reach.
+    const token = typeof given === 'string' ? given.trim() : '';
+    if (forgetting || push.state === 'web' || !token || token === push.token) return;
     let failure: { errorClass: string; message: string; text: string } | null = null;
     for (let attempt = 0; attempt < REGISTER_ATTEMPTS; attempt++) {
       if (attempt > 0) await wait(REGISTER_WAITS_MS[attempt - 1]!);
       if (forgetting || push.token === token) return;
       try {
-        const upsert = Promise.resolve(
-          supabase
-            .from('device_tokens')
-            .upsert({ user_id: myId, token, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'user_id,token' }),
-        );
+        const upsert = writeToken(token);
         upserts.add(upsert);
         written.add(token);
         const { error } = await upsert.finally(() => upserts.delete(upsert));
         if (!error) {
           push.token = token;
+          writeStored(tokenKey, token);
           push.state = 'active';
           push.error = '';
           stopPoll();
@@ -286,18 +311,78 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     // An upsert already on its way would write the row again after the delete.
     await Promise.allSettled([...upserts]);
     await removeDeviceTokens(supabase, myId, [...written]);
+    try {
+      localStorage.removeItem(tokenKey);
+    } catch {
+      /* blocked storage kept nothing */
+    }
   }
+
+  let stopStatusPoll = (): void => undefined;
 
   function stopPoll(): void {
-    if (pollTimer) clearInterval(pollTimer);
+    if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
+    stopStatusPoll();
   }
 
-  function pollOnce(): void {
-    const status = callNative('getPushStatus');
-    if (status.ok && status.value != null) applyStatus(status.value);
-    const token = callNative('getPushToken');
-    if (token.ok && token.value) void registerPushToken(token.value);
+  /** One bridge call, timed: a slow bridge blocks the page for as long as it takes. */
+  function askBridge(member: 'getPushStatus' | 'getPushToken'): { value: unknown; slow: boolean } {
+    const started = Date.now();
+    const answer = callNative(member);
+    return { value: answer.ok ? answer.value : null, slow: Date.now() - started >= SLOW_BRIDGE_MS };
+  }
+
+  /**
+   * The poll asks the bridge at most once per task: each poll is two timers due together, the
+   * status in one and the token in the other, each only while it is still wanted; while the
+   * bridge answers slowly the polls move apart.
+   */
+  function startPoll(): void {
+    const startedAt = Date.now();
+    let polls = 0;
+    let gap = POLL_MS;
+    let slow = false;
+    let statusTimer: ReturnType<typeof setTimeout> | null = null;
+    const over = (): boolean => forgetting || !!push.token;
+    const askStatus = (): void => {
+      statusTimer = null;
+      // Once the shell has said "active" or "error", only the token is still missing.
+      if (over() || push.state !== 'pending') return;
+      const status = askBridge('getPushStatus');
+      slow ||= status.slow;
+      if (status.value != null) applyStatus(status.value);
+    };
+    const askToken = (): void => {
+      pollTimer = null;
+      if (over()) return;
+      const token = askBridge('getPushToken');
+      slow ||= token.slow;
+      if (token.value) void registerPushToken(token.value);
+      if (over()) return;
+      if (polls >= MAX_TIMED_POLLS || Date.now() - startedAt >= POLL_SPAN_MS) return giveUp();
+      gap = slow ? Math.min(gap * 2, MAX_POLL_GAP_MS) : POLL_MS;
+      slow = false;
+      polls++;
+      // However far apart the polls moved, the last one still falls at the end of the span.
+      schedule(Math.max(0, Math.min(gap, startedAt + POLL_SPAN_MS - Date.now())));
+    };
+    const schedule = (delay: number): void => {
+      statusTimer = setTimeout(askStatus, delay);
+      pollTimer = setTimeout(askToken, delay);
+    };
+    const giveUp = (): void => {
+      if (push.token || push.state !== 'pending') return;
+      push.state = 'error';
+      push.error = push.error || 'Einrichtung nicht abgeschlossen (Zeitüberschreitung)';
+      void reportDiagnostic('firebase-init', 'Timeout', 'Kein FCM-Token nach 3 Minuten');
+      renderSettings();
+    };
+    stopStatusPoll = () => {
+      if (statusTimer) clearTimeout(statusTimer);
+      statusTimer = null;
+    };
+    schedule(0);
   }
 
   function startPush(): void {
@@ -305,21 +390,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     window.__tavilunePushStatus = (status: unknown) => applyStatus(status);
     if (push.state === 'web') return;
     callNative('retryPushRegistration');
-    pollOnce();
-    if (push.token) return;
-    let polls = 0;
-    pollTimer = setInterval(() => {
-      if (push.token) return stopPoll();
-      polls++;
-      pollOnce();
-      if (polls < MAX_TIMED_POLLS || push.token) return;
-      stopPoll();
-      if (push.token || push.state !== 'pending') return;
-      push.state = 'error';
-      push.error = push.error || 'Einrichtung nicht abgeschlossen (Zeitüberschreitung)';
-      void reportDiagnostic('firebase-init', 'Timeout', 'Kein FCM-Token nach 3 Minuten');
-      renderSettings();
-    }, POLL_MS);
+    startPoll();
   }
 
   // ---------- notices and names

@@ -5,13 +5,13 @@ import { isUuid } from '../frame/ui.js';
 import { callNative } from './native.js';
 
 /**
- * Removes the user's rows for these tokens and the shell's current one, so the
- * phone stops getting this account's notices once it signs out. Never throws.
+ * Removes the user's rows for these tokens and (unless `shell` is false) the shell's current one,
+ * so the phone stops getting this account's notices once it signs out. Never throws.
  */
-export async function removeDeviceTokens(client: Ctx['supabase'], userId: string, known: readonly string[] = []): Promise<void> {
+export async function removeDeviceTokens(client: Ctx['supabase'], userId: string, known: readonly string[] = [], options: { shell?: boolean } = {}): Promise<void> {
   const tokens = new Set(known.filter((t) => typeof t === 'string' && t));
-  const shell = callNative('getPushToken');
-  if (shell.ok && typeof shell.value === 'string' && shell.value) tokens.add(shell.value);
+  const shell = options.shell === false ? { ok: false } : callNative('getPushToken');
+  if (shell.ok && typeof shell.value === 'string' && shell.value.trim()) tokens.add(shell.value.trim());
   if (!tokens.size || !isUuid(userId)) return;
   try {
     const { error } = await client.from('device_tokens').delete().eq('user_id', userId).in('token', [...tokens]);

@@ -216,6 +216,118 @@ describe('forgetting the token at logout', () => {
   });
 });
 
+describe('one token per device', () => {
+  const tokens = () =>
+    backend
+      .table('device_tokens')
+      .rows()
+      .map((r) => [r.user_id, r.token]);
+
+  it('a new token from the shell replaces the old row in one update, also one registered before a reload; blank tokens are never stored', async () => {
+    installNativeBridge({ getPushStatus: undefined, getPushToken: undefined });
+    backend.table('device_tokens').insert({ user_id: other.id, token: 'fcm-alt', platform: 'android', updated_at: '2026-01-01T00:00:00Z' });
+    await start();
+    for (const blank of ['', '   ', '\n\t']) window.__tavilunePushToken!(blank);
+    await drain();
+    expect(backend.callsOf('upsert', 'device_tokens')).toHaveLength(0);
+
+    window.__tavilunePushToken!('fcm-alt');
+    await drain();
+    window.__tavilunePushToken!('fcm-neu');
+    await drain();
+    expect(tokens()).toEqual([
+      [other.id, 'fcm-alt'],
+      [me.id, 'fcm-neu'],
+    ]);
+    // The swap is one statement: at no moment had the device both rows, or none.
+    expect(backend.callsOf('update', 'device_tokens')).toHaveLength(1);
+    expect(backend.callsOf('delete', 'device_tokens')).toHaveLength(0);
+
+    // After a reload the shell hands yet another token: the row of the last run is replaced too.
+    const again = await start();
+    window.__tavilunePushToken!('  fcm-drei  ');
+    await drain();
+    expect(tokens()).toEqual([
+      [other.id, 'fcm-alt'],
+      [me.id, 'fcm-drei'],
+    ]);
+    await again.mod.forgetPushToken();
+    expect(tokens()).toEqual([[other.id, 'fcm-alt']]);
+  });
+
+  it('when the old row is gone or the new one exists already, the new is written and then the old removed', async () => {
+    installNativeBridge({ getPushStatus: undefined, getPushToken: undefined });
+    await start();
+    window.__tavilunePushToken!('fcm-1');
+    await drain();
+    // Another registration of the same device wrote the new token already.
+    backend.table('device_tokens').insert({ user_id: me.id, token: 'fcm-2', platform: 'android', updated_at: '2026-01-01T00:00:00Z' });
+    window.__tavilunePushToken!('fcm-2');
+    await drain();
+    expect(tokens()).toEqual([[me.id, 'fcm-2']]);
+    expect(statusLine()).toBe('✅ Push-Status: aktiv');
+
+    // The old row was removed elsewhere (a sign-out on this phone): the new one is simply written.
+    backend.table('device_tokens').delete(() => true);
+    window.__tavilunePushToken!('fcm-3');
+    await drain();
+    expect(tokens()).toEqual([[me.id, 'fcm-3']]);
+  });
+});
+
+describe('a slow bridge', () => {
+  /** A bridge whose calls block for `ms` each; records whether two calls ever ran in one task. */
+  function slowBridge(ms: number, token: () => string) {
+    const log = { calls: [] as [string, number][], burst: 0 };
+    let inTask = false;
+    const call = (name: string, value: () => unknown) => () => {
+      if (inTask) log.burst++;
+      inTask = true;
+      queueMicrotask(() => {
+        inTask = false;
+      });
+      log.calls.push([name, Date.now()]);
+      vi.setSystemTime(Date.now() + ms);
+      return value();
+    };
+    const bridge = installNativeBridge({ getPushStatus: call('status', () => ({ state: 'pending' })), getPushToken: call('token', token) });
+    return { bridge, log };
+  }
+
+  it('is asked once per task, further apart while it stays slow, and no longer than 3 minutes', async () => {
+    const { log } = slowBridge(400, () => '');
+    await start();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await drain();
+    expect(log.burst).toBe(0);
+    const statusAt = log.calls.filter(([n]) => n === 'status').map(([, at]) => at);
+    const gaps = statusAt.slice(1).map((at, i) => at - statusAt[i]!);
+    // 5 s doubling to at most 40 s (each gap also holds the poll's own two calls of 400 ms),
+    // instead of 37 polls of two calls each.
+    expect(gaps.slice(0, 4)).toEqual([10_000, 20_000, 40_000, 40_000].map((g) => g + 800));
+    expect(log.calls.length).toBeLessThan(20);
+    expect(statusAt[statusAt.length - 1]! - statusAt[0]!).toBeLessThanOrEqual(3 * 60_000 + 1000);
+    expect(statusLine()).toBe('⚠️ Push-Status: Fehler – Einrichtung nicht abgeschlossen (Zeitüberschreitung)');
+  });
+
+  it('a fast bridge keeps the 5 s polls, each call in a task of its own, and the poll stops with the token', async () => {
+    let token = '';
+    const { log } = slowBridge(0, () => token);
+    await start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(log.calls.filter(([n]) => n === 'status')).toHaveLength(5);
+    expect(log.calls.filter(([n]) => n === 'token')).toHaveLength(5);
+    expect(log.burst).toBe(0);
+    token = 'fcm-schnell';
+    await vi.advanceTimersByTimeAsync(5000);
+    await drain();
+    expect(statusLine()).toBe('✅ Push-Status: aktiv');
+    const n = log.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.calls.length).toBe(n);
+  });
+});
+
 describe('counters and live notices', () => {
   it('150 open reports show "99+"; a moderator never sees the applications or adult badges', async () => {
     document.body.insertAdjacentHTML(
