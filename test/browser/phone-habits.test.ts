@@ -333,3 +333,53 @@ describe('a reload in the middle of a send', () => {
     expect(askedAgain).toBe(false);
   });
 });
+
+describe('large text', () => {
+  /** The system's text size at 200 %, as the Android web view's text zoom sets it: the root font doubled. */
+  const largeText = (page: Page): Promise<void> =>
+    page.addStyleTag({ content: 'html { font-size: 200% !important; }' }).then(() => undefined);
+
+  /** Controls past the screen's edges, and how much wider than the screen the page is. */
+  const offScreen = (page: Page, selectors: string): Promise<{ wider: number; outside: string[] }> =>
+    page.evaluate((sel) => {
+      const vw = document.documentElement.clientWidth;
+      const outside = Array.from(document.querySelectorAll<HTMLElement>(sel))
+        .filter((el) => el.checkVisibility())
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < -0.5 || r.right > vw + 0.5;
+        })
+        .map((el) => `${el.id || el.className} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
+      return { wider: document.documentElement.scrollWidth - vw, outside };
+    }, selectors);
+
+  const CONTROLS = '.app-header button, .bottom-nav button, .chat-head button';
+
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('at %i px wraps instead of pushing the page sideways; the header and the navigation stay on screen', async (width, height) => {
+    backend.table('messages').insert({ room_id: roomId, sender_id: ben.id, body: 'Hallo Anna!' });
+    const { page } = await signIn('anna@example.de', { width, height });
+    await largeText(page);
+    expect(await offScreen(page, CONTROLS)).toEqual({ wider: 0, outside: [] });
+    await enterRoom(page);
+    expect(await offScreen(page, CONTROLS)).toEqual({ wider: 0, outside: [] });
+    // The room's name keeps more than its icon: it is cut with an ellipsis, not squeezed away.
+    const title = await page.locator('#chat-title').evaluate((el) => ({ width: el.getBoundingClientRect().width, text: el.textContent }));
+    expect(title.width).toBeGreaterThan(60);
+    await screenshot(page, `large-text-room-${width}`);
+    await page.click('#btn-room-users');
+    await page.waitForFunction(() => document.body.classList.contains('room-users-open'));
+    await page.locator('#btn-room-users-close').waitFor({ state: 'visible' });
+    // The drawer has slid in when its close button stands still.
+    await page.waitForFunction(() => {
+      const r = document.getElementById('btn-room-users-close')!.getBoundingClientRect();
+      const was = (window as unknown as { lastRight?: number }).lastRight;
+      (window as unknown as { lastRight?: number }).lastRight = r.right;
+      return was === r.right;
+    }, undefined, { polling: 100 });
+    expect(await offScreen(page, `${CONTROLS}, #btn-room-users-close, .room-users-panel button`)).toEqual({ wider: 0, outside: [] });
+    await screenshot(page, `large-text-${width}`);
+  });
+});
