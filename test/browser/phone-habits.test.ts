@@ -102,6 +102,16 @@ describe('the back key on a phone', () => {
     expect(await shown(page, '#private-view')).toBe(false);
     expect(await bodyHas(page, 'chat-open')).toBe(true);
 
+    // A profile over the room leads into a conversation: the dialog's entry goes, the conversation's comes.
+    await page.locator('#message-list .message.other [data-action="profile"]').first().click();
+    await page.locator('#profile-modal').waitFor({ state: 'visible' });
+    await page.locator('#profile-modal button', { hasText: 'Nachricht senden' }).click();
+    await page.locator('#private-view').waitFor({ state: 'visible' });
+    expect(await shown(page, '#profile-modal')).toBe(false);
+    await page.waitForFunction(() => history.state?.tlLayerDepth === 2);
+    await pressBack(page);
+    await page.locator('#room-view').waitFor({ state: 'visible' });
+
     // Out of the room to the lists; the room stays open underneath.
     await pressBack(page);
     await page.waitForFunction(() => !document.body.classList.contains('chat-open'));
