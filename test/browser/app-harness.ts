@@ -53,6 +53,15 @@ export async function openApp(browser: Browser, backend: Backend, served: Served
   return { page, context, errors };
 }
 
+/** Public and signed storage addresses of the double, served from its objects (before `page.goto`). */
+export async function serveStorage(page: Page, backend: Backend): Promise<void> {
+  await page.route('https://tavilune-test.supabase.co/storage/**', async (route) => {
+    const obj = backend.resolveUrl(route.request().url());
+    if (!obj) return route.fulfill({ status: 404, body: 'missing' });
+    return route.fulfill({ status: 200, contentType: obj.contentType, body: Buffer.from(obj.bytes) });
+  });
+}
+
 /** Signs in through the real form and waits for the app screen. */
 export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
   await page.locator('#auth-screen').waitFor({ state: 'visible' });

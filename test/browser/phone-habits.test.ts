@@ -1,7 +1,7 @@
 // A phone's own habits in real Chromium at phone size: the back key (what the Android shell does
 // for the system back key is `history.back()`), the on-screen keyboard, large text and toasts.
 import { asSupabase, createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
+import { serveStorage, signedInApp, useAppSuite, type AppPage } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 
 const suite = useAppSuite();
@@ -37,13 +37,7 @@ afterEach(async () => {
 async function signIn(email: string, viewport = PHONE): Promise<AppPage> {
   const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD, {
     viewport,
-    init: async (page) => {
-      await page.route('https://tavilune-test.supabase.co/storage/**', async (route) => {
-        const obj = backend.resolveUrl(route.request().url());
-        if (!obj) return route.fulfill({ status: 404, body: 'missing' });
-        return route.fulfill({ status: 200, contentType: obj.contentType, body: Buffer.from(obj.bytes) });
-      });
-    },
+    init: (page) => serveStorage(page, backend),
   });
   open.push(app);
   return app;
@@ -70,7 +64,7 @@ async function expectBackLeaves(page: Page): Promise<void> {
 }
 
 describe('the back key on a phone', () => {
-  it('closes the top layer only, from a dialog, the lightbox, the member drawer, a conversation and a game, and leaves only from the room list', async () => {
+  it('closes the top layer only, from a dialog, the lightbox, the photo queue, the member drawer, a conversation and a game, and leaves only from the room list', async () => {
     backend.table('messages').insert({ room_id: roomId, sender_id: ben.id, body: 'Hallo Anna!' });
     const { page } = await signIn('anna@example.de');
 
@@ -89,6 +83,13 @@ describe('the back key on a phone', () => {
     await page.locator('.lightbox-img').waitFor({ state: 'visible' });
     await pressBack(page);
     await page.locator('.lightbox-img').waitFor({ state: 'hidden' });
+    expect(await shown(page, '#profile-modal')).toBe(true);
+    // The photo queue over the own profile (it asks for files at once; none are chosen).
+    await page.click('#profile-modal [data-action="profile-tab"][data-tab="photos"]');
+    await Promise.all([page.waitForEvent('filechooser'), page.click('#profile-modal [data-action="open-photo-queue"]')]);
+    await page.locator('#photo-queue-modal').waitFor({ state: 'visible' });
+    await pressBack(page);
+    await page.locator('#photo-queue-modal').waitFor({ state: 'hidden' });
     expect(await shown(page, '#profile-modal')).toBe(true);
     await pressBack(page);
     await page.locator('#profile-modal').waitFor({ state: 'hidden' });
