@@ -337,6 +337,39 @@ describe('opening and joining', () => {
 // ---------------------------------------------------------------- camera and microphone
 
 describe('capture at the join', () => {
+  it('an unanswered camera question is explained after a while; "Abbrechen" gives the join up', async () => {
+    let release!: (s: MediaStream) => void;
+    respond = () => new Promise<MediaStream>((r) => (release = r));
+    await start();
+    await openAndJoin();
+    await tick(2900);
+    expect(shown('video-intro-prompt')).toBe(false);
+    await tick(200);
+    expect(shown('video-intro-prompt')).toBe(true);
+    expect(text('video-intro-prompt-text')).toBe('Bitte erlaube Kamera und Mikrofon im Browser …');
+    expect([($('btn-video-join') as HTMLButtonElement).disabled, text('btn-video-join')]).toEqual([true, 'Verbinde …']);
+
+    click('btn-video-join-cancel');
+    await tick();
+    expect(shown('video-intro-prompt')).toBe(false);
+    expect([($('btn-video-join') as HTMLButtonElement).disabled, text('btn-video-join')]).toEqual([false, '📹 Video-Chat betreten']);
+    expect(shown('video-intro-error')).toBe(false);
+    const late = avStream();
+    release(late as unknown as MediaStream);
+    await tick();
+    expect(late.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
+    expect(tracked()).toHaveLength(0);
+
+    // A refusal after the note shows the refusal's text and no note.
+    respond = () => new Promise<MediaStream>((_r, reject) => setTimeout(() => reject(namedError('NotAllowedError')), 4000));
+    click('btn-video-join');
+    await tick(3500);
+    expect(shown('video-intro-prompt')).toBe(true);
+    await tick(13_000);
+    expect(shown('video-intro-prompt')).toBe(false);
+    expect(text('video-intro-error')).toMatch(/^Kamera\/Mikrofon wurde nicht erlaubt\./);
+  });
+
   it('a refused permission shows the German message although each alone was tried', async () => {
     respond = () => Promise.reject(namedError('NotAllowedError'));
     await start();
@@ -735,7 +768,7 @@ describe('live check', () => {
   it.each([
     ['stored', true],
     ['refused', false],
-  ])('hanging up while a decision is being %s waits for it and closes once', async (_label, stored) => {
+  ])('hanging up while a decision is being %s ends the call at once; onLeave waits for the answer, no toast comes after', async (_label, stored) => {
     let settle!: () => void;
     const onDecide = vi.fn(
       () => new Promise<void>((resolve, reject) => (settle = stored ? resolve : () => reject(new Error('Keine Rechte.')))),
@@ -745,26 +778,43 @@ describe('live check', () => {
     await video.openAdultCheck(options);
     click('btn-video-join');
     await tick();
+    const stream = (await gum.mock.results[0]!.value) as FakeStream;
     click('btn-check-approve');
     await tick();
     click('btn-video-leave');
     click('btn-video-back');
     await tick();
-    // Nothing closes behind the decision's back.
-    expect(video.isOpen()).toBe(true);
+    // The stage and the own camera end without waiting for the server.
+    expect(video.isOpen()).toBe(false);
+    expect(video.isJoined()).toBe(false);
+    expect(shown('video-view')).toBe(false);
+    expect(stream.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
+    // Whether the check room still needs closing is the decision's answer.
     expect(options.onLeave).not.toHaveBeenCalled();
 
-    const openAtToast: boolean[] = [];
-    new MutationObserver(() => openAtToast.push(video.isOpen())).observe($('toast-container'), { childList: true });
     settle();
     await tick(1000);
-    expect(toasts()).toEqual([stored ? 'Zutritt freigegeben. 🔞✅' : 'Keine Rechte.']);
-    expect(openAtToast[0]).toBe(true);
-    expect(video.isOpen()).toBe(false);
-    // The decision closed the check room; a failed one leaves that to onLeave, once.
+    expect(toasts()).toEqual([]);
     expect(options.onLeave).toHaveBeenCalledTimes(stored ? 0 : 1);
     const goodbyes = backend.callsOf('broadcast').filter((c) => (c.args as { payload: { kind: string } }).payload.kind === 'leave');
     expect(goodbyes).toHaveLength(1);
+  });
+
+  it('a decision that never settles still lets staff hang up and join another room', async () => {
+    const options = checkOptions(true, { onDecide: vi.fn(() => new Promise<void>(() => undefined)) });
+    await start();
+    await video.openAdultCheck(options);
+    click('btn-video-join');
+    await tick();
+    click('btn-check-reject');
+    await tick();
+    await video.openVideo({ id: 'video-chat' });
+    expect(video.isJoined()).toBe(false);
+    expect(text('video-title')).toBe('📹 Video-Treff');
+    click('btn-video-join');
+    await tick();
+    expect(video.isJoined()).toBe(true);
+    expect(options.onLeave).not.toHaveBeenCalled();
   });
 
   it('a failed decision shows the server message and keeps the check open', async () => {
