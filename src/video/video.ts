@@ -153,7 +153,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
 
   const state = createVideoState();
   const liveCheck = initLiveCheck(ctx, state, { confirm: askConfirm, leave: () => leave() });
-  const admission = initAdmission(ctx, state, { renderTiles: () => tiles.renderTiles(), eject });
+  const admission = initAdmission(ctx, state, { renderTiles: () => tiles.renderTiles(), eject }, now);
   const tiles = initTiles(ctx, state, {
     admittedCount: () => admission.admittedCount(),
     renderCheckPanel: liveCheck.renderCheckPanel,
@@ -292,7 +292,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
       if (gen !== state.generation || state.channel !== ch) return;
 
       // Capacity before any prompt: a surplus device never starts its camera.
-      const message = admission.fullBeforeJoin(ch);
+      const message = await admission.fullBeforeJoin(ch);
+      if (gen !== state.generation || state.channel !== ch) return;
       if (message) {
         cleanupSession({ leaveMessage: false });
         showIntro(message);

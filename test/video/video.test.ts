@@ -205,20 +205,43 @@ describe('opening and joining', () => {
     expect(text('video-intro-error')).toBe('Dieser Live-Check ist schon besetzt.');
   });
 
-  it('ejects a newcomer whom a later sync puts in seventh place, after the prompt', async () => {
+  it('ejects a newcomer whom an arrival during the prompt puts in seventh place, after the prompt', async () => {
     for (let i = 1; i <= 5; i++) await other(i, i);
+    let release!: (s: MediaStream) => void;
+    respond = () => new Promise<MediaStream>((r) => (release = r));
     await start();
     await openAndJoin();
-    expect(video.isJoined()).toBe(true);
-    const stream = (await gum.mock.results[0]!.value) as FakeStream;
-    // A device with a clock far behind arrives late but sorts first.
-    await other(6, 0);
+    // The sixth arrives while the camera question is open: it was there first.
+    await other(6, clock + 50);
+    const stream = avStream();
+    release(stream as unknown as MediaStream);
+    await tick();
     expect(video.isJoined()).toBe(false);
     expect(text('video-intro-error')).toBe('Video-Raum ist voll (max. 6)');
     expect(stream.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
     await tick(500);
     const kinds = backend.callsOf('broadcast').map((c) => (c.args as { payload: { kind: string } }).payload.kind);
     expect(kinds).toContain('leave');
+  });
+
+  it.each([
+    ['a clock far behind', 0],
+    ['a claim a moment before ours', 1_000_000 - 1],
+    ['a claim from the future', 1e15],
+  ])('an arrival after the user is in never pushes them out, whatever its join time says (%s)', async (_label, joinedAt) => {
+    for (let i = 1; i <= 5; i++) await other(i, i);
+    await start();
+    await openAndJoin();
+    expect(video.isJoined()).toBe(true);
+    clock += 1000;
+    const late = await other(6, joinedAt);
+    await tick(3000);
+    expect(video.isJoined()).toBe(true);
+    expect(toasts()).toEqual([]);
+    // The late one is the seventh: no tile and no connection for it.
+    expect(tileNames()).not.toContain('user6');
+    expect(tileNames()).toHaveLength(6);
+    await late.leave();
   });
 
   it('ejects the newer of two devices of one account after 2500 ms, unless the older one leaves first', async () => {
@@ -276,6 +299,37 @@ describe('opening and joining', () => {
     expect(toasts()).toEqual([]);
     expect(text('video-count')).toBe('Du bist allein im Raum');
     expect(tileNames()).toEqual(['Alice (Du)']);
+  });
+
+  it('forged entries under keys of the forger\'s choice neither eject an admitted user nor fill the room', async () => {
+    const mallory = backend.addUser({ email: 'm@x.de', password: 'geheim1', username: 'mallory', id: uid(66) });
+    const forge = async (key: string, payload: Record<string, unknown>): Promise<void> => {
+      const client = await backend.signedInClient(mallory.id);
+      const channel = client.channel('tavilune-video-chat', { config: { presence: { key } } });
+      channel.on('presence', { event: 'sync' }, () => undefined);
+      channel.subscribe();
+      await backend.flush();
+      await channel.track({ nick: 'Geist', avatar_url: null, muted: true, camera_off: true, ...payload });
+      await tick();
+    };
+    // Six accounts-to-be under fresh keys before Alice comes: no profile, so the room is not full.
+    for (let n = 1; n <= 6; n++) await forge(uid(900 + n), { user_id: uid(900 + n), joined_at: -1e15, session_id: `g${n}` });
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    expect(gum).toHaveBeenCalled();
+    expect(video.isJoined()).toBe(true);
+    clock += 1000;
+
+    // Alice's own key and id with the earliest join, and six more fresh ones, after she is in.
+    await forge(alice.id, { user_id: alice.id, joined_at: 1, session_id: 'forged' });
+    for (let n = 7; n <= 12; n++) await forge(uid(900 + n), { user_id: uid(900 + n), joined_at: -1e15, session_id: `g${n}` });
+    await tick(3000);
+    expect(video.isJoined()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(tileNames()).toEqual(['Alice (Du)', 'Bob']);
+    expect(pcs).toHaveLength(1);
+    await bob.leave();
   });
 
   it('stops a stream that arrives after leaving during the prompt and tracks nothing', async () => {
