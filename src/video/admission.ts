@@ -39,6 +39,9 @@ const SUBSCRIBE_TIMEOUT_MS = 12_000;
 const DUPLICATE_CHECK_MS = 2500;
 const RETRACK_MS = 3000;
 const LEAVE_SIGNAL_WAIT_MS = 400;
+/** A camera channel the service closed under a running call is built again after this, doubling to the cap. */
+const REJOIN_FIRST_MS = 1000;
+const REJOIN_MAX_MS = 30_000;
 
 /** Names on tiles are cut to this many characters. */
 export const MAX_TILE_NAME = 40;
@@ -239,6 +242,8 @@ export interface Admission {
   admittedCount(): number;
   /** Forgets the admission and stops its timers. */
   reset(): void;
+  /** Builds a channel the service closed again now, not at its next backoff step (the network is back). */
+  rejoinNow(): void;
   /** Says goodbye on a left channel (if asked and joined), untracks and removes it, after any earlier close. */
   close(ch: Channel, options: { leaveMessage: boolean; wasJoined: boolean }): void;
   /** Settles when every channel closed so far is gone. */
@@ -255,6 +260,9 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   const profiles = new Map<string, { nick: string; avatarUrl: string | null } | null>();
   let lookup: Promise<void> | null = null;
   let lookupRetryAt = 0;
+  let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  let rejoinDelay = REJOIN_FIRST_MS;
+  let rejoinOf: Channel | null = null;
   // The library's presenceState() keeps replaced entries after a re-track.
   const mirrors = new WeakMap<Channel, PresenceMirror>();
 
@@ -332,19 +340,62 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
             settled = true;
             clearTimeout(timer);
             resolve();
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
             settled = true;
             clearTimeout(timer);
             reject(new Error(`channel ${status}`));
           }
           return;
         }
+        if (state.channel !== ch || !state.joined) return;
         // A rejoin after a lost connection starts without our entry.
-        if (status === 'SUBSCRIBED' && state.channel === ch && state.joined) retrack(ch);
+        if (status === 'SUBSCRIBED') retrack(ch);
+        // The library rejoins an errored channel by itself, never a closed one: the
+        // service closed it under the call (a token that ran out), so it is built anew.
+        if (status === 'CLOSED') scheduleRejoin(ch);
       });
     });
   }
 
+  function scheduleRejoin(old: Channel): void {
+    if (rejoinTimer) return;
+    rejoinOf = old;
+    rejoinTimer = setTimeout(() => {
+      rejoinTimer = null;
+      void rejoin(old);
+    }, rejoinDelay);
+    rejoinDelay = Math.min(rejoinDelay * 2, REJOIN_MAX_MS);
+  }
+
+  function rejoinNow(): void {
+    if (!rejoinTimer || !rejoinOf) return;
+    clearTimeout(rejoinTimer);
+    rejoinTimer = null;
+    void rejoin(rejoinOf);
+  }
+
+  // The call goes on across the new channel: the same session id and join time, the
+  // mesh and its connections as they are, and the arrival order kept.
+  async function rejoin(old: Channel): Promise<void> {
+    if (state.channel !== old || !state.joined) return;
+    // The library hands out the old channel again while it knows the name.
+    await Promise.resolve()
+      .then(() => ctx.supabase.removeChannel(old))
+      .catch(() => undefined);
+    if (state.channel !== old || !state.joined) return;
+    const ch = createChannel(state.room, state.check !== null);
+    state.channel = ch;
+    try {
+      await subscribe(ch);
+    } catch {
+      if (state.channel === ch && state.joined && (ch as { state?: string }).state === 'closed') scheduleRejoin(ch);
+      return;
+    }
+    if (state.channel !== ch || !state.joined) return;
+    rejoinDelay = REJOIN_FIRST_MS;
+    retrack(ch);
+    syncFromPresence();
+  }
 
   function rawState(ch: Channel): Record<string, unknown[]> {
     try {
@@ -477,6 +528,10 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   }
 
   function reset(): void {
+    if (rejoinTimer) clearTimeout(rejoinTimer);
+    rejoinTimer = null;
+    rejoinOf = null;
+    rejoinDelay = REJOIN_FIRST_MS;
     if (duplicateTimer) clearTimeout(duplicateTimer);
     if (retrackTimer) clearTimeout(retrackTimer);
     duplicateTimer = null;
@@ -514,6 +569,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     syncFromPresence,
     admittedCount: () => participants.length,
     reset,
+    rejoinNow,
     close,
     closed: () => pendingCleanup,
   };

@@ -400,6 +400,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     cleanupSession();
     showIntro('');
   });
+  // Back online: a camera channel the service closed meanwhile is built again at once.
+  window.addEventListener('online', () => admission.rejoinNow());
   window.addEventListener('beforeunload', () => {
     if (state.joined || state.joining) cleanupSession();
   });

@@ -583,6 +583,85 @@ describe('participant tiles', () => {
   });
 });
 
+describe('a call whose network drops', () => {
+  const signalsOf = (kind: string): Record<string, unknown>[] =>
+    backend
+      .callsOf('broadcast')
+      .map((c) => (c.args as { payload: Record<string, unknown> }).payload)
+      .filter((p) => p.kind === kind);
+  const stateLine = (name: string): string => {
+    const el = tileOf(name)?.querySelector<HTMLElement>('.video-tile-state');
+    return el && !el.hidden ? visibleText(el) : '';
+  };
+
+  it('the participant whose network returns is back in the call by itself, under the same session', async () => {
+    // Bob's id is the smaller: he offers, Alice asks him to.
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    const asks: unknown[] = [];
+    bob.channel.on('broadcast', { event: 'signal' }, (m: { payload?: { kind?: string; renegotiate?: boolean } }) => {
+      if (m.payload?.kind === 'hello' && m.payload.renegotiate) asks.push(m.payload);
+    });
+    await start();
+    await openAndJoin();
+    const pc = pcs[0]!;
+    pc.reportState('connected');
+    const first = tracked().at(-1)!;
+
+    backend.dropRealtime(t.client);
+    pc.reportState('disconnected');
+    await tick(20_000);
+    expect(stateLine('Bob')).toBe('Verbindung unterbrochen …');
+    await tick(15_000);
+    // Past the give-up time: said plainly, not left hanging.
+    expect(stateLine('Bob')).toBe('Verbindung fehlgeschlagen');
+    expect(asks).toEqual([]);
+
+    backend.restoreRealtime(t.client);
+    await tick(10_000);
+    // Tracked again as the same join, and asking Bob for a restart.
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(asks.length).toBeGreaterThan(0);
+    pc.reportState('connected');
+    expect(stateLine('Bob')).toBe('');
+    expect(video.isJoined()).toBe(true);
+  });
+
+  it('a peer whose presence goes loses its tile, frozen or not', async () => {
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    pcs[0]!.reportState('connected');
+    pcs[0]!.reportState('disconnected');
+    await tick(40_000);
+    expect(stateLine('Bob')).toBe('Verbindung fehlgeschlagen');
+    await bob.leave();
+    expect(tileNames()).toEqual(['Alice (Du)']);
+    expect(pcs[0]!.closed).toBe(true);
+  });
+
+  it('a camera channel the service closed is joined anew with the same session; the call goes on', async () => {
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    const first = tracked().at(-1)!;
+    const channel = t.client.getChannels().find((c) => c.topic.endsWith('tavilune-video-chat'))!;
+    backend.resetCalls();
+    await channel.unsubscribe();
+    await tick(500);
+    expect(tracked()).toEqual([]);
+    await tick(1000);
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(video.isJoined()).toBe(true);
+    expect(tileNames()).toEqual(['Alice (Du)', 'Bob']);
+    expect(pcs).toHaveLength(1);
+    // Signals go out on the new channel.
+    click('btn-video-mic');
+    await tick();
+    expect(signalsOf('status').at(-1)).toMatchObject({ muted: true });
+    await bob.leave();
+  });
+});
+
 // ---------------------------------------------------------------- camera switching
 
 describe('camera switching', () => {
