@@ -92,6 +92,45 @@ async function throughRelay(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Lets the test cut a page's broadcasts both ways while its presence stays, as when a
+ * phone loses its network and the service has not yet timed its presence out.
+ */
+async function cuttableSignalling(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Ch = { send(m: { type?: string }): unknown; on(type: string, filter: unknown, cb: (p: unknown) => void): unknown };
+    type Client = { channel(name: string, opts?: unknown): Ch };
+    const w = window as unknown as { signallingCut: boolean; supabase?: { createClient(...a: unknown[]): Client } };
+    w.signallingCut = false;
+    const wrapped = new WeakSet<Ch>();
+    let lib: typeof w.supabase;
+    Object.defineProperty(window, 'supabase', {
+      configurable: true,
+      get: () => lib,
+      set: (value: NonNullable<typeof w.supabase>) => {
+        lib = {
+          ...value,
+          createClient: (...args: unknown[]) => {
+            const client = value.createClient(...args);
+            const channel = client.channel.bind(client);
+            client.channel = (name, opts) => {
+              const ch = channel(name, opts);
+              if (wrapped.has(ch)) return ch;
+              wrapped.add(ch);
+              const send = ch.send.bind(ch);
+              const on = ch.on.bind(ch);
+              ch.send = (m) => (w.signallingCut && m?.type === 'broadcast' ? Promise.resolve('ok') : send(m));
+              ch.on = (type, filter, cb) => on(type, filter, type === 'broadcast' ? (p) => void (w.signallingCut || cb(p)) : cb);
+              return ch;
+            };
+            return client;
+          },
+        };
+      },
+    });
+  });
+}
+
 async function joinCameraRoom(page: Page): Promise<void> {
   const card = page.locator('#room-list [data-room-id="video-chat"]').first();
   if (!(await card.isVisible())) await page.click('[data-category-filter="video"]');
@@ -144,8 +183,12 @@ describe('a two-person call whose network is cut', () => {
   let ben: AppPage;
 
   beforeEach(async () => {
-    anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { init: throughRelay });
-    ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', { init: throughRelay });
+    const init = async (page: Page): Promise<void> => {
+      await throughRelay(page);
+      await cuttableSignalling(page);
+    };
+    anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1', { init });
+    ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', { init });
     await joinCameraRoom(anna.page);
     await joinCameraRoom(ben.page);
     await watchTile(anna.page, 'Ben', live, 20_000);
@@ -160,7 +203,9 @@ describe('a two-person call whose network is cut', () => {
   });
 
   it('while the presence stays: the tile says so, then that it failed, and the pair reconnects within 40 s of the return', async () => {
+    // Ben's network goes: his pictures and his signalling, not yet his presence.
     relay.open = false;
+    await ben.page.evaluate(() => void ((window as unknown as { signallingCut: boolean }).signallingCut = true));
     await watchTile(ben.page, 'Anna', (s) => s.state !== '', 15_000);
     // Longer than the platform's own patience: past it, a link that is not restarted stays dead.
     const during = await watchTile(anna.page, 'Ben', (s) => s.state === 'Verbindung fehlgeschlagen', 45_000);
@@ -171,6 +216,7 @@ describe('a two-person call whose network is cut', () => {
     expect(during.slice(first).filter(frozen)).toEqual([]);
 
     relay.open = true;
+    await ben.page.evaluate(() => void ((window as unknown as { signallingCut: boolean }).signallingCut = false));
     const back = Date.now();
     await watchTile(anna.page, 'Ben', live, 40_000);
     await watchTile(ben.page, 'Anna', live, Math.max(1000, 40_000 - (Date.now() - back)));
