@@ -70,7 +70,7 @@ export interface Place {
   seq: number;
 }
 
-/** Gives the place of a session; the default is the Part-old order by claimed join time. */
+/** Gives the place of a session; by default its claimed join time. */
 export type PlaceOf = (userId: string, entry: VideoSessionEntry) => Place;
 
 const claimedPlace: PlaceOf = (_userId, entry) => ({ at: entry.joinedAt, seq: 0 });

@@ -58,7 +58,8 @@ export interface LiveCheck {
 }
 
 export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks): LiveCheck {
-  let deciding = false;
+  // The check whose decision is being stored: its buttons stay disabled, another check's do not.
+  let decidingFor: AdultCheckOptions | null = null;
   let decisionRun: Promise<boolean> | null = null;
 
   function renderCheckPanel(peerCount: number): void {
@@ -71,6 +72,7 @@ export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks
     panel.hidden = false;
     setText('video-check-text', checkPanelText(state.check, peerCount));
     setHidden('video-check-actions', !state.check.isAdmin);
+    setDecisionButtonsDisabled(decidingFor !== null && decidingFor === state.check);
   }
 
   function setDecisionButtonsDisabled(disabled: boolean): void {
@@ -82,11 +84,11 @@ export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks
 
   async function decideFromCheck(decision: AdultCheckDecision): Promise<void> {
     const check = state.check;
-    if (!check || !check.isAdmin || state.checkDecided || deciding) return;
+    if (!check || !check.isAdmin || state.checkDecided || decidingFor === check) return;
     const who = check.applicantName || 'diesem Nutzer';
     const action = decision === 'approved' ? 'freigeben' : 'ablehnen';
     if (!hooks.confirm(`Antrag von ${who} wirklich ${action}?`)) return;
-    deciding = true;
+    decidingFor = check;
     setDecisionButtonsDisabled(true);
     // A hang-up meanwhile closes the view at once; nothing of this decision shows after that.
     const stillShown = (): boolean => state.open && state.check === check;
@@ -98,8 +100,8 @@ export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks
         if (stillShown()) ctx.toast(failureText(err, TEXT_DECISION_FAILED), 'error');
         return false;
       } finally {
-        deciding = false;
-        setDecisionButtonsDisabled(false);
+        if (decidingFor === check) decidingFor = null;
+        if (state.check === check) setDecisionButtonsDisabled(false);
       }
       if (!stillShown()) return true;
       // The decision closed the check room, so its onLeave must not run.

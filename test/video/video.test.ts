@@ -948,6 +948,13 @@ describe('live check', () => {
     await tick();
     expect(video.isJoined()).toBe(true);
     expect(options.onLeave).not.toHaveBeenCalled();
+    // The next applicant's check can be decided although the old answer never came.
+    const next = checkOptions(true, { applicantName: 'Jo' });
+    await video.openAdultCheck(next);
+    expect(($('btn-check-approve') as HTMLButtonElement).disabled).toBe(false);
+    click('btn-check-approve');
+    await tick();
+    expect(next.onDecide).toHaveBeenCalledWith('approved');
   });
 
   it('a failed decision shows the server message and keeps the check open', async () => {
