@@ -248,10 +248,10 @@ export function createPeerLinks(
     }
   }
 
-  function clearRestartCheck(peer: Peer): void {
-    const timer = restartChecks.get(peer);
+  function clearTimerOf(timers: Map<Peer, ReturnType<typeof setTimeout>>, peer: Peer): void {
+    const timer = timers.get(peer);
     if (timer !== undefined) clearTimeout(timer);
-    restartChecks.delete(peer);
+    timers.delete(peer);
   }
 
   // Anybody on the channel can send an offer in the initiator's name. Taken while the
@@ -259,7 +259,7 @@ export function createPeerLinks(
   // side starts over with a fresh connection and asks the initiator to offer for it,
   // rather than wait for a failure that a hijacked negotiation never reports.
   function armRestartCheck(peer: Peer): void {
-    clearRestartCheck(peer);
+    clearTimerOf(restartChecks, peer);
     restartChecks.set(
       peer,
       setTimeout(() => {
@@ -307,14 +307,8 @@ export function createPeerLinks(
 
   // ---------------------------------------------------------------- healing
 
-  function clearHealTimer(peer: Peer): void {
-    const timer = healTimers.get(peer);
-    if (timer !== undefined) clearTimeout(timer);
-    healTimers.delete(peer);
-  }
-
   function endHeal(peer: Peer): void {
-    clearHealTimer(peer);
+    clearTimerOf(healTimers, peer);
     peer.downSince = 0;
     peer.healAttempts = 0;
     peer.gaveUp = false;
@@ -334,7 +328,7 @@ export function createPeerLinks(
   }
 
   function scheduleHeal(peer: Peer, delay: number): void {
-    clearHealTimer(peer);
+    clearTimerOf(healTimers, peer);
     const untilGiveUp = peer.gaveUp ? Infinity : peer.downSince + GIVE_UP_MS - clock();
     healTimers.set(
       peer,
@@ -399,8 +393,8 @@ export function createPeerLinks(
     if (!peer) return false;
     if (rememberDeparture) state.departed.set(userId, peer.joinedAt || 0);
     peers.delete(userId);
-    clearRestartCheck(peer);
-    clearHealTimer(peer);
+    clearTimerOf(restartChecks, peer);
+    clearTimerOf(healTimers, peer);
     if (peer.statusChannel) {
       peer.statusChannel.onopen = null;
       peer.statusChannel.onmessage = null;

@@ -823,6 +823,13 @@ describe('live check', () => {
 
   beforeEach(() => backend.allowPrivateChannel('adult-check-7'));
 
+  async function joinedCheck(options: AdultCheckOptions): Promise<void> {
+    await start();
+    await video.openAdultCheck(options);
+    click('btn-video-join');
+    await tick();
+  }
+
   it('opens privately with the staff texts and sets no presence room', async () => {
     await start();
     await video.openAdultCheck(checkOptions(true));
@@ -857,10 +864,7 @@ describe('live check', () => {
 
   it('a staff decision asks first, stores, leaves, and does not run onLeave', async () => {
     const options = checkOptions(true);
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
     confirmAnswer = false;
     click('btn-check-approve');
     await tick();
@@ -907,10 +911,7 @@ describe('live check', () => {
       () => new Promise<void>((resolve, reject) => (settle = stored ? resolve : () => reject(new Error('Keine Rechte.')))),
     );
     const options = checkOptions(true, { onDecide });
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
     const stream = (await gum.mock.results[0]!.value) as FakeStream;
     click('btn-check-approve');
     await tick();
@@ -935,10 +936,7 @@ describe('live check', () => {
 
   it('a decision that never settles still lets staff hang up and join another room', async () => {
     const options = checkOptions(true, { onDecide: vi.fn(() => new Promise<void>(() => undefined)) });
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
     click('btn-check-reject');
     await tick();
     await video.openVideo({ id: 'video-chat' });
@@ -959,10 +957,7 @@ describe('live check', () => {
 
   it('a failed decision shows the server message and keeps the check open', async () => {
     const options = checkOptions(true, { onDecide: vi.fn(async () => Promise.reject(new Error('Keine Rechte.'))) });
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
     click('btn-check-reject');
     await tick();
     expect(toasts()).toContain('Keine Rechte.');
