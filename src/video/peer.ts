@@ -107,6 +107,8 @@ export interface PeerLinks {
   freshConnection(peer: Peer): Peer | null;
   /** Sends the own status on the peer's status channel, if it is open. */
   sendStatus(peer: Peer): void;
+  /** Restarts a down link now unless one went out less than the minimum gap ago. */
+  restart(peer: Peer): void;
   /** Closes and forgets one peer without a redraw; false when it was not there. */
   dropPeer(userId: string, rememberDeparture: boolean): boolean;
   removePeer(userId: string, opts?: { rememberDeparture?: boolean }): void;
@@ -484,6 +486,7 @@ export function createPeerLinks(
     startOver,
     freshConnection,
     sendStatus,
+    restart: (peer: Peer) => void attemptRestart(peer),
     dropPeer,
     removePeer,
     replaceOnPeer,

@@ -115,14 +115,17 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
       return false;
     }
     const wasUp = isUp(peer.state);
+    // Only a link that went down is taken anew: one still being set up is left alone, so
+    // offers forged meanwhile cannot keep a pair from ever connecting.
+    const healing = peer.downSince > 0;
     // A down link that gets an offer from another connection at the far end (the other
     // side lost the pair and made a new one) takes it on a fresh connection: this one's
     // keys belong to the old far end.
     const current = peer.pc.remoteDescription?.sdp;
-    if (!wasUp && current && fingerprintOf(current) !== fingerprintOf(sdp.sdp)) peer = links.freshConnection(peer);
+    if (healing && current && fingerprintOf(current) !== fingerprintOf(sdp.sdp)) peer = links.freshConnection(peer);
     if (!peer) return false;
     const applied = await applyOffer(peer, sdp, from, wasUp);
-    if (!applied && !wasUp && isLive(state, peer) && peer.pc.remoteDescription) {
+    if (!applied && healing && isLive(state, peer) && peer.pc.remoteDescription) {
       // The old connection cannot take it: a fresh one can.
       const fresh = links.freshConnection(peer);
       if (fresh) await applyOffer(fresh, sdp, from, false);
@@ -238,15 +241,21 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
         return true;
       case 'hello': {
         if (!admittedIds.has(from) || !isInitiator(myId, from) || !peer) return false;
-        const down = !isUp(peer.state) && Boolean(peer.pc.remoteDescription);
+        // A link that went down (not one still being set up, which a forged hello must not disturb).
+        const down = peer.downSince > 0 && !isUp(peer.state) && Boolean(peer.pc.remoteDescription);
         // A first hello while our link is down: the other side has a new connection for the pair.
         if (!msg.renegotiate && down) {
           links.startOver(peer);
           return true;
         }
-        // Heals offers lost when presence and broadcast overtook each other; a down link
-        // that the other side asks about gets an ICE restart.
-        if (msg.renegotiate || !peer.pc.remoteDescription || peer.state !== 'connected') void links.negotiate(peer, down && Boolean(msg.renegotiate));
+        // A down link that the other side asks about gets an ICE restart, under the same
+        // minimum gap as this side's own, so the two never cut into each other's attempt.
+        if (down && msg.renegotiate) {
+          links.restart(peer);
+          return true;
+        }
+        // Heals offers lost when presence and broadcast overtook each other.
+        if (msg.renegotiate || !peer.pc.remoteDescription || peer.state !== 'connected') void links.negotiate(peer);
         return true;
       }
       case 'offer':
