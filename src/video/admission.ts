@@ -509,8 +509,12 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
 
   async function fullBeforeJoin(ch: Channel): Promise<string | null> {
     const me = myId(ctx);
-    const present = arrivalList(ch).filter((p) => p.userId !== me && !profiles.has(p.userId));
-    if (present.length) await lookUpProfiles(present.map((p) => p.userId));
+    // A lookup already under way may be for others: ask until these are known (or asking fails).
+    for (let round = 0; round < 3; round++) {
+      const unknown = arrivalList(ch).filter((p) => p.userId !== me && !profiles.has(p.userId));
+      if (!unknown.length || now() < lookupRetryAt) break;
+      await lookUpProfiles(unknown.map((p) => p.userId));
+    }
     const others = presenceList(ch).filter((p) => p.userId !== me);
     return others.length >= maxParticipants() ? fullMessage() : null;
   }
