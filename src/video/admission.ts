@@ -39,6 +39,16 @@ const SUBSCRIBE_TIMEOUT_MS = 12_000;
 const DUPLICATE_CHECK_MS = 2500;
 const RETRACK_MS = 3000;
 const LEAVE_SIGNAL_WAIT_MS = 400;
+/** A camera channel the service closed under a running call is built again after this, doubling to the cap. */
+const REJOIN_FIRST_MS = 1000;
+const REJOIN_MAX_MS = 30_000;
+
+/** Names on tiles are cut to this many characters. */
+export const MAX_TILE_NAME = 40;
+/** Profiles asked for in one read; the rest of a flood waits for the next presence event. */
+const MAX_PROFILE_LOOKUP = 50;
+const MAX_PROFILES_HELD = 1000;
+const PROFILE_RETRY_MS = 5000;
 
 const TEXT_CHECK_FULL = 'Dieser Live-Check ist schon besetzt.';
 const TEXT_SECOND_DEVICE = 'Du bist schon mit einem anderen Gerät im Video-Chat.';
@@ -47,15 +57,69 @@ const TEXT_SECOND_DEVICE = 'Du bist schon mit einem anderen Gerät im Video-Chat
 
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A profile's name as a tile shows it: display name, else user name, cut with "…". */
+export function tileName(profile: { display_name?: unknown; username?: unknown } | null | undefined): string {
+  const name = (textOr(profile?.display_name).trim() || textOr(profile?.username).trim() || DEFAULT_NICK).replace(/\s+/g, ' ');
+  const chars = Array.from(name);
+  return chars.length > MAX_TILE_NAME ? `${chars.slice(0, MAX_TILE_NAME - 1).join('')}…` : name;
+}
+
+/** Where a session stands in the admission order: a time, and the order it was seen in for ties. */
+export interface Place {
+  at: number;
+  seq: number;
+}
+
+/** Gives the place of a session; by default its claimed join time. */
+export type PlaceOf = (userId: string, entry: VideoSessionEntry) => Place;
+
+const claimedPlace: PlaceOf = (_userId, entry) => ({ at: entry.joinedAt, seq: 0 });
+
 /**
  * One participant per user id, in admission order. Entries come from other clients:
  * only UUID-shaped user ids count, and every field is read defensively. An entry
  * counts only under its own presence key: the key is what the channel ties to the
  * connection, while the payload's user id is anybody's claim, and a claim in another's
- * name would eject that user as a second device or fill the room with ghosts.
+ * name would eject that user as a second device or fill the room with ghosts. With
+ * `placeOf` the order is the one this client saw the entries arrive in, and each
+ * `joinedAt` holds that place's time.
  */
-export function normalizePresence(state: Record<string, unknown[] | undefined> | null | undefined): VideoParticipant[] {
-  const byUser = new Map<string, VideoSessionEntry[]>();
+export function normalizePresence(
+  state: Record<string, unknown[] | undefined> | null | undefined,
+  placeOf: PlaceOf = claimedPlace,
+): VideoParticipant[] {
+  const byUser = new Map<string, { entry: VideoSessionEntry; place: Place }[]>();
+  for (const [userId, entry] of readSessions(state)) {
+    const place = placeOf(userId, entry);
+    const placed = { entry: { ...entry, joinedAt: place.at }, place };
+    const sessions = byUser.get(userId);
+    if (sessions) sessions.push(placed);
+    else byUser.set(userId, [placed]);
+  }
+  const before = (a: { place: Place; id: string }, b: { place: Place; id: string }): number =>
+    a.place.at - b.place.at || a.place.seq - b.place.seq || compareText(a.id, b.id);
+  const out: (VideoParticipant & { place: Place })[] = [];
+  for (const [userId, placed] of byUser) {
+    placed.sort((a, b) => before({ place: a.place, id: a.entry.sessionId ?? '' }, { place: b.place, id: b.entry.sessionId ?? '' }));
+    const first = placed[0]!;
+    out.push({
+      userId,
+      nick: first.entry.nick,
+      avatarUrl: first.entry.avatarUrl,
+      joinedAt: first.entry.joinedAt,
+      muted: first.entry.muted,
+      cameraOff: first.entry.cameraOff,
+      sessions: placed.map((p) => p.entry),
+      place: first.place,
+    });
+  }
+  out.sort((a, b) => before({ place: a.place, id: a.userId }, { place: b.place, id: b.userId }));
+  return out.map(({ place: _place, ...participant }) => participant);
+}
+
+/** Every well-formed session entry of a presence state, with its user id. */
+function readSessions(state: Record<string, unknown[] | undefined> | null | undefined): [string, VideoSessionEntry][] {
+  const out: [string, VideoSessionEntry][] = [];
   for (const [key, list] of Object.entries(state ?? {})) {
     if (!Array.isArray(list)) continue;
     const keyId = normalizeUserId(key);
@@ -66,36 +130,80 @@ export function normalizePresence(state: Record<string, unknown[] | undefined> |
       const userId = normalizeUserId(e.user_id);
       if (!userId || userId !== keyId) continue;
       const joinedAt = typeof e.joined_at === 'number' && Number.isFinite(e.joined_at) ? e.joined_at : 0;
-      const sessionId = typeof e.session_id === 'string' && e.session_id !== '' ? e.session_id : null;
-      const entry: VideoSessionEntry = {
-        sessionId,
-        joinedAt,
-        nick: textOr(e.nick) || textOr(e.display_name) || textOr(e.username) || DEFAULT_NICK,
-        avatarUrl: typeof e.avatar_url === 'string' && e.avatar_url !== '' ? e.avatar_url : null,
-        muted: e.muted === true,
-        cameraOff: e.camera_off === true,
-      };
-      const sessions = byUser.get(userId);
-      if (sessions) sessions.push(entry);
-      else byUser.set(userId, [entry]);
+      const sessionId = typeof e.session_id === 'string' && e.session_id !== '' ? e.session_id.slice(0, 100) : null;
+      out.push([
+        userId,
+        {
+          sessionId,
+          joinedAt,
+          nick: textOr(e.nick) || textOr(e.display_name) || textOr(e.username) || DEFAULT_NICK,
+          avatarUrl: typeof e.avatar_url === 'string' && e.avatar_url !== '' ? e.avatar_url : null,
+          muted: e.muted === true,
+          cameraOff: e.camera_off === true,
+        },
+      ]);
     }
   }
-  const out: VideoParticipant[] = [];
-  for (const [userId, sessions] of byUser) {
-    sessions.sort((a, b) => a.joinedAt - b.joinedAt || compareText(a.sessionId ?? '', b.sessionId ?? ''));
-    const first = sessions[0]!;
-    out.push({
-      userId,
-      nick: first.nick,
-      avatarUrl: first.avatarUrl,
-      joinedAt: first.joinedAt,
-      muted: first.muted,
-      cameraOff: first.cameraOff,
-      sessions,
-    });
-  }
-  out.sort((a, b) => a.joinedAt - b.joinedAt || compareText(a.userId, b.userId));
   return out;
+}
+
+/** A claimed join time older than this is no call's: it orders nothing. */
+export const MAX_CLAIM_AGE_MS = 12 * 60 * 60 * 1000;
+/** Sessions remembered per call; a flood of forged ones beyond this forgets the ones gone. */
+const MAX_ARRIVALS = 500;
+
+export interface ArrivalOrder {
+  /**
+   * Notes the sessions a read of presence shows, at the local time `now`. `own` names
+   * this join's session and its join time once it is tracked.
+   */
+  observe(state: Record<string, unknown[] | undefined>, now: number, own: { userId: string; sessionId: string; joinedAt: number } | null): void;
+  placeOf: PlaceOf;
+}
+
+/**
+ * Who was first, by the service's word: the order in which this client's reads of
+ * presence showed the sessions. A session's claimed join time may only move it earlier
+ * than it was seen, and only while the own session had not shown yet (those were
+ * there before us, or came with us); a session that shows after the own one is placed
+ * when it showed, so nothing that arrives later can push an admitted user out.
+ */
+export function createArrivalOrder(): ArrivalOrder {
+  const seen = new Map<string, Place>();
+  let seq = 0;
+  let ownShown = false;
+  const keyOf = (userId: string, sessionId: string | null): string => `${userId}|${sessionId ?? ''}`;
+
+  function observe(
+    state: Record<string, unknown[] | undefined>,
+    now: number,
+    own: { userId: string; sessionId: string; joinedAt: number } | null,
+  ): void {
+    const sessions = readSessions(state);
+    const ownKey = own ? keyOf(own.userId, own.sessionId) : null;
+    const claimsCount = !ownShown;
+    if (ownKey && sessions.some(([userId, e]) => keyOf(userId, e.sessionId) === ownKey)) ownShown = true;
+    const fresh = sessions.filter(([userId, e]) => !seen.has(keyOf(userId, e.sessionId)));
+    if (!fresh.length) return;
+    if (seen.size + fresh.length > MAX_ARRIVALS) {
+      const present = new Set(sessions.map(([userId, e]) => keyOf(userId, e.sessionId)));
+      for (const key of [...seen.keys()]) if (!present.has(key) && key !== ownKey) seen.delete(key);
+    }
+    for (const [userId, e] of fresh) {
+      const key = keyOf(userId, e.sessionId);
+      if (seen.has(key) || seen.size >= MAX_ARRIVALS) continue;
+      let at = now;
+      if (key === ownKey) at = Math.min(now, own!.joinedAt);
+      else if (claimsCount && e.joinedAt < now && e.joinedAt >= now - MAX_CLAIM_AGE_MS) at = e.joinedAt;
+      seen.set(key, { at, seq: seq++ });
+    }
+  }
+
+  return {
+    observe,
+    // Never seen (beyond the cap): last.
+    placeOf: (userId, entry) => seen.get(keyOf(userId, entry.sessionId)) ?? { at: Number.MAX_SAFE_INTEGER, seq: Number.MAX_SAFE_INTEGER },
+  };
 }
 
 /** Plain code-unit order, so every client agrees whatever its locale. */
@@ -122,7 +230,7 @@ export interface Admission {
   createChannel(room: VideoRoom, isCheck: boolean): Channel;
   subscribe(ch: Channel): Promise<void>;
   /** The full-room text when the others already fill the room, else null. */
-  fullBeforeJoin(ch: Channel): string | null;
+  fullBeforeJoin(ch: Channel): Promise<string | null>;
   /** Tracks the own entry as the call starts. */
   trackSelf(ch: Channel): Promise<unknown>;
   /** Repeats the own entry once if it has not shown up after a while. */
@@ -134,17 +242,27 @@ export interface Admission {
   admittedCount(): number;
   /** Forgets the admission and stops its timers. */
   reset(): void;
+  /** Builds a channel the service closed again now, not at its next backoff step (the network is back). */
+  rejoinNow(): void;
   /** Says goodbye on a left channel (if asked and joined), untracks and removes it, after any earlier close. */
   close(ch: Channel, options: { leaveMessage: boolean; wasJoined: boolean }): void;
   /** Settles when every channel closed so far is gone. */
   closed(): Promise<void>;
 }
 
-export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks): Admission {
+export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks, now: () => number = Date.now): Admission {
   let participants: VideoParticipant[] = [];
   let duplicateTimer: ReturnType<typeof setTimeout> | null = null;
   let retrackTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingCleanup: Promise<void> = Promise.resolve();
+  let arrivals = createArrivalOrder();
+  // Profiles by id, null where the id has none: only real accounts count and get a tile, under their own name.
+  const profiles = new Map<string, { nick: string; avatarUrl: string | null } | null>();
+  let lookup: Promise<void> | null = null;
+  let lookupRetryAt = 0;
+  let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  let rejoinDelay = REJOIN_FIRST_MS;
+  let rejoinOf: Channel | null = null;
   // The library's presenceState() keeps replaced entries after a re-track.
   const mirrors = new WeakMap<Channel, PresenceMirror>();
 
@@ -187,7 +305,10 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     });
     mirrors.set(ch, mirrorPresence(ch));
     const onPresence = (): void => {
-      if (state.channel === ch) syncFromPresence();
+      if (state.channel !== ch) return;
+      // Seen at once, joined or not: what shows during the camera question was there before us.
+      observe(ch);
+      syncFromPresence();
     };
     ch.on('presence', { event: 'sync' }, onPresence);
     ch.on('presence', { event: 'join' }, onPresence);
@@ -219,26 +340,130 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
             settled = true;
             clearTimeout(timer);
             resolve();
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
             settled = true;
             clearTimeout(timer);
             reject(new Error(`channel ${status}`));
           }
           return;
         }
+        if (state.channel !== ch || !state.joined) return;
         // A rejoin after a lost connection starts without our entry.
-        if (status === 'SUBSCRIBED' && state.channel === ch && state.joined) retrack(ch);
+        if (status === 'SUBSCRIBED') retrack(ch);
+        // The library rejoins an errored channel by itself, never a closed one: the
+        // service closed it under the call (a token that ran out), so it is built anew.
+        if (status === 'CLOSED') scheduleRejoin(ch);
       });
     });
   }
 
+  function scheduleRejoin(old: Channel): void {
+    if (rejoinTimer) return;
+    rejoinOf = old;
+    rejoinTimer = setTimeout(() => {
+      rejoinTimer = null;
+      void rejoin(old);
+    }, rejoinDelay);
+    rejoinDelay = Math.min(rejoinDelay * 2, REJOIN_MAX_MS);
+  }
 
-  function presenceList(ch: Channel): VideoParticipant[] {
+  function rejoinNow(): void {
+    if (!rejoinTimer || !rejoinOf) return;
+    clearTimeout(rejoinTimer);
+    rejoinTimer = null;
+    void rejoin(rejoinOf);
+  }
+
+  // The call goes on across the new channel: the same session id and join time, the
+  // mesh and its connections as they are, and the arrival order kept.
+  async function rejoin(old: Channel): Promise<void> {
+    if (state.channel !== old || !state.joined) return;
+    // The library hands out the old channel again while it knows the name.
+    await Promise.resolve()
+      .then(() => ctx.supabase.removeChannel(old))
+      .catch(() => undefined);
+    if (state.channel !== old || !state.joined) return;
+    const ch = createChannel(state.room, state.check !== null);
+    state.channel = ch;
     try {
-      return normalizePresence((mirrors.get(ch)?.state() ?? {}) as Record<string, unknown[]>);
+      await subscribe(ch);
+    } catch {
+      if (state.channel === ch && state.joined && (ch as { state?: string }).state === 'closed') scheduleRejoin(ch);
+      return;
+    }
+    if (state.channel !== ch || !state.joined) return;
+    rejoinDelay = REJOIN_FIRST_MS;
+    retrack(ch);
+    syncFromPresence();
+  }
+
+  function rawState(ch: Channel): Record<string, unknown[]> {
+    try {
+      return (mirrors.get(ch)?.state() ?? {}) as Record<string, unknown[]>;
+    } catch {
+      return {};
+    }
+  }
+
+  /** Notes what presence shows now, so later arrivals are placed after it. */
+  function observe(ch: Channel): void {
+    const own = state.joined ? { userId: myId(ctx), sessionId: state.mySessionId, joinedAt: state.myJoinedAt } : null;
+    arrivals.observe(rawState(ch), now(), own);
+  }
+
+  /** Everybody presence shows, in arrival order, without asking who has a profile. */
+  function arrivalList(ch: Channel): VideoParticipant[] {
+    observe(ch);
+    try {
+      return normalizePresence(rawState(ch), arrivals.placeOf);
     } catch {
       return [];
     }
+  }
+
+  /** The participants that count: those with a profile, named and pictured by it. */
+  function presenceList(ch: Channel): VideoParticipant[] {
+    const list = arrivalList(ch);
+    const me = myId(ctx);
+    const out: VideoParticipant[] = [];
+    const unknown: string[] = [];
+    for (const p of list) {
+      if (p.userId === me) {
+        out.push({ ...p, nick: tileName(ctx.myProfile), avatarUrl: ctx.myProfile?.avatar_url ?? null });
+        continue;
+      }
+      const profile = profiles.get(p.userId);
+      if (profile === undefined) unknown.push(p.userId);
+      if (!profile) continue;
+      out.push({ ...p, nick: profile.nick, avatarUrl: profile.avatarUrl });
+    }
+    if (unknown.length) void lookUpProfiles(unknown);
+    return out;
+  }
+
+  function lookUpProfiles(ids: string[]): Promise<void> {
+    if (lookup) return lookup;
+    const wanted = ids.filter((id) => !profiles.has(id)).slice(0, MAX_PROFILE_LOOKUP);
+    if (!wanted.length || now() < lookupRetryAt || profiles.size >= MAX_PROFILES_HELD) return Promise.resolve();
+    const run = (async () => {
+      try {
+        const { data, error } = await ctx.supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', wanted);
+        if (error) throw error;
+        const rows = new Map(((data ?? []) as { id: string; username?: string | null; display_name?: string | null; avatar_url?: string | null }[]).map((r) => [r.id, r]));
+        for (const id of wanted) {
+          const row = rows.get(id);
+          profiles.set(id, row ? { nick: tileName(row), avatarUrl: row.avatar_url || null } : null);
+        }
+      } catch {
+        // Not counted until a later event asks again.
+        lookupRetryAt = now() + PROFILE_RETRY_MS;
+      } finally {
+        lookup = null;
+      }
+      syncFromPresence();
+    })();
+    lookup = run;
+    return run;
   }
 
   function isSecondDevice(mine: VideoParticipant): boolean {
@@ -282,8 +507,15 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     }
   }
 
-  function fullBeforeJoin(ch: Channel): string | null {
-    const others = presenceList(ch).filter((p) => p.userId !== myId(ctx));
+  async function fullBeforeJoin(ch: Channel): Promise<string | null> {
+    const me = myId(ctx);
+    // A lookup already under way may be for others: ask until these are known (or asking fails).
+    for (let round = 0; round < 3; round++) {
+      const unknown = arrivalList(ch).filter((p) => p.userId !== me && !profiles.has(p.userId));
+      if (!unknown.length || now() < lookupRetryAt) break;
+      await lookUpProfiles(unknown.map((p) => p.userId));
+    }
+    const others = presenceList(ch).filter((p) => p.userId !== me);
     return others.length >= maxParticipants() ? fullMessage() : null;
   }
 
@@ -300,11 +532,16 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   }
 
   function reset(): void {
+    if (rejoinTimer) clearTimeout(rejoinTimer);
+    rejoinTimer = null;
+    rejoinOf = null;
+    rejoinDelay = REJOIN_FIRST_MS;
     if (duplicateTimer) clearTimeout(duplicateTimer);
     if (retrackTimer) clearTimeout(retrackTimer);
     duplicateTimer = null;
     retrackTimer = null;
     participants = [];
+    arrivals = createArrivalOrder();
   }
 
   function close(ch: Channel, options: { leaveMessage: boolean; wasJoined: boolean }): void {
@@ -336,6 +573,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     syncFromPresence,
     admittedCount: () => participants.length,
     reset,
+    rejoinNow,
     close,
     closed: () => pendingCleanup,
   };

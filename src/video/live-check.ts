@@ -51,15 +51,16 @@ export interface LiveCheck {
   renderCheckPanel(peerCount: number): void;
   decideFromCheck(decision: AdultCheckDecision): Promise<void>;
   closeCheckAfterDecision(): Promise<void>;
-  /** The staff decision being stored, if any: a hang-up meanwhile waits for it. */
-  decisionRun(): Promise<void> | null;
+  /** The staff decision being stored, if any; settles with whether it was stored. */
+  decisionRun(): Promise<boolean> | null;
   /** Closes the check room of a check left without a decision. */
   runOnLeave(check: AdultCheckOptions): void;
 }
 
 export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks): LiveCheck {
-  let deciding = false;
-  let decisionRun: Promise<void> | null = null;
+  // The check whose decision is being stored: its buttons stay disabled, another check's do not.
+  let decidingFor: AdultCheckOptions | null = null;
+  let decisionRun: Promise<boolean> | null = null;
 
   function renderCheckPanel(peerCount: number): void {
     const panel = byId('video-check-panel');
@@ -71,6 +72,7 @@ export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks
     panel.hidden = false;
     setText('video-check-text', checkPanelText(state.check, peerCount));
     setHidden('video-check-actions', !state.check.isAdmin);
+    setDecisionButtonsDisabled(decidingFor !== null && decidingFor === state.check);
   }
 
   function setDecisionButtonsDisabled(disabled: boolean): void {
@@ -82,34 +84,35 @@ export function initLiveCheck(ctx: Ctx, state: VideoState, hooks: LiveCheckHooks
 
   async function decideFromCheck(decision: AdultCheckDecision): Promise<void> {
     const check = state.check;
-    if (!check || !check.isAdmin || state.checkDecided || deciding) return;
+    if (!check || !check.isAdmin || state.checkDecided || decidingFor === check) return;
     const who = check.applicantName || 'diesem Nutzer';
     const action = decision === 'approved' ? 'freigeben' : 'ablehnen';
     if (!hooks.confirm(`Antrag von ${who} wirklich ${action}?`)) return;
-    deciding = true;
+    decidingFor = check;
     setDecisionButtonsDisabled(true);
-    let stored = false;
-    const run = (async () => {
+    // A hang-up meanwhile closes the view at once; nothing of this decision shows after that.
+    const stillShown = (): boolean => state.open && state.check === check;
+    const run = (async (): Promise<boolean> => {
       try {
         if (typeof check.onDecide !== 'function') throw new Error('');
         await check.onDecide(decision);
-        stored = true;
       } catch (err) {
-        if (state.open && state.check === check) ctx.toast(failureText(err, TEXT_DECISION_FAILED), 'error');
-        return;
+        if (stillShown()) ctx.toast(failureText(err, TEXT_DECISION_FAILED), 'error');
+        return false;
       } finally {
-        deciding = false;
-        setDecisionButtonsDisabled(false);
+        if (decidingFor === check) decidingFor = null;
+        if (state.check === check) setDecisionButtonsDisabled(false);
       }
-      // Replaced by another check meanwhile: nothing of this one is shown any more.
-      if (!state.open || state.check !== check) return;
+      if (!stillShown()) return true;
       // The decision closed the check room, so its onLeave must not run.
       state.checkDecided = true;
       ctx.toast(decision === 'approved' ? 'Zutritt freigegeben. 🔞✅' : 'Antrag abgelehnt.', 'success');
+      return true;
     })();
     decisionRun = run;
+    let stored = false;
     try {
-      await run;
+      stored = await run;
     } finally {
       if (decisionRun === run) decisionRun = null;
     }

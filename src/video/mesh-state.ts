@@ -38,6 +38,16 @@ export interface MeshSender {
   replaceTrack?(track: MediaStreamTrack | null): Promise<void>;
 }
 
+/** The pair's own status channel: only the peer at the other end can write into it. */
+export interface MeshDataChannel {
+  readonly label: string;
+  readonly readyState: string;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
 /** The part of a peer connection the session uses; older forms lack the track calls. */
 export interface MeshPeerConnection {
   readonly signalingState: string;
@@ -50,6 +60,8 @@ export interface MeshPeerConnection {
   onconnectionstatechange: (() => void) | null;
   oniceconnectionstatechange: (() => void) | null;
   onnegotiationneeded: (() => void) | null;
+  ondatachannel?: ((event: { channel: MeshDataChannel }) => void) | null;
+  createDataChannel?(label: string): MeshDataChannel;
   createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
   createAnswer(): Promise<RTCSessionDescriptionInit>;
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
@@ -91,6 +103,16 @@ export interface Peer extends ParticipantInfo {
   candidatesWaiting: number;
   /** Until then a departure of this peer counts as the one its "leave" announced. */
   leaveClaimedUntil: number;
+  /** The pair's status channel, once there is one. */
+  statusChannel: MeshDataChannel | null;
+  /** The peer told its state over that channel: broadcasts in its name count no more. */
+  statusViaChannel: boolean;
+  /** When the link went down without coming back, or 0 while it is up or never was. */
+  downSince: number;
+  /** Restart attempts since the link went down. */
+  healAttempts: number;
+  /** Down for longer than the give-up time: the tile says so until the link is back. */
+  gaveUp: boolean;
 }
 
 /** One session: who is admitted, the connections, and the two ways out (redraw, send). */
@@ -100,6 +122,10 @@ export interface MeshState {
   readonly clock: () => number;
   readonly peers: Map<string, Peer>;
   readonly admittedIds: Set<string>;
+  /** The admitted participants by id, as the last sync gave them. */
+  readonly admitted: Map<string, MeshParticipant>;
+  /** The own microphone and camera state, as last broadcast; sent on every status channel that opens. */
+  ownStatus: { muted: boolean; cameraOff: boolean } | null;
   /** The join time a participant said goodbye from; presence showing it again is stale. */
   readonly departed: Map<string, number>;
   localStream: MediaStream | null;

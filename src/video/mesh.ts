@@ -49,6 +49,8 @@ function createMeshState(options: MeshOptions): MeshState {
     clock: options.now ?? Date.now,
     peers: new Map<string, Peer>(),
     admittedIds: new Set<string>(),
+    admitted: new Map<string, MeshParticipant>(),
+    ownStatus: null,
     departed: new Map<string, number>(),
     localStream: options.localStream ?? null,
     closed: false,
@@ -80,7 +82,11 @@ export function createMeshSession(options: MeshOptions): MeshSession {
   function syncParticipants(participants: readonly MeshParticipant[]): void {
     if (state.closed) return;
     admittedIds.clear();
-    for (const p of participants) admittedIds.add(p.userId);
+    state.admitted.clear();
+    for (const p of participants) {
+      admittedIds.add(p.userId);
+      state.admitted.set(p.userId, p);
+    }
     let changed = false;
     for (const p of participants) {
       if (p.userId === myId) continue;
@@ -125,7 +131,10 @@ export function createMeshSession(options: MeshOptions): MeshSession {
   }
 
   function broadcastStatus(muted: boolean, cameraOff: boolean): void {
-    state.signal('status', null, { muted: Boolean(muted), cameraOff: Boolean(cameraOff) });
+    state.ownStatus = { muted: Boolean(muted), cameraOff: Boolean(cameraOff) };
+    // Old peers read the broadcast; new ones trust only the pair's own channel.
+    state.signal('status', null, { ...state.ownStatus });
+    for (const peer of peers.values()) links.sendStatus(peer);
   }
 
   function close(): void {
@@ -134,6 +143,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     let removed = false;
     for (const userId of [...peers.keys()]) removed = links.dropPeer(userId, false) || removed;
     admittedIds.clear();
+    state.admitted.clear();
     departed.clear();
     intake.clear();
     links.clearRestartChecks();

@@ -1,7 +1,8 @@
 // The connection to one peer over its whole life: made when the peer first shows up,
-// offered by the initiator ("perfect negotiation"), restarted when it fails or when a
-// foreign offer leaves it down, renegotiated for a track change, and closed. The
-// restart checks are its own; everything else comes from the session's state.
+// offered by the initiator ("perfect negotiation"), healed when it goes down (either
+// side may ask, with backoff), started over when the other end is a new connection or
+// a foreign offer leaves it down, renegotiated for a track change, and closed. Its
+// timers are its own; everything else comes from the session's state.
 import {
   DEFAULT_NICK,
   isInitiator,
@@ -9,6 +10,7 @@ import {
   isUp,
   nickOr,
   plainDescription,
+  type MeshDataChannel,
   type MeshParticipant,
   type MeshPeerConnection,
   type MeshState,
@@ -22,8 +24,21 @@ export const ICE_SERVERS: RTCIceServer[] = [
   { urls: 'stun:stun2.l.google.com:19302' },
 ];
 
-/** Minimum gap between two ICE restarts of one connection. */
+/** Minimum gap between two restarts of one connection (an offer, or the other side's ask for one). */
 const ICE_RESTART_INTERVAL_MS = 5000;
+
+/** A "disconnected" that lasts this long is taken as down: the pair starts to heal it. */
+export const DISCONNECT_GRACE_MS = 3000;
+
+/** Waits between two restart attempts while the link stays down, the last one repeated. */
+export const HEAL_BACKOFF_MS: readonly number[] = [5000, 10_000];
+
+/** Down this long without coming back: the tile says the connection failed, and attempts go on. */
+export const GIVE_UP_MS = 30_000;
+
+/** The pair's status channel; only its two ends can write into it. */
+export const STATUS_CHANNEL_LABEL = 'tavilune-status';
+const MAX_STATUS_MESSAGE = 256;
 
 /**
  * How long an offer taken while the link was up may take to bring it back before the
@@ -33,6 +48,28 @@ export const RESTART_WAIT_MS = 5000;
 
 function restartDue(lastRestartAt: number, now: number): boolean {
   return now - lastRestartAt > ICE_RESTART_INTERVAL_MS;
+}
+
+/** The DTLS fingerprints of a description: another one means another connection at the far end. */
+export function fingerprintOf(sdp: string | null | undefined): string {
+  return (sdp ?? '')
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('a=fingerprint:'))
+    .map((line) => line.trim().toLowerCase())
+    .sort()
+    .join('|');
+}
+
+/** A status message from the pair's channel, or null when it is anything else. */
+export function readStatusMessage(data: unknown): { muted: boolean; cameraOff: boolean } | null {
+  if (typeof data !== 'string' || data.length > MAX_STATUS_MESSAGE) return null;
+  try {
+    const msg = JSON.parse(data) as Record<string, unknown> | null;
+    if (!msg || msg.kind !== 'status' || typeof msg.muted !== 'boolean' || typeof msg.cameraOff !== 'boolean') return null;
+    return { muted: msg.muted, cameraOff: msg.cameraOff };
+  } catch {
+    return null;
+  }
 }
 
 function plainCandidate(
@@ -64,11 +101,20 @@ export interface PeerLinks {
   negotiate(peer: Peer, iceRestart?: boolean): Promise<void>;
   /** A foreign offer was taken while the link was up: start over if it does not come back. */
   armRestartCheck(peer: Peer): void;
+  /** A fresh connection in place of the peer's, told to the other side (an offer, or a hello asking for one). */
+  startOver(peer: Peer): Peer | null;
+  /** A fresh connection in place of the peer's, for an offer already in hand; nothing is sent. */
+  freshConnection(peer: Peer): Peer | null;
+  /** Sends the own status on the peer's status channel, if it is open. */
+  sendStatus(peer: Peer): void;
+  /** Restarts a down link now unless one went out less than the minimum gap ago. */
+  restart(peer: Peer): void;
   /** Closes and forgets one peer without a redraw; false when it was not there. */
   dropPeer(userId: string, rememberDeparture: boolean): boolean;
   removePeer(userId: string, opts?: { rememberDeparture?: boolean }): void;
   /** Puts a new camera track on one connection, negotiating when it cannot be swapped in place. */
   replaceOnPeer(peer: Peer, track: MediaStreamTrack): Promise<void>;
+  /** Stops every timer of every peer (the session closed). */
   clearRestartChecks(): void;
 }
 
@@ -79,6 +125,7 @@ export function createPeerLinks(
 ): PeerLinks {
   const { myId, peers, clock } = state;
   const restartChecks = new Map<Peer, ReturnType<typeof setTimeout>>();
+  const healTimers = new Map<Peer, ReturnType<typeof setTimeout>>();
 
   function ensurePeer(p: MeshParticipant): { peer: Peer; created: boolean } {
     const existing = peers.get(p.userId);
@@ -86,8 +133,11 @@ export function createPeerLinks(
       if (typeof p.nick === 'string' && p.nick !== '') existing.nick = p.nick;
       if (p.avatarUrl !== undefined) existing.avatarUrl = p.avatarUrl ?? null;
       if (typeof p.joinedAt === 'number') existing.joinedAt = p.joinedAt;
-      if (typeof p.muted === 'boolean') existing.muted = p.muted;
-      if (typeof p.cameraOff === 'boolean') existing.cameraOff = p.cameraOff;
+      // Once the peer speaks on the pair's own channel, that is where its state comes from.
+      if (!existing.statusViaChannel) {
+        if (typeof p.muted === 'boolean') existing.muted = p.muted;
+        if (typeof p.cameraOff === 'boolean') existing.cameraOff = p.cameraOff;
+      }
       return { peer: existing, created: false };
     }
     const pc = makeConnection({ iceServers });
@@ -108,9 +158,27 @@ export function createPeerLinks(
       candidatesTaken: 0,
       candidatesWaiting: 0,
       leaveClaimedUntil: 0,
+      statusChannel: null,
+      statusViaChannel: false,
+      downSince: 0,
+      healAttempts: 0,
+      gaveUp: false,
     };
     peers.set(p.userId, peer);
     if (state.localStream) addLocalMedia(pc, state.localStream);
+    // The initiator opens the pair's status channel in its first offer; the other side takes it.
+    if (isInitiator(myId, peer.userId)) {
+      try {
+        const channel = pc.createDataChannel?.(STATUS_CHANNEL_LABEL);
+        if (channel) bindStatusChannel(peer, channel);
+      } catch {
+        // An old platform: status goes by broadcast only.
+      }
+    } else if ('ondatachannel' in pc || typeof pc.createDataChannel === 'function') {
+      pc.ondatachannel = (event) => {
+        if (event?.channel?.label === STATUS_CHANNEL_LABEL && !peer.statusChannel && isLive(state, peer)) bindStatusChannel(peer, event.channel);
+      };
+    }
 
     pc.onicecandidate = (event) => {
       state.signal('ice', peer.userId, { candidate: plainCandidate(event.candidate) });
@@ -123,18 +191,26 @@ export function createPeerLinks(
         if (!peer.remoteStream && typeof MediaStream === 'function') peer.remoteStream = new MediaStream();
         peer.remoteStream?.addTrack(event.track);
       }
+      // A received track that stops or starts delivering is what the peer really sends.
+      const redraw = (): void => {
+        if (isLive(state, peer)) state.notify();
+      };
+      try {
+        event.track?.addEventListener?.('mute', redraw);
+        event.track?.addEventListener?.('unmute', redraw);
+      } catch {
+        // No track events here.
+      }
       state.notify();
     };
     const onStateChange = (): void => {
-      const next = pc.connectionState || pc.iceConnectionState || peer.state;
-      if (next !== peer.state) {
-        peer.state = next;
+      const reported = pc.connectionState || pc.iceConnectionState || peer.state;
+      if (isUp(reported)) endHeal(peer);
+      else if (reported === 'disconnected' || reported === 'failed') beginHeal(peer, reported === 'failed');
+      const shown = peer.gaveUp && !isUp(reported) ? 'failed' : reported;
+      if (shown !== peer.state) {
+        peer.state = shown;
         state.notify();
-      }
-      // Both state events report a failure; the throttle keeps that to one restart.
-      if (next === 'failed' && isInitiator(myId, peer.userId) && restartDue(peer.lastRestartAt, clock())) {
-        peer.lastRestartAt = clock();
-        void negotiate(peer, true);
       }
     };
     pc.onconnectionstatechange = onStateChange;
@@ -174,10 +250,10 @@ export function createPeerLinks(
     }
   }
 
-  function clearRestartCheck(peer: Peer): void {
-    const timer = restartChecks.get(peer);
+  function clearTimerOf(timers: Map<Peer, ReturnType<typeof setTimeout>>, peer: Peer): void {
+    const timer = timers.get(peer);
     if (timer !== undefined) clearTimeout(timer);
-    restartChecks.delete(peer);
+    timers.delete(peer);
   }
 
   // Anybody on the channel can send an offer in the initiator's name. Taken while the
@@ -185,7 +261,7 @@ export function createPeerLinks(
   // side starts over with a fresh connection and asks the initiator to offer for it,
   // rather than wait for a failure that a hijacked negotiation never reports.
   function armRestartCheck(peer: Peer): void {
-    clearRestartCheck(peer);
+    clearTimerOf(restartChecks, peer);
     restartChecks.set(
       peer,
       setTimeout(() => {
@@ -196,8 +272,8 @@ export function createPeerLinks(
     );
   }
 
-  function startOver(peer: Peer): void {
-    const info: MeshParticipant = {
+  function participantOf(peer: Peer): MeshParticipant {
+    return {
       userId: peer.userId,
       nick: peer.nick,
       avatarUrl: peer.avatarUrl,
@@ -205,14 +281,113 @@ export function createPeerLinks(
       muted: peer.muted,
       cameraOff: peer.cameraOff,
     };
+  }
+
+  function freshConnection(peer: Peer): Peer | null {
+    const info = participantOf(peer);
+    const heard = peer.statusViaChannel;
     dropPeer(peer.userId, false);
     try {
-      ensurePeer(info);
+      const fresh = ensurePeer(info).peer;
+      fresh.statusViaChannel = heard;
+      return fresh;
     } catch (err) {
       console.warn('[Tavilune] Peer-Verbindung konnte nicht angelegt werden:', err);
+      return null;
+    } finally {
+      state.notify();
     }
-    state.notify();
-    state.signal('hello', peer.userId, { renegotiate: true });
+  }
+
+  function startOver(peer: Peer): Peer | null {
+    const fresh = freshConnection(peer);
+    if (!fresh) return null;
+    if (isInitiator(myId, fresh.userId)) void negotiate(fresh);
+    else state.signal('hello', fresh.userId, { renegotiate: true });
+    return fresh;
+  }
+
+  // ---------------------------------------------------------------- healing
+
+  function endHeal(peer: Peer): void {
+    clearTimerOf(healTimers, peer);
+    peer.downSince = 0;
+    peer.healAttempts = 0;
+    peer.gaveUp = false;
+  }
+
+  // A link that drops (a network cut, a phone changing networks) is restarted from
+  // whichever side notices: the initiator offers with an ICE restart, the other side
+  // asks it to with a hello. Messages sent while the network is gone are lost, so the
+  // attempts go on with backoff until the link is back or presence drops the peer.
+  function beginHeal(peer: Peer, failed: boolean): void {
+    if (peer.downSince === 0) {
+      peer.downSince = clock();
+      peer.healAttempts = 0;
+      scheduleHeal(peer, failed ? 0 : DISCONNECT_GRACE_MS);
+    }
+    if (failed) attemptRestart(peer);
+  }
+
+  function scheduleHeal(peer: Peer, delay: number): void {
+    clearTimerOf(healTimers, peer);
+    const untilGiveUp = peer.gaveUp ? Infinity : peer.downSince + GIVE_UP_MS - clock();
+    healTimers.set(
+      peer,
+      setTimeout(() => {
+        healTimers.delete(peer);
+        if (!isLive(state, peer) || peer.downSince === 0) return;
+        if (!peer.gaveUp && clock() - peer.downSince >= GIVE_UP_MS) {
+          peer.gaveUp = true;
+          if (!isUp(peer.state) && peer.state !== 'failed') {
+            peer.state = 'failed';
+            state.notify();
+          }
+        }
+        if (attemptRestart(peer)) peer.healAttempts += 1;
+        scheduleHeal(peer, HEAL_BACKOFF_MS[Math.min(peer.healAttempts, HEAL_BACKOFF_MS.length) - 1] ?? HEAL_BACKOFF_MS[0]!);
+      }, Math.max(0, Math.min(delay, untilGiveUp))),
+    );
+  }
+
+  /** One restart, unless one went out less than the minimum gap ago; true when it went. */
+  function attemptRestart(peer: Peer): boolean {
+    // Both state events report a failure; the throttle keeps that to one restart.
+    if (!isLive(state, peer) || !restartDue(peer.lastRestartAt, clock())) return false;
+    // A foreign offer is being watched: its check starts over if the link does not come back.
+    if (restartChecks.has(peer)) return false;
+    peer.lastRestartAt = clock();
+    if (isInitiator(myId, peer.userId)) void negotiate(peer, true);
+    else state.signal('hello', peer.userId, { renegotiate: true });
+    return true;
+  }
+
+  // ---------------------------------------------------------------- status channel
+
+  function bindStatusChannel(peer: Peer, channel: MeshDataChannel): void {
+    peer.statusChannel = channel;
+    channel.onopen = () => {
+      if (isLive(state, peer)) sendStatus(peer);
+    };
+    channel.onmessage = (event) => {
+      const status = readStatusMessage(event?.data);
+      if (!status || !isLive(state, peer)) return;
+      peer.statusViaChannel = true;
+      if (peer.muted === status.muted && peer.cameraOff === status.cameraOff) return;
+      peer.muted = status.muted;
+      peer.cameraOff = status.cameraOff;
+      state.notify();
+    };
+  }
+
+  function sendStatus(peer: Peer): void {
+    const channel = peer.statusChannel;
+    if (!channel || channel.readyState !== 'open' || !state.ownStatus) return;
+    try {
+      channel.send(JSON.stringify({ kind: 'status', ...state.ownStatus }));
+    } catch {
+      // The next change or reopening sends it again.
+    }
   }
 
   function dropPeer(userId: string, rememberDeparture: boolean): boolean {
@@ -220,13 +395,24 @@ export function createPeerLinks(
     if (!peer) return false;
     if (rememberDeparture) state.departed.set(userId, peer.joinedAt || 0);
     peers.delete(userId);
-    clearRestartCheck(peer);
+    clearTimerOf(restartChecks, peer);
+    clearTimerOf(healTimers, peer);
+    if (peer.statusChannel) {
+      peer.statusChannel.onopen = null;
+      peer.statusChannel.onmessage = null;
+      try {
+        peer.statusChannel.close();
+      } catch {
+        // Closes with the connection.
+      }
+    }
     const pc = peer.pc;
     pc.onicecandidate = null;
     pc.ontrack = null;
     pc.onconnectionstatechange = null;
     pc.oniceconnectionstatechange = null;
     pc.onnegotiationneeded = null;
+    if ('ondatachannel' in pc) pc.ondatachannel = null;
     try {
       pc.close();
     } catch {
@@ -289,7 +475,21 @@ export function createPeerLinks(
   function clearRestartChecks(): void {
     for (const timer of restartChecks.values()) clearTimeout(timer);
     restartChecks.clear();
+    for (const timer of healTimers.values()) clearTimeout(timer);
+    healTimers.clear();
   }
 
-  return { ensurePeer, negotiate, armRestartCheck, dropPeer, removePeer, replaceOnPeer, clearRestartChecks };
+  return {
+    ensurePeer,
+    negotiate,
+    armRestartCheck,
+    startOver,
+    freshConnection,
+    sendStatus,
+    restart: (peer: Peer) => void attemptRestart(peer),
+    dropPeer,
+    removePeer,
+    replaceOnPeer,
+    clearRestartChecks,
+  };
 }

@@ -2,7 +2,7 @@
 // may touch a connection. Anybody on the channel can send anything in anybody's name,
 // so descriptions must have their kind's own type, candidates their standard form, and
 // one sender's descriptions and candidates are applied in turn, with candidates capped.
-import type { PeerLinks } from './peer.js';
+import { fingerprintOf, type PeerLinks } from './peer.js';
 import {
   isInitiator,
   isLive,
@@ -107,37 +107,58 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
     const sdp = readDescription(msg.sdp, 'offer');
     if (state.closed || !admittedIds.has(from) || !sdp) return false;
     // An offer may overtake the sync that builds the peer.
-    let peer: Peer;
+    let peer: Peer | null;
     try {
-      peer = links.ensurePeer({ userId: from, nick: typeof msg.nick === 'string' ? msg.nick : null }).peer;
+      peer = links.ensurePeer(state.admitted.get(from) ?? { userId: from }).peer;
     } catch (err) {
       console.warn('[Tavilune] Peer-Verbindung konnte nicht angelegt werden:', err);
       return false;
     }
+    const wasUp = isUp(peer.state);
+    // Only a link that went down is taken anew: one still being set up is left alone, so
+    // offers forged meanwhile cannot keep a pair from ever connecting.
+    const healing = peer.downSince > 0;
+    // A down link that gets an offer from another connection at the far end (the other
+    // side lost the pair and made a new one) takes it on a fresh connection: this one's
+    // keys belong to the old far end.
+    const current = peer.pc.remoteDescription?.sdp;
+    if (healing && current && fingerprintOf(current) !== fingerprintOf(sdp.sdp)) peer = links.freshConnection(peer);
+    if (!peer) return false;
+    const applied = await applyOffer(peer, sdp, from, wasUp);
+    if (!applied && healing && isLive(state, peer) && peer.pc.remoteDescription) {
+      // The old connection cannot take it: a fresh one can.
+      const fresh = links.freshConnection(peer);
+      if (fresh) await applyOffer(fresh, sdp, from, false);
+    }
+    state.notify();
+    return true;
+  }
+
+  /** Applies an offer and answers it; false when the platform refused it. */
+  async function applyOffer(peer: Peer, sdp: SignalDescription, from: string, wasUp: boolean): Promise<boolean> {
     const pc = peer.pc;
     // Only the initiator offers, so this side is the polite one and yields on a collision.
     const collision = peer.makingOffer || pc.signalingState !== 'stable';
     peer.ignoreOffer = false;
-    const wasUp = isUp(peer.state);
     try {
       if (collision) {
         await pc.setLocalDescription({ type: 'rollback' });
-        if (!isLive(state, peer)) return false;
+        if (!isLive(state, peer)) return true;
       }
       await pc.setRemoteDescription(sdp);
-      if (!isLive(state, peer)) return false;
+      if (!isLive(state, peer)) return true;
       flushCandidates(peer);
       const answer = await pc.createAnswer();
-      if (!isLive(state, peer)) return false;
+      if (!isLive(state, peer)) return true;
       await pc.setLocalDescription(answer);
-      if (!isLive(state, peer)) return false;
+      if (!isLive(state, peer)) return true;
       state.signal('answer', from, { sdp: plainDescription(pc.localDescription ?? answer) ?? undefined });
       if (wasUp) links.armRestartCheck(peer);
+      return true;
     } catch {
       // Later hellos and syncs heal.
+      return false;
     }
-    state.notify();
-    return true;
   }
 
   async function handleAnswer(msg: Record<string, unknown>, from: string): Promise<boolean> {
@@ -150,7 +171,9 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
         await peer.pc.setRemoteDescription(sdp);
         if (isLive(state, peer)) flushCandidates(peer);
       } catch {
-        // The next offer starts over.
+        // While a down link heals, an answer this connection cannot take comes from a
+        // new connection at the far end: start over with a fresh one of our own.
+        if (isLive(state, peer) && peer.downSince > 0) links.startOver(peer);
       }
     }
     if (state.closed) return false;
@@ -200,10 +223,11 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
 
     switch (msg.kind) {
       case 'status':
-        if (!peer) return false;
+        // Anybody can broadcast in anybody's name: a peer that speaks on the pair's own
+        // channel is believed only there, and a name always comes from the profile.
+        if (!peer || peer.statusViaChannel) return false;
         if (typeof msg.muted === 'boolean') peer.muted = msg.muted;
         if (typeof msg.cameraOff === 'boolean') peer.cameraOff = msg.cameraOff;
-        if (typeof msg.nick === 'string' && msg.nick !== '') peer.nick = msg.nick;
         state.notify();
         return true;
       case 'leave':
@@ -215,11 +239,25 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
         }
         links.removePeer(from, { rememberDeparture: true });
         return true;
-      case 'hello':
+      case 'hello': {
         if (!admittedIds.has(from) || !isInitiator(myId, from) || !peer) return false;
+        // A link that went down (not one still being set up, which a forged hello must not disturb).
+        const down = peer.downSince > 0 && !isUp(peer.state) && Boolean(peer.pc.remoteDescription);
+        // A first hello while our link is down: the other side has a new connection for the pair.
+        if (!msg.renegotiate && down) {
+          links.startOver(peer);
+          return true;
+        }
+        // A down link that the other side asks about gets an ICE restart, under the same
+        // minimum gap as this side's own, so the two never cut into each other's attempt.
+        if (down && msg.renegotiate) {
+          links.restart(peer);
+          return true;
+        }
         // Heals offers lost when presence and broadcast overtook each other.
         if (msg.renegotiate || !peer.pc.remoteDescription || peer.state !== 'connected') void links.negotiate(peer);
         return true;
+      }
       case 'offer':
         // Only the initiator offers: an offer to it names a sender that never sent one.
         if (isInitiator(myId, from)) return false;

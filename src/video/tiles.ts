@@ -188,7 +188,9 @@ export function initTiles(ctx: Ctx, state: VideoState, hooks: TilesHooks): Tiles
     setAvatar(tile, view.nick, view.avatarUrl);
 
     const videoTrack = view.stream?.getVideoTracks()[0];
-    const showPicture = Boolean(view.stream) && !view.cameraOff && (!videoTrack || videoTrack.readyState === 'live');
+    // A received track that delivers no frames (a cut link, a peer's camera gone) shows the avatar, not a frozen picture.
+    const delivering = !videoTrack || (videoTrack.readyState === 'live' && (view.isMe || !videoTrack.muted));
+    const showPicture = Boolean(view.stream) && !view.cameraOff && delivering;
     tile.video.hidden = !showPicture;
     tile.avatar.hidden = showPicture;
     const target = view.stream ?? null;

@@ -49,6 +49,10 @@ const TEXT_BANNED_CHECK = 'Gesperrte Konten können den Live-Check nicht betrete
 const TEXT_LOGIN_FIRST = 'Bitte zuerst einloggen.';
 const TEXT_UNSUPPORTED = 'Video-Chat wird auf diesem Gerät/Browser leider nicht unterstützt.';
 const TEXT_CONNECT_FAILED = 'Video-Chat konnte nicht verbunden werden. Bitte Internet prüfen und erneut versuchen.';
+const TEXT_PROMPT_WAITING = 'Bitte erlaube Kamera und Mikrofon im Browser …';
+
+/** How long the browser's camera question may stand unanswered before the intro explains the wait. */
+export const PROMPT_HINT_MS = 3000;
 
 export const INTRO_DEFAULTS: Readonly<IntroTexts> = Object.freeze({
   text: 'Hier triffst du andere Tavilune-Nutzer live mit Kamera und Mikrofon. Alle im Raum können dich sehen und hören. Es passen höchstens 6 Leute in den Raum.',
@@ -68,6 +72,12 @@ function showIntro(message = ''): void {
     error.textContent = message;
     error.hidden = !message;
   }
+}
+
+/** The note beside the join button while the browser's camera question stands unanswered. */
+function showPromptHint(shown: boolean): void {
+  setText('video-intro-prompt-text', shown ? TEXT_PROMPT_WAITING : '');
+  setHidden('video-intro-prompt', !shown);
 }
 
 function showStage(): void {
@@ -143,7 +153,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
 
   const state = createVideoState();
   const liveCheck = initLiveCheck(ctx, state, { confirm: askConfirm, leave: () => leave() });
-  const admission = initAdmission(ctx, state, { renderTiles: () => tiles.renderTiles(), eject });
+  const admission = initAdmission(ctx, state, { renderTiles: () => tiles.renderTiles(), eject }, now);
   const tiles = initTiles(ctx, state, {
     admittedCount: () => admission.admittedCount(),
     renderCheckPanel: liveCheck.renderCheckPanel,
@@ -167,6 +177,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     state.joining = false;
     // A join overtaken here may still wait on the camera prompt; its button must not stay frozen meanwhile.
     setJoinButton(state, false);
+    showPromptHint(false);
     const ch = state.channel;
     const wasJoined = state.joined;
     state.channel = null;
@@ -182,21 +193,22 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   }
 
   async function leave(): Promise<void> {
-    // Hanging up while a decision is stored: the decision alone closes the check room,
-    // and its own leave (or this one, if it failed) closes the view once.
-    const decisionRun = liveCheck.decisionRun();
-    if (decisionRun) await decisionRun;
     if (!state.open && !state.joined && !state.joining) return;
     const check = state.check;
     const decided = state.checkDecided;
+    // Hanging up never waits on the server: the stage and the own camera end now.
+    const decision = liveCheck.decisionRun();
     cleanupSession();
     state.check = null;
     setHidden('video-check-panel', true);
-    if (check && !decided) liveCheck.runOnLeave(check);
     state.open = false;
     showIntro('');
     hideView();
     ctx.setPresenceRoom(null);
+    if (!check || decided) return;
+    // A decision being stored closes the check room itself; only a failed one leaves that to onLeave.
+    if (!decision) liveCheck.runOnLeave(check);
+    else void decision.then((stored) => stored || liveCheck.runOnLeave(check));
   }
 
   // ------------------------------------------------ opening
@@ -280,7 +292,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
       if (gen !== state.generation || state.channel !== ch) return;
 
       // Capacity before any prompt: a surplus device never starts its camera.
-      const message = admission.fullBeforeJoin(ch);
+      const message = await admission.fullBeforeJoin(ch);
+      if (gen !== state.generation || state.channel !== ch) return;
       if (message) {
         cleanupSession({ leaveMessage: false });
         showIntro(message);
@@ -288,7 +301,18 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
         return;
       }
 
-      const { stream, note } = await acquireMedia(request);
+      // An unanswered camera question looks like a frozen button: after a while the intro says what it waits for.
+      const promptTimer = setTimeout(() => {
+        if (gen === state.generation && state.joining) showPromptHint(true);
+      }, PROMPT_HINT_MS);
+      let media: Awaited<ReturnType<typeof acquireMedia>>;
+      try {
+        media = await acquireMedia(request);
+      } finally {
+        clearTimeout(promptTimer);
+        if (gen === state.generation) showPromptHint(false);
+      }
+      const { stream, note } = media;
       if (gen !== state.generation || state.channel !== ch) {
         stopStream(stream);
         return;
@@ -339,6 +363,13 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     }
   }
 
+  /** The prompt note's "Abbrechen": gives up the join that waits on the browser's camera question. */
+  function cancelJoin(): void {
+    if (!state.joining || state.joined) return;
+    cleanupSession({ leaveMessage: false });
+    showIntro('');
+  }
+
   // ------------------------------------------------ wiring
 
   function on(id: string, handler: () => unknown): void {
@@ -349,6 +380,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
   }
 
   on('btn-video-join', join);
+  on('btn-video-join-cancel', cancelJoin);
   on('btn-video-leave', leave);
   on('btn-video-back', leave);
   on('btn-check-approve', () => liveCheck.decideFromCheck('approved'));
@@ -368,6 +400,8 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     cleanupSession();
     showIntro('');
   });
+  // Back online: a camera channel the service closed meanwhile is built again at once.
+  window.addEventListener('online', () => admission.rejoinNow());
   window.addEventListener('beforeunload', () => {
     if (state.joined || state.joining) cleanupSession();
   });

@@ -27,6 +27,8 @@ interface Signal {
   nick?: string;
   sdp?: { type: string; sdp: string };
   candidate?: unknown;
+  muted?: boolean;
+  cameraOff?: boolean;
 }
 
 let backend: Backend;
@@ -44,10 +46,10 @@ async function joinCameraRoom(page: Page): Promise<void> {
   await page.locator('#video-stage').waitFor({ state: 'visible' });
 }
 
-/** A separate connection of Mallory's on the room's channel, under her own presence key. */
-async function malloryChannel(): Promise<Channel> {
+/** A separate connection of Mallory's on the room's channel, under a presence key of her choice. */
+async function malloryChannel(key = MALLORY): Promise<Channel> {
   const client = await backend.signedInClient(MALLORY);
-  const channel = client.channel(ROOM, { config: { presence: { key: MALLORY }, broadcast: { self: false } } });
+  const channel = client.channel(ROOM, { config: { presence: { key }, broadcast: { self: false } } });
   channel.on('presence', { event: 'sync' }, () => undefined);
   channel.on('broadcast', { event: 'signal' }, (m: { payload: Signal }) => overheard.push(m.payload));
   await subscribed(channel);
@@ -174,6 +176,20 @@ afterAll(async () => {
   }
 });
 
+/** The tile a page shows for a participant: its name, badges and whether the picture shows. */
+function tileView(page: Page, name: string): Promise<{ badges: string; pictureShown: boolean; names: number[] } | null> {
+  return page.evaluate((who) => {
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>('#video-grid .video-tile'));
+    const tile = tiles.find((el) => el.querySelector('.video-tile-name')?.textContent === who);
+    if (!tile) return null;
+    return {
+      badges: tile.querySelector('.video-tile-badges')?.textContent ?? '',
+      pictureShown: !tile.querySelector('video')!.hidden,
+      names: tiles.map((el) => (el.querySelector('.video-tile-name')?.textContent ?? '').length),
+    };
+  }, name);
+}
+
 describe('a camera room with a hostile participant', () => {
   it('ghost entries in others\' names neither eject anybody as a second device nor fill the room', async () => {
     // Under Mallory's own key: each of the three with an earlier join, and six strangers.
@@ -192,6 +208,55 @@ describe('a camera room with a hostile participant', () => {
       expect(await page.textContent('#toast-container')).not.toMatch(/anderen Gerät|voll/);
     }
     await everybodySeesEverybody(20_000);
+  });
+
+  it('entries forged after everybody is in, under keys of Mallory\'s choice, eject nobody', async () => {
+    // Anna's own key and id with the earliest join, and six fresh ids without accounts before everybody.
+    const fresh = [1, 2, 3, 4, 5, 6].map((n) => `f0000000-0000-4000-8000-00000000000${n}`);
+    const forged: Channel[] = [];
+    for (const [key, joinedAt] of [[ANNA, 1], ...fresh.map((id) => [id, -1e15])] as [string, number][]) {
+      const channel = await malloryChannel(key);
+      await channel.track({ user_id: key, nick: 'Geist', avatar_url: null, joined_at: joinedAt, session_id: `forged-${key}`, muted: true, camera_off: true });
+      forged.push(channel);
+    }
+    // Past the second-device check's wait.
+    await pause(3500);
+    for (const { page } of Object.values(pages)) {
+      expect(await page.isVisible('#video-stage')).toBe(true);
+      expect(await page.textContent('#toast-container')).not.toMatch(/anderen Gerät|voll/);
+    }
+    await everybodySeesEverybody(20_000);
+    for (const channel of forged) await channel.untrack();
+  });
+
+  it('a real second device of one account is the one that goes', async () => {
+    const second = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+    const card = second.page.locator('#room-list [data-room-id="video-chat"]').first();
+    if (!(await card.isVisible())) await second.page.click('[data-category-filter="video"]');
+    await card.click();
+    await second.page.click('#btn-video-join');
+    await second.page.locator('#video-intro-error', { hasText: 'Du bist schon mit einem anderen Gerät im Video-Chat.' }).waitFor({ timeout: 15_000 });
+    expect(await pages[BEN]!.page.isVisible('#video-stage')).toBe(true);
+    expect(second.errors).toEqual([]);
+    await second.context.close();
+    await everybodySeesEverybody(RESTART_WAIT_MS + SLACK_MS);
+  });
+
+  it('a status forged in Anna\'s name neither renames her tile nor hides her picture; her own mute still shows', async () => {
+    await forge({ kind: 'status', from: ANNA, to: null, nick: 'A'.repeat(300_000), muted: true, cameraOff: true });
+    await pause(1000);
+    for (const id of [BEN, CARL]) {
+      const view = await tileView(pages[id]!.page, 'Anna');
+      expect(view).toMatchObject({ badges: '', pictureShown: true });
+      expect(Math.max(...view!.names)).toBeLessThanOrEqual(40);
+    }
+    await everybodySeesEverybody(SLACK_MS);
+
+    // Her real mute travels on the pair's own channel and shows.
+    await pages[ANNA]!.page.click('#btn-video-mic');
+    for (const id of [BEN, CARL]) await expect.poll(() => tileView(pages[id]!.page, 'Anna'), { timeout: 10_000 }).toMatchObject({ badges: '🔇' });
+    await pages[ANNA]!.page.click('#btn-video-mic');
+    for (const id of [BEN, CARL]) await expect.poll(() => tileView(pages[id]!.page, 'Anna'), { timeout: 10_000 }).toMatchObject({ badges: '' });
   });
 
   it('an offer forged in the initiator\'s name does not kill the pair', async () => {

@@ -1,5 +1,5 @@
 // Presence entries as the room's channel reads them: pure, so a table of raw states.
-import { normalizePresence } from '../../src/video/admission.js';
+import { createArrivalOrder, MAX_CLAIM_AGE_MS, normalizePresence, tileName } from '../../src/video/admission.js';
 
 const uid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -42,5 +42,58 @@ describe('normalizePresence', () => {
       [uid(1), ['a']],
       [mallory, ['m']],
     ]);
+  });
+});
+
+describe('arrival order', () => {
+  const NOW = 1_000_000_000;
+  const entry = (n: number, joinedAt: number): Record<string, unknown[]> => ({
+    [uid(n)]: [{ user_id: uid(n), joined_at: joinedAt, session_id: `s${n}` }],
+  });
+  const me = { userId: uid(1), sessionId: 's1', joinedAt: NOW };
+
+  it.each([
+    // [what the other claims, whether it came before the own entry showed, who is first]
+    ['an earlier claim, there before us', NOW - 60_000, true, [uid(2), uid(1)]],
+    ['a later claim, there before us: still before us', NOW + 60_000, true, [uid(2), uid(1)]],
+    ['a claim far in the past, there before us: placed when seen', NOW - MAX_CLAIM_AGE_MS - 1, true, [uid(2), uid(1)]],
+    ['an earlier claim, arriving after us', NOW - 60_000, false, [uid(1), uid(2)]],
+    ['a claim far in the past, arriving after us', -1e15, false, [uid(1), uid(2)]],
+  ])('%s', (_label, claim, before, order) => {
+    const arrivals = createArrivalOrder();
+    const state: Record<string, unknown[]> = {};
+    if (before) Object.assign(state, entry(2, claim as number));
+    arrivals.observe({ ...state }, NOW - 5000, null);
+    Object.assign(state, entry(1, NOW));
+    arrivals.observe({ ...state }, NOW + 100, me);
+    if (!before) {
+      Object.assign(state, entry(2, claim as number));
+      arrivals.observe({ ...state }, NOW + 200, me);
+    }
+    expect(normalizePresence(state, arrivals.placeOf).map((p) => p.userId)).toEqual(order);
+  });
+
+  it('an entry arriving with our own is ordered by its claim, and a re-track keeps a session\'s place', () => {
+    const arrivals = createArrivalOrder();
+    const state = { ...entry(1, NOW), ...entry(2, NOW - 10), ...entry(3, NOW + 10) };
+    arrivals.observe(state, NOW + 100, me);
+    expect(normalizePresence(state, arrivals.placeOf).map((p) => p.userId)).toEqual([uid(2), uid(1), uid(3)]);
+    // Gone and back under the same session (a channel that rejoined): the same place.
+    arrivals.observe(entry(1, NOW), NOW + 5000, me);
+    arrivals.observe(state, NOW + 9000, me);
+    expect(normalizePresence(state, arrivals.placeOf).map((p) => p.userId)).toEqual([uid(2), uid(1), uid(3)]);
+  });
+});
+
+describe('tileName', () => {
+  it.each([
+    [{ display_name: 'Anna', username: 'anna' }, 'Anna'],
+    [{ display_name: '  ', username: 'anna' }, 'anna'],
+    [{ display_name: null, username: null }, 'Tavilune-Nutzer'],
+    [{ display_name: 'Ein\n  Name' }, 'Ein Name'],
+    [{ display_name: 'A'.repeat(300_000) }, `${'A'.repeat(39)}…`],
+    [{ display_name: '😀'.repeat(50) }, `${'😀'.repeat(39)}…`],
+  ])('%j → %s', (profile, expected) => {
+    expect(tileName(profile)).toBe(expected);
   });
 });

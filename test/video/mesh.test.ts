@@ -1,8 +1,8 @@
 import { createMeshSession, type MeshSession } from '../../src/video/mesh.js';
 import { isInitiator, type MeshParticipant, type Peer, type SignalMessage } from '../../src/video/mesh-state.js';
-import { ICE_SERVERS, RESTART_WAIT_MS } from '../../src/video/peer.js';
+import { DISCONNECT_GRACE_MS, GIVE_UP_MS, ICE_SERVERS, RESTART_WAIT_MS } from '../../src/video/peer.js';
 import { MAX_CANDIDATES_PER_NEGOTIATION } from '../../src/video/signalling.js';
-import { FakePC } from './peer-fakes.js';
+import { FakeChannel, FakePC } from './peer-fakes.js';
 
 // ---------------------------------------------------------------- fakes
 
@@ -222,16 +222,16 @@ describe('addressing and admission', () => {
     expect(pc.log).toEqual([]);
   });
 
-  it('applies status messages only to known peers', async () => {
+  it('applies status messages only to known peers, and never their name', async () => {
     const a = rig(A);
     a.session.syncParticipants([participant(A), participant(B)]);
     expect(await a.session.handleSignal(msg('status', B, null, { muted: true, cameraOff: true, nick: 'Neu' }))).toBe(true);
-    expect(a.session.peers.get(B)).toMatchObject({ muted: true, cameraOff: true, nick: 'Neu' });
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, cameraOff: true, nick: 'nick-b' });
     expect(a.changes.at(-1)!.map((p) => p.userId)).toEqual([B]);
 
-    // Not booleans, empty nick: kept as they were.
+    // Not booleans: kept as they were.
     await a.session.handleSignal({ kind: 'status', from: B, to: null, nick: '', muted: 'no' });
-    expect(a.session.peers.get(B)).toMatchObject({ muted: true, nick: 'Neu' });
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, nick: 'nick-b' });
 
     expect(await a.session.handleSignal(msg('status', C, null, { muted: true }))).toBe(false);
   });
@@ -526,7 +526,7 @@ describe('renegotiation', () => {
     expect(fresh.remoteDescription).toEqual({ type: 'offer', sdp: 'o3' });
   });
 
-  it('the non-initiator never restarts', async () => {
+  it('the non-initiator never offers a restart: it asks the initiator, at most every 5000 ms', async () => {
     const b = rig(B);
     b.session.syncParticipants([participant(A), participant(B)]);
     const pc = b.pcOf(A);
@@ -535,7 +535,185 @@ describe('renegotiation', () => {
     pc.reportState('failed');
     await settle();
     expect(pc.offers).toBe(0);
-    expect(b.sent.map((m) => m.kind)).toEqual(['hello']);
+    const asks = b.sent.filter((m) => m.kind === 'hello' && m.renegotiate);
+    expect(asks.length).toBeGreaterThanOrEqual(2);
+    expect(asks.length).toBeLessThanOrEqual(5);
+    expect(b.sent.every((m) => m.kind === 'hello' && m.to === A)).toBe(true);
+  });
+});
+
+describe('a link that goes down', () => {
+  /** A pair of sessions whose messages the test relays while `online`, like the room's channel. */
+  function pair(prepare?: (pc: FakePC) => void): { a: Rig; b: Rig; relay(): Promise<void>; online: { on: boolean } } {
+    const a = rig(A, { prepare });
+    const b = rig(B, { prepare });
+    const online = { on: true };
+    const relay = async (): Promise<void> => {
+      for (let round = 0; round < 4; round++) {
+        const fromA = a.sent.splice(0);
+        const fromB = b.sent.splice(0);
+        if (!online.on) continue;
+        for (const m of fromA) await b.session.handleSignal(m);
+        for (const m of fromB) await a.session.handleSignal(m);
+        await settle();
+      }
+    };
+    const everyone = [participant(A), participant(B)];
+    a.session.syncParticipants(everyone);
+    b.session.syncParticipants(everyone);
+    return { a, b, relay, online };
+  }
+
+  const restarts = (pc: FakePC): number => pc.log.filter((l) => l === 'createOffer:restart').length;
+
+  it('is restarted from either side with backoff while the network is gone, shows as failed after the give-up time, and heals when it returns', async () => {
+    const { a, b, relay, online } = pair();
+    await relay();
+    const [pa, pb] = [a.pcOf(B), b.pcOf(A)];
+    pa.reportState('connected');
+    pb.reportState('connected');
+
+    // The network goes: both ends see "disconnected"; nothing they send arrives.
+    online.on = false;
+    pa.reportState('disconnected');
+    pb.reportState('disconnected');
+    vi.advanceTimersByTime(DISCONNECT_GRACE_MS - 1);
+    await relay();
+    expect(restarts(pa)).toBe(0);
+    vi.advanceTimersByTime(1);
+    await relay();
+    expect(restarts(pa)).toBe(1);
+    expect(b.sentOf('hello')).toEqual([]); // relayed into the void
+
+    // Attempts go on, spaced out, never faster than every 5000 ms.
+    const offersAt: number[] = [];
+    for (let t = DISCONNECT_GRACE_MS; t < 60_000; t += 500) {
+      const before = restarts(pa);
+      vi.advanceTimersByTime(500);
+      await relay();
+      if (restarts(pa) > before) offersAt.push(t + 500);
+    }
+    const gaps = offersAt.slice(1).map((t, i) => t - offersAt[i]!);
+    expect(gaps.every((g) => g >= 5000 && g <= 10_000)).toBe(true);
+    expect(offersAt.length).toBeGreaterThanOrEqual(5);
+    // Past the give-up time the tile says it failed, although the platform still says "disconnected".
+    expect(a.session.peers.get(B)!.state).toBe('failed');
+    expect(b.session.peers.get(A)!.state).toBe('failed');
+
+    // The network returns: the next attempt gets through and the link comes back.
+    online.on = true;
+    vi.advanceTimersByTime(10_000);
+    await relay();
+    expect(b.pcOf(A)).toBe(pb);
+    expect(pb.log.filter((l) => l === 'setRemote:offer').length).toBeGreaterThanOrEqual(2);
+    pa.reportState('connected');
+    pb.reportState('connected');
+    expect([a.session.peers.get(B)!.state, b.session.peers.get(A)!.state]).toEqual(['connected', 'connected']);
+    const settled = restarts(pa);
+    vi.advanceTimersByTime(60_000);
+    await relay();
+    expect(restarts(pa)).toBe(settled);
+  });
+
+  it('a short blip that comes back within the grace time starts nothing', async () => {
+    const { a, relay } = pair();
+    await relay();
+    const pc = a.pcOf(B);
+    pc.reportState('connected');
+    pc.reportState('disconnected');
+    vi.advanceTimersByTime(DISCONNECT_GRACE_MS - 500);
+    pc.reportState('connected');
+    vi.advanceTimersByTime(GIVE_UP_MS);
+    await relay();
+    expect(restarts(pc)).toBe(0);
+  });
+
+  it('the answering side asks, and the offering side answers a down link\'s ask with an ICE restart', async () => {
+    const { a, b, relay } = pair();
+    await relay();
+    const [pa, pb] = [a.pcOf(B), b.pcOf(A)];
+    pa.reportState('connected');
+    pb.reportState('connected');
+    // Only the answering side noticed so far.
+    pb.reportState('disconnected');
+    vi.advanceTimersByTime(DISCONNECT_GRACE_MS);
+    expect(b.sent.map((m) => [m.kind, m.renegotiate])).toEqual([['hello', true]]);
+    pa.reportState('disconnected');
+    await relay();
+    expect(restarts(pa)).toBe(1);
+    expect(pb.offers).toBe(0);
+  });
+
+  it('a far end that made a new connection is met with a new one here', async () => {
+    // The answering side lost the pair (presence dropped it) and comes back with a fresh connection.
+    const { a, b, relay } = pair();
+    await relay();
+    const old = b.pcOf(A);
+    old.reportState('connected');
+    old.reportState('failed');
+    b.sent.length = 0;
+    // An offer with other keys: the old connection cannot take it, a fresh one does.
+    old.refuseRemote = 'fingerprint:new';
+    await b.session.handleSignal(msg('offer', A, B, { sdp: { type: 'offer', sdp: 'v=0\r\na=fingerprint:new\r\n' } }));
+    await settle();
+    const fresh = b.pcOf(A);
+    expect(fresh).not.toBe(old);
+    expect(old.closed).toBe(true);
+    expect(fresh.log).toContain('setRemote:offer');
+    expect(b.sentOf('answer')).toHaveLength(1);
+
+    // The offering side: a first hello while its link is down means the same.
+    const initiator = a.pcOf(B);
+    initiator.reportState('connected');
+    initiator.reportState('failed');
+    a.sent.length = 0;
+    await a.session.handleSignal(msg('hello', B, A));
+    await settle();
+    expect(a.pcOf(B)).not.toBe(initiator);
+    expect(a.sentOf('offer')).toHaveLength(1);
+    // While the link is up, a first hello (anybody can send one) changes nothing.
+    const up = a.pcOf(B);
+    up.reportState('connected');
+    await a.session.handleSignal(msg('hello', B, A));
+    expect(a.pcOf(B)).toBe(up);
+  });
+});
+
+describe('the pair\'s status channel', () => {
+  it('carries the marks; once the peer speaks there, broadcasts in its name change nothing', async () => {
+    const a = rig(A, { prepare: (pc) => void pc.withDataChannels() });
+    a.session.syncParticipants([participant(A), participant(B)]);
+    a.session.broadcastStatus(true, false);
+    const pc = a.pcOf(B);
+    const channel = pc.channels[0]!;
+    expect(channel.label).toBe('tavilune-status');
+    channel.open();
+    expect(channel.sent.map((d) => JSON.parse(d))).toEqual([{ kind: 'status', muted: true, cameraOff: false }]);
+
+    // An old peer's broadcast still counts until the peer speaks on the channel.
+    await a.session.handleSignal(msg('status', B, null, { muted: true, cameraOff: false }));
+    expect(a.session.peers.get(B)).toMatchObject({ muted: true, cameraOff: false });
+    channel.receive(JSON.stringify({ kind: 'status', muted: false, cameraOff: false }));
+    expect(a.session.peers.get(B)).toMatchObject({ muted: false, cameraOff: false });
+    expect(await a.session.handleSignal(msg('status', B, null, { muted: true, cameraOff: true }))).toBe(false);
+    // Nor does presence, which anybody may claim under the peer's key.
+    a.session.syncParticipants([participant(A), participant(B, 1000, { muted: true, cameraOff: true })]);
+    expect(a.session.peers.get(B)).toMatchObject({ muted: false, cameraOff: false });
+    for (const junk of ['x'.repeat(300), '{"kind":"status","muted":"ja"}', '{', 42, JSON.stringify({ kind: 'other', muted: true, cameraOff: true })]) channel.receive(junk);
+    expect(a.session.peers.get(B)).toMatchObject({ muted: false, cameraOff: false });
+    channel.receive(JSON.stringify({ kind: 'status', muted: false, cameraOff: true }));
+    expect(a.session.peers.get(B)!.cameraOff).toBe(true);
+
+    // A change goes out on the channel too; the answering side takes the channel the initiator opened.
+    a.session.broadcastStatus(false, true);
+    expect(JSON.parse(channel.sent.at(-1)!)).toEqual({ kind: 'status', muted: false, cameraOff: true });
+    const b = rig(B, { prepare: (p) => void p.withDataChannels() });
+    b.session.syncParticipants([participant(A), participant(B)]);
+    const far = new FakeChannel('tavilune-status');
+    b.pcOf(A).ondatachannel?.({ channel: far });
+    far.receive(JSON.stringify({ kind: 'status', muted: true, cameraOff: true }));
+    expect(b.session.peers.get(A)).toMatchObject({ muted: true, cameraOff: true });
+    expect(b.pcOf(A).channels).toEqual([]);
   });
 });
 

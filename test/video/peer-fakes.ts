@@ -1,6 +1,6 @@
 // A stand-in for the platform's peer connection that logs every call, for the mesh
 // session's tests and the camera-room screen's tests.
-import type { MeshPeerConnection, MeshSender } from '../../src/video/mesh-state.js';
+import type { MeshDataChannel, MeshPeerConnection, MeshSender } from '../../src/video/mesh-state.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -30,6 +30,30 @@ export class FakeSender implements MeshSender {
   }
 }
 
+/** One end of a status channel; `open()` and `receive()` play the platform's part. */
+export class FakeChannel implements MeshDataChannel {
+  readyState = 'connecting';
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly label: string) {}
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 'closed';
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.onopen?.();
+  }
+  receive(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
 export class FakePC implements MeshPeerConnection {
   signalingState = 'stable';
   connectionState = 'new';
@@ -50,6 +74,23 @@ export class FakePC implements MeshPeerConnection {
   holdOffers = false;
   held: Deferred<RTCSessionDescriptionInit>[] = [];
   refuseReplace = false;
+  /** The status channels this connection made or was given. */
+  channels: FakeChannel[] = [];
+  ondatachannel: ((event: { channel: MeshDataChannel }) => void) | null = null;
+  /** Set by a test to play a platform with data channels. */
+  createDataChannel?: (label: string) => MeshDataChannel;
+  /** When set, setRemoteDescription refuses descriptions whose text contains it. */
+  refuseRemote: string | null = null;
+
+  /** Gives this connection data channels, as a current platform has. */
+  withDataChannels(): this {
+    this.createDataChannel = (label) => {
+      const channel = new FakeChannel(label);
+      this.channels.push(channel);
+      return channel;
+    };
+    return this;
+  }
 
   constructor(public config: RTCConfiguration = {}) {}
 
@@ -79,6 +120,7 @@ export class FakePC implements MeshPeerConnection {
   }
   setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
     this.log.push(`setRemote:${d.type}`);
+    if (this.refuseRemote && d.sdp?.includes(this.refuseRemote)) return Promise.reject(new Error('refused'));
     this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     this.remoteDescription = d;
     return Promise.resolve();

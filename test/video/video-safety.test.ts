@@ -1,5 +1,5 @@
-// A camera-room participant's nick and picture are claims of another client: they are
-// shown as text and as an escaped address, never as markup.
+// A camera-room participant's name and picture come from the profile, which its owner
+// writes: they are shown as text and as an escaped address, never as markup.
 import { createBackend, type Backend } from '../double/backend.js';
 import { createTestCtx } from '../support/ctx.js';
 import { loadPage, visibleText } from '../support/page.js';
@@ -29,8 +29,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('hostile presence claims in a camera room', () => {
-  it('markup in the nick and the picture address stays text', async () => {
+describe('hostile names in a camera room', () => {
+  it('markup in the profile\'s name and picture address stays text', async () => {
     const alice = backend.addUser({ email: 'alice@x.de', password: 'geheim1', username: 'alice', display_name: 'Alice', id: uid(500) });
     const t = await createTestCtx(backend, alice.id);
     video = initVideo(t.ctx, {
@@ -47,13 +47,14 @@ describe('hostile presence claims in a camera room', () => {
       now: () => 1_000_000,
     });
 
-    const mallory = backend.addUser({ email: 'm@x.de', password: 'geheim1', username: 'mallory', id: uid(1) });
+    const nick = '<img src=x onerror="alert(1)">Mallory';
+    const mallory = backend.addUser({ email: 'm@x.de', password: 'geheim1', username: 'mallory', display_name: nick, id: uid(1) });
+    backend.table('profiles').update({ id: mallory.id }, { avatar_url: 'https://x.example/a.gif" onerror="alert(1)' });
     const client = await backend.signedInClient(mallory.id);
     const channel = client.channel('tavilune-video-chat', { config: { presence: { key: mallory.id } } });
     channel.on('presence', { event: 'sync' }, () => undefined);
     channel.subscribe();
     await backend.flush();
-    const nick = '<img src=x onerror="alert(1)">Mallory';
     await channel.track({
       user_id: mallory.id,
       nick,

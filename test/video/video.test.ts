@@ -205,20 +205,43 @@ describe('opening and joining', () => {
     expect(text('video-intro-error')).toBe('Dieser Live-Check ist schon besetzt.');
   });
 
-  it('ejects a newcomer whom a later sync puts in seventh place, after the prompt', async () => {
+  it('ejects a newcomer whom an arrival during the prompt puts in seventh place, after the prompt', async () => {
     for (let i = 1; i <= 5; i++) await other(i, i);
+    let release!: (s: MediaStream) => void;
+    respond = () => new Promise<MediaStream>((r) => (release = r));
     await start();
     await openAndJoin();
-    expect(video.isJoined()).toBe(true);
-    const stream = (await gum.mock.results[0]!.value) as FakeStream;
-    // A device with a clock far behind arrives late but sorts first.
-    await other(6, 0);
+    // The sixth arrives while the camera question is open: it was there first.
+    await other(6, clock + 50);
+    const stream = avStream();
+    release(stream as unknown as MediaStream);
+    await tick();
     expect(video.isJoined()).toBe(false);
     expect(text('video-intro-error')).toBe('Video-Raum ist voll (max. 6)');
     expect(stream.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
     await tick(500);
     const kinds = backend.callsOf('broadcast').map((c) => (c.args as { payload: { kind: string } }).payload.kind);
     expect(kinds).toContain('leave');
+  });
+
+  it.each([
+    ['a clock far behind', 0],
+    ['a claim a moment before ours', 1_000_000 - 1],
+    ['a claim from the future', 1e15],
+  ])('an arrival after the user is in never pushes them out, whatever its join time says (%s)', async (_label, joinedAt) => {
+    for (let i = 1; i <= 5; i++) await other(i, i);
+    await start();
+    await openAndJoin();
+    expect(video.isJoined()).toBe(true);
+    clock += 1000;
+    const late = await other(6, joinedAt);
+    await tick(3000);
+    expect(video.isJoined()).toBe(true);
+    expect(toasts()).toEqual([]);
+    // The late one is the seventh: no tile and no connection for it.
+    expect(tileNames()).not.toContain('user6');
+    expect(tileNames()).toHaveLength(6);
+    await late.leave();
   });
 
   it('ejects the newer of two devices of one account after 2500 ms, unless the older one leaves first', async () => {
@@ -276,6 +299,37 @@ describe('opening and joining', () => {
     expect(toasts()).toEqual([]);
     expect(text('video-count')).toBe('Du bist allein im Raum');
     expect(tileNames()).toEqual(['Alice (Du)']);
+  });
+
+  it('forged entries under keys of the forger\'s choice neither eject an admitted user nor fill the room', async () => {
+    const mallory = backend.addUser({ email: 'm@x.de', password: 'geheim1', username: 'mallory', id: uid(66) });
+    const forge = async (key: string, payload: Record<string, unknown>): Promise<void> => {
+      const client = await backend.signedInClient(mallory.id);
+      const channel = client.channel('tavilune-video-chat', { config: { presence: { key } } });
+      channel.on('presence', { event: 'sync' }, () => undefined);
+      channel.subscribe();
+      await backend.flush();
+      await channel.track({ nick: 'Geist', avatar_url: null, muted: true, camera_off: true, ...payload });
+      await tick();
+    };
+    // Six accounts-to-be under fresh keys before Alice comes: no profile, so the room is not full.
+    for (let n = 1; n <= 6; n++) await forge(uid(900 + n), { user_id: uid(900 + n), joined_at: -1e15, session_id: `g${n}` });
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    expect(gum).toHaveBeenCalled();
+    expect(video.isJoined()).toBe(true);
+    clock += 1000;
+
+    // Alice's own key and id with the earliest join, and six more fresh ones, after she is in.
+    await forge(alice.id, { user_id: alice.id, joined_at: 1, session_id: 'forged' });
+    for (let n = 7; n <= 12; n++) await forge(uid(900 + n), { user_id: uid(900 + n), joined_at: -1e15, session_id: `g${n}` });
+    await tick(3000);
+    expect(video.isJoined()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(tileNames()).toEqual(['Alice (Du)', 'Bob']);
+    expect(pcs).toHaveLength(1);
+    await bob.leave();
   });
 
   it('stops a stream that arrives after leaving during the prompt and tracks nothing', async () => {
@@ -337,6 +391,39 @@ describe('opening and joining', () => {
 // ---------------------------------------------------------------- camera and microphone
 
 describe('capture at the join', () => {
+  it('an unanswered camera question is explained after a while; "Abbrechen" gives the join up', async () => {
+    let release!: (s: MediaStream) => void;
+    respond = () => new Promise<MediaStream>((r) => (release = r));
+    await start();
+    await openAndJoin();
+    await tick(2900);
+    expect(shown('video-intro-prompt')).toBe(false);
+    await tick(200);
+    expect(shown('video-intro-prompt')).toBe(true);
+    expect(text('video-intro-prompt-text')).toBe('Bitte erlaube Kamera und Mikrofon im Browser …');
+    expect([($('btn-video-join') as HTMLButtonElement).disabled, text('btn-video-join')]).toEqual([true, 'Verbinde …']);
+
+    click('btn-video-join-cancel');
+    await tick();
+    expect(shown('video-intro-prompt')).toBe(false);
+    expect([($('btn-video-join') as HTMLButtonElement).disabled, text('btn-video-join')]).toEqual([false, '📹 Video-Chat betreten']);
+    expect(shown('video-intro-error')).toBe(false);
+    const late = avStream();
+    release(late as unknown as MediaStream);
+    await tick();
+    expect(late.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
+    expect(tracked()).toHaveLength(0);
+
+    // A refusal after the note shows the refusal's text and no note.
+    respond = () => new Promise<MediaStream>((_r, reject) => setTimeout(() => reject(namedError('NotAllowedError')), 4000));
+    click('btn-video-join');
+    await tick(3500);
+    expect(shown('video-intro-prompt')).toBe(true);
+    await tick(13_000);
+    expect(shown('video-intro-prompt')).toBe(false);
+    expect(text('video-intro-error')).toMatch(/^Kamera\/Mikrofon wurde nicht erlaubt\./);
+  });
+
   it('a refused permission shows the German message although each alone was tried', async () => {
     respond = () => Promise.reject(namedError('NotAllowedError'));
     await start();
@@ -493,6 +580,85 @@ describe('participant tiles', () => {
     await tick();
     expect(tileOf('Bob').querySelector('video')!.muted).toBe(false);
     expect(notice.hasAttribute('role') || notice.hasAttribute('tabindex')).toBe(false);
+  });
+});
+
+describe('a call whose network drops', () => {
+  const signalsOf = (kind: string): Record<string, unknown>[] =>
+    backend
+      .callsOf('broadcast')
+      .map((c) => (c.args as { payload: Record<string, unknown> }).payload)
+      .filter((p) => p.kind === kind);
+  const stateLine = (name: string): string => {
+    const el = tileOf(name)?.querySelector<HTMLElement>('.video-tile-state');
+    return el && !el.hidden ? visibleText(el) : '';
+  };
+
+  it('the participant whose network returns is back in the call by itself, under the same session', async () => {
+    // Bob's id is the smaller: he offers, Alice asks him to.
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    const asks: unknown[] = [];
+    bob.channel.on('broadcast', { event: 'signal' }, (m: { payload?: { kind?: string; renegotiate?: boolean } }) => {
+      if (m.payload?.kind === 'hello' && m.payload.renegotiate) asks.push(m.payload);
+    });
+    await start();
+    await openAndJoin();
+    const pc = pcs[0]!;
+    pc.reportState('connected');
+    const first = tracked().at(-1)!;
+
+    backend.dropRealtime(t.client);
+    pc.reportState('disconnected');
+    await tick(20_000);
+    expect(stateLine('Bob')).toBe('Verbindung unterbrochen …');
+    await tick(15_000);
+    // Past the give-up time: said plainly, not left hanging.
+    expect(stateLine('Bob')).toBe('Verbindung fehlgeschlagen');
+    expect(asks).toEqual([]);
+
+    backend.restoreRealtime(t.client);
+    await tick(10_000);
+    // Tracked again as the same join, and asking Bob for a restart.
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(asks.length).toBeGreaterThan(0);
+    pc.reportState('connected');
+    expect(stateLine('Bob')).toBe('');
+    expect(video.isJoined()).toBe(true);
+  });
+
+  it('a peer whose presence goes loses its tile, frozen or not', async () => {
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    pcs[0]!.reportState('connected');
+    pcs[0]!.reportState('disconnected');
+    await tick(40_000);
+    expect(stateLine('Bob')).toBe('Verbindung fehlgeschlagen');
+    await bob.leave();
+    expect(tileNames()).toEqual(['Alice (Du)']);
+    expect(pcs[0]!.closed).toBe(true);
+  });
+
+  it('a camera channel the service closed is joined anew with the same session; the call goes on', async () => {
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    const first = tracked().at(-1)!;
+    const channel = t.client.getChannels().find((c) => c.topic.endsWith('tavilune-video-chat'))!;
+    backend.resetCalls();
+    await channel.unsubscribe();
+    await tick(500);
+    expect(tracked()).toEqual([]);
+    await tick(1000);
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(video.isJoined()).toBe(true);
+    expect(tileNames()).toEqual(['Alice (Du)', 'Bob']);
+    expect(pcs).toHaveLength(1);
+    // Signals go out on the new channel.
+    click('btn-video-mic');
+    await tick();
+    expect(signalsOf('status').at(-1)).toMatchObject({ muted: true });
+    await bob.leave();
   });
 });
 
@@ -657,6 +823,13 @@ describe('live check', () => {
 
   beforeEach(() => backend.allowPrivateChannel('adult-check-7'));
 
+  async function joinedCheck(options: AdultCheckOptions): Promise<void> {
+    await start();
+    await video.openAdultCheck(options);
+    click('btn-video-join');
+    await tick();
+  }
+
   it('opens privately with the staff texts and sets no presence room', async () => {
     await start();
     await video.openAdultCheck(checkOptions(true));
@@ -691,10 +864,7 @@ describe('live check', () => {
 
   it('a staff decision asks first, stores, leaves, and does not run onLeave', async () => {
     const options = checkOptions(true);
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
     confirmAnswer = false;
     click('btn-check-approve');
     await tick();
@@ -735,44 +905,59 @@ describe('live check', () => {
   it.each([
     ['stored', true],
     ['refused', false],
-  ])('hanging up while a decision is being %s waits for it and closes once', async (_label, stored) => {
+  ])('hanging up while a decision is being %s ends the call at once; onLeave waits for the answer, no toast comes after', async (_label, stored) => {
     let settle!: () => void;
     const onDecide = vi.fn(
       () => new Promise<void>((resolve, reject) => (settle = stored ? resolve : () => reject(new Error('Keine Rechte.')))),
     );
     const options = checkOptions(true, { onDecide });
-    await start();
-    await video.openAdultCheck(options);
-    click('btn-video-join');
-    await tick();
+    await joinedCheck(options);
+    const stream = (await gum.mock.results[0]!.value) as FakeStream;
     click('btn-check-approve');
     await tick();
     click('btn-video-leave');
     click('btn-video-back');
     await tick();
-    // Nothing closes behind the decision's back.
-    expect(video.isOpen()).toBe(true);
+    // The stage and the own camera end without waiting for the server.
+    expect(video.isOpen()).toBe(false);
+    expect(video.isJoined()).toBe(false);
+    expect(shown('video-view')).toBe(false);
+    expect(stream.getTracks().every((tr) => (tr as unknown as FakeTrack).stopped)).toBe(true);
+    // Whether the check room still needs closing is the decision's answer.
     expect(options.onLeave).not.toHaveBeenCalled();
 
-    const openAtToast: boolean[] = [];
-    new MutationObserver(() => openAtToast.push(video.isOpen())).observe($('toast-container'), { childList: true });
     settle();
     await tick(1000);
-    expect(toasts()).toEqual([stored ? 'Zutritt freigegeben. 🔞✅' : 'Keine Rechte.']);
-    expect(openAtToast[0]).toBe(true);
-    expect(video.isOpen()).toBe(false);
-    // The decision closed the check room; a failed one leaves that to onLeave, once.
+    expect(toasts()).toEqual([]);
     expect(options.onLeave).toHaveBeenCalledTimes(stored ? 0 : 1);
     const goodbyes = backend.callsOf('broadcast').filter((c) => (c.args as { payload: { kind: string } }).payload.kind === 'leave');
     expect(goodbyes).toHaveLength(1);
   });
 
-  it('a failed decision shows the server message and keeps the check open', async () => {
-    const options = checkOptions(true, { onDecide: vi.fn(async () => Promise.reject(new Error('Keine Rechte.'))) });
-    await start();
-    await video.openAdultCheck(options);
+  it('a decision that never settles still lets staff hang up and join another room', async () => {
+    const options = checkOptions(true, { onDecide: vi.fn(() => new Promise<void>(() => undefined)) });
+    await joinedCheck(options);
+    click('btn-check-reject');
+    await tick();
+    await video.openVideo({ id: 'video-chat' });
+    expect(video.isJoined()).toBe(false);
+    expect(text('video-title')).toBe('📹 Video-Treff');
     click('btn-video-join');
     await tick();
+    expect(video.isJoined()).toBe(true);
+    expect(options.onLeave).not.toHaveBeenCalled();
+    // The next applicant's check can be decided although the old answer never came.
+    const next = checkOptions(true, { applicantName: 'Jo' });
+    await video.openAdultCheck(next);
+    expect(($('btn-check-approve') as HTMLButtonElement).disabled).toBe(false);
+    click('btn-check-approve');
+    await tick();
+    expect(next.onDecide).toHaveBeenCalledWith('approved');
+  });
+
+  it('a failed decision shows the server message and keeps the check open', async () => {
+    const options = checkOptions(true, { onDecide: vi.fn(async () => Promise.reject(new Error('Keine Rechte.'))) });
+    await joinedCheck(options);
     click('btn-check-reject');
     await tick();
     expect(toasts()).toContain('Keine Rechte.');
