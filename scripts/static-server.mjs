@@ -39,8 +39,15 @@ export function pickEncoding(accept) {
   return null;
 }
 
-// Sent with every answer: no type guessing, and other sites see only the origin as referrer.
-const SAFETY_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
+// Sent with every answer: no type guessing, other sites see only the origin as referrer,
+// and no page may show the app in a frame (a meta tag cannot say that; older browsers
+// read only the second header).
+const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
 
 /** The request handler of `createStaticServer`, for servers that answer some paths themselves. */
 export function staticHandler(root, overrides = {}) {

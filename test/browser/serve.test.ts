@@ -1,8 +1,10 @@
 // The built page and the static server: what the first screen loads, compressed and cached.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pickEncoding } from '../../scripts/static-server.mjs';
-import { DIST, serveDist, type Served } from './harness.js';
+import { DIST, launchBrowser, serveDist, type Served } from './harness.js';
 
 let served: Served;
 beforeAll(async () => {
@@ -73,5 +75,40 @@ describe('the static server', () => {
     const again = await fetch(served.url + 'frame/config.js', { headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
+  });
+});
+
+describe('framing', () => {
+  let other: Server;
+  beforeAll(async () => {
+    // Another origin (another host name) that shows the app in a frame.
+    const app = served.url.replace('127.0.0.1', 'localhost');
+    other = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Fremde Seite</title><iframe id="victim" src="${app}" width="600" height="400"></iframe>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  });
+
+  it('every answer forbids frames, and a page of another origin gets an empty frame', async () => {
+    for (const path of ['', 'frame/config.js', 'gibt-es-nicht']) {
+      const res = await fetch(served.url + path);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const refused = page.waitForEvent('console', { predicate: (m) => /frame-ancestors|X-Frame-Options/i.test(m.text()), timeout: 15_000 });
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await refused;
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(await frame?.locator('#auth-screen, #setup-screen').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
   });
 });
