@@ -2,7 +2,7 @@
 // join and leave notices, the adult rooms' private member channel, the room's
 // channel moderators, and muting or naming a moderator from a message.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { mirrorPresence } from '../frame/presence.js';
+import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
@@ -388,12 +388,9 @@ export function createAdultPresence(
       const mirror = mirrorPresence(ch);
       ch.on('presence', { event: 'sync' }, () => {
         if (!isCurrent(state, token, roomId)) return;
-        const held = mirror.state() as Record<string, Partial<PresenceEntry>[]>;
-        const entries: Partial<PresenceEntry>[] = [];
-        for (const list of Object.values(held ?? {})) {
-          // Members of every adult room share the channel: only entries naming this room count.
-          for (const e of list ?? []) if (e?.user_id && e.room_id != null && String(e.room_id) === roomId) entries.push(e);
-        }
+        // Members of every adult room share the channel: only entries naming this room count,
+        // each under its own key.
+        const entries = (ownKeyEntries(mirror.state()) as Partial<PresenceEntry>[]).filter((e) => e.room_id != null && String(e.room_id) === roomId);
         hooks.update(entries);
       })
         .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {

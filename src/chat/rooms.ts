@@ -44,6 +44,8 @@ export interface RoomsModule {
   /** Loads the rooms again; resolves to the held list, also after a failure. */
   refresh(): Promise<DirectoryRoom[]>;
   getActiveRoom(): DirectoryRoom | null;
+  /** The name of a held room by id, for presence entries; none for an unknown or adult room. */
+  roomName(id: unknown): string | null;
   selectRoom(room: RoomRow): void;
   openRoomByName(name: string): Promise<boolean>;
 }
@@ -459,6 +461,10 @@ export function initRooms(ctx: Ctx): RoomsModule {
   return {
     refresh,
     getActiveRoom: () => activeRoom,
+    roomName: (id) => {
+      const room = byId(id);
+      return room && !isAdultRoom(room) ? roomDisplayName(room) : null;
+    },
     selectRoom,
     openRoomByName,
   };

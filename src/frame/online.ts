@@ -3,7 +3,7 @@
 // the reports of online time and last seen.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { appState, safely } from './app-state.js';
-import { mirrorPresence, type PresenceMirror } from './presence.js';
+import { mirrorPresence, ownKeyEntries, type PresenceMirror } from './presence.js';
 import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
 import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
 import { frameTask, renderKeyedRows, type RowCache } from './frame-task.js';
@@ -14,30 +14,33 @@ const COLLATOR = new Intl.Collator('de');
 
 // ---------------------------------------------------------------- pure helpers
 
-/** All entries of a presence state, one per user and room; the first seen wins. */
-export function dedupePresence(state: Record<string, unknown[]>): PresenceEntry[] {
+const MAX_ROOM_ID_LENGTH = 64;
+
+/**
+ * All entries of a presence state, one per user and room; the first seen wins. Entries are
+ * written by other clients: only a UUID-shaped user id under its own presence key counts
+ * (an entry in another's name would show him online), and the room's name is the one of
+ * the room the app holds under the entry's room id (`roomName`), never the entry's text.
+ */
+export function dedupePresence(state: Record<string, unknown[]>, roomName: (roomId: string) => string | null = () => null): PresenceEntry[] {
   const seen = new Set<string>();
   const out: PresenceEntry[] = [];
-  for (const list of Object.values(state ?? {})) {
-    for (const raw of list ?? []) {
-      const e = raw as Partial<PresenceEntry> | null;
-      // Entries are written by other clients: only a UUID-shaped user id is taken.
-      const userId = normalizeUserId(e?.user_id);
-      if (!e || !userId) continue;
-      const roomId = e.room_id ? String(e.room_id) : '';
-      const key = `${userId}|${roomId}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push({
-        user_id: userId,
-        username: e.username ?? null,
-        display_name: e.display_name ?? null,
-        avatar_url: e.avatar_url ?? null,
-        role: typeof e.role === 'string' ? e.role : 'user',
-        room_id: roomId || null,
-        room_name: roomId ? (e.room_name ?? null) : null,
-      });
-    }
+  for (const raw of ownKeyEntries(state)) {
+    const e = raw as Partial<PresenceEntry>;
+    const userId = normalizeUserId(e.user_id)!;
+    const roomId = (typeof e.room_id === 'string' || typeof e.room_id === 'number') && String(e.room_id).length <= MAX_ROOM_ID_LENGTH ? String(e.room_id) : '';
+    const key = `${userId}|${roomId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({
+      user_id: userId,
+      username: e.username ?? null,
+      display_name: e.display_name ?? null,
+      avatar_url: e.avatar_url ?? null,
+      role: typeof e.role === 'string' ? e.role : 'user',
+      room_id: roomId || null,
+      room_name: roomId ? roomName(roomId) : null,
+    });
   }
   return out;
 }
@@ -207,9 +210,18 @@ function renderOnlineRowsSoon(): void {
   }, 0);
 }
 
+/** The name of a room the app holds; none for a room it does not know. */
+function heldRoomName(roomId: string): string | null {
+  try {
+    return appState.modules?.rooms.roomName(roomId) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function renderOnlineList(): void {
   const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
-  presenceEntries = dedupePresence(state);
+  presenceEntries = dedupePresence(state, heldRoomName);
   onlineUsers = onlineUsersFrom(presenceEntries);
   for (const u of onlineUsers) {
     const claim = JSON.stringify([u.username, u.display_name, u.avatar_url]);

@@ -1077,7 +1077,8 @@ export class Backend {
   }
 
   private presenceOf(topic: string): Record<string, { metas: Record<string, unknown>[] }> {
-    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    // Any text is a key to the service, "toString" and "__proto__" too.
+    const state: Record<string, { metas: Record<string, unknown>[] }> = Object.create(null);
     for (const m of this.topics.get(topic) ?? []) {
       if (!m.meta) continue;
       (state[m.presenceKey] ??= { metas: [] }).metas.push(m.meta);

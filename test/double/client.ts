@@ -878,7 +878,16 @@ export class DoubleClient {
         const resolve = this.pending.get(next.id);
         this.pending.delete(next.id);
         resolve?.(next.res);
-      } else this.handlePush(next.push);
+      } else {
+        try {
+          this.handlePush(next.push);
+        } catch (e) {
+          // like a throw in the library's socket handler: reported, and the next message still comes
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
+      }
     }
   }
 

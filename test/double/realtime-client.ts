@@ -163,6 +163,11 @@ export class RealtimeChannel {
     this.rejoinTries = 0;
   }
 
+  // The library's socket channel under this one: every message of the service passes its
+  // `onMessage` hook before any handler sees it (the library uses it to reshape row changes).
+  private readonly socketChannel = { onMessage: (_event: string, payload: unknown, _ref?: unknown, _joinRef?: unknown): unknown => payload };
+  readonly channelAdapter = { getChannel: () => this.socketChannel };
+
   /** A server message for this topic. */
   _push(joinRef: string, event: string, payload: unknown): void {
     if (joinRef !== this.joinRef) return;
@@ -174,7 +179,8 @@ export class RealtimeChannel {
     this.dispatch(event, payload);
   }
 
-  private dispatch(event: string, payload: unknown): void {
+  private dispatch(event: string, message: unknown): void {
+    const payload = this.socketChannel.onMessage(event, message, null, this.joinRef);
     if (event === 'presence_state') this.onPresenceState(payload as PresenceMap);
     else if (event === 'presence_diff') this.onPresenceDiff(payload as { joins: PresenceMap; leaves: PresenceMap });
     else if (event === 'postgres_changes') {
@@ -221,7 +227,9 @@ export class RealtimeChannel {
 
   // ---------- presence (the library's Presence sync rules)
   //
-  // Kept as the library has them, faults included: building a join or leave
+  // Kept as the library has them, faults included: the state is a plain object, so a
+  // key named like an object member ("toString", "__proto__" …) finds that member, the
+  // sync throws and no entry of anybody arrives while the key is there; building a join or leave
   // payload rewrites the current metas in place (phx_ref becomes presence_ref),
   // so once a key held a second meta (a repeated track, a second tab on the same
   // key) its metas no longer match later leaves and stay in presenceState() until

@@ -102,8 +102,26 @@ describe('presence bookkeeping', () => {
   });
 
   it('drops entries without a UUID-shaped user id and lower-cases the rest', () => {
-    const entries = dedupePresence({ x: [entry('', null), entry('abc', null), { junk: 1 }, null, entry(C.toUpperCase(), null)] as never[] });
+    const entries = dedupePresence({ [C.toUpperCase()]: [entry('', null), entry('abc', null), { junk: 1 }, null, entry(C.toUpperCase(), null)] as never[] });
     expect(entries.map((e) => e.user_id)).toEqual([C]);
+  });
+
+  it('counts an entry only under its own key, and names its room only from the rooms held', () => {
+    const held = (id: string) => (id === 'r1' ? 'Lounge' : null);
+    const entries = dedupePresence(
+      {
+        [A]: [entry(A, 'r1', { room_name: 'Geheimer Admin-Raum' }), entry(B, 'r1', { role: 'admin' })],
+        toString: [entry(C, null)],
+        x: [entry(C, 'r2')],
+        [B]: [entry(B, 'r9', { room_name: { toString: 1 } }), entry(B, 'x'.repeat(100000))],
+      },
+      held,
+    );
+    expect(entries.map((e) => [e.user_id, e.room_id, e.room_name])).toEqual([
+      [A, 'r1', 'Lounge'],
+      [B, 'r9', null],
+      [B, null, null],
+    ]);
   });
 
   it('sorts the user first, then by name in German collation', () => {

@@ -57,10 +57,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('the online list', () => {
   it('lists the user first, a user with two devices once with the room, and never a claimed role', async () => {
+    const [lounge] = backend.table('rooms').insert([{ name: 'Lounge', category: 'Thementalk' }]) as { id: string }[];
     await signedInApp('anna@example.de');
     const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'owner', room_id: null, room_name: null };
     await otherDevice(bert.id, entry);
-    await otherDevice(bert.id, { ...entry, room_id: 'r-lounge', room_name: 'Lounge' });
+    await otherDevice(bert.id, { ...entry, room_id: lounge!.id, room_name: 'Lounge' });
     await waitFor(() => rows().length === 2);
     await settle();
     const [me, other] = rows();
@@ -80,10 +81,11 @@ describe('the online list', () => {
     const ghost = '0b7c6d5e-2222-4f3a-8b9c-0d1e2f3a4b5c';
     const claim = { username: 'anna', display_name: 'Anna', avatar_url: 'https://tracker.example/p.gif', role: 'owner', room_id: null, room_name: null };
     await otherDevice(bert.id, { ...claim, user_id: bert.id });
+    // An entry in another's name under Bert's key counts for nobody.
     await otherDevice(bert.id, { ...claim, user_id: ghost });
-    await waitFor(() => rows().length === 3 && rows().every((r) => !visibleText(r).startsWith('Anna') || r.classList.contains('online-user-me')));
+    await waitFor(() => rows().length === 2 && rows().every((r) => !visibleText(r).startsWith('Anna') || r.classList.contains('online-user-me')));
     await settle();
-    expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).toEqual([expect.stringContaining('Anna'), expect.stringContaining('Bert'), expect.stringContaining('Unbekannt')]);
+    expect(rows().map((r) => visibleText(r.querySelector('.online-user-text')))).toEqual([expect.stringContaining('Anna'), expect.stringContaining('Bert')]);
     expect(rows()[1]!.querySelector('.online-user-main')!.getAttribute('title')).toBe('Profil von Bert ansehen');
     expect(document.getElementById('online-list')!.innerHTML).not.toContain('tracker.example');
     const open = vi.fn(async () => undefined);
@@ -104,12 +106,16 @@ describe('the online list', () => {
   });
 
   it('shows a user who changes rooms in the new room only, and drops him when his device goes', async () => {
+    const [r1, r2] = backend.table('rooms').insert([
+      { name: 'Lounge', category: 'Thementalk' },
+      { name: 'Spielecke', category: 'Games' },
+    ]) as { id: string }[];
     await signedInApp('anna@example.de');
-    const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: 'r1', room_name: 'Lounge' };
+    const entry = { user_id: bert.id, username: 'bert', display_name: 'Bert', avatar_url: null, role: 'user', room_id: r1!.id, room_name: 'Lounge' };
     const device = await otherDevice(bert.id, entry);
     await waitFor(() => rows().length === 2);
     const ch = device.getChannels()[0]!;
-    await ch.track({ ...entry, room_id: 'r2', room_name: 'Spielecke' });
+    await ch.track({ ...entry, room_id: r2!.id, room_name: 'Spielecke' });
     await backend.flush();
     await settle();
     expect(rows()).toHaveLength(2);
