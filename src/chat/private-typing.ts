@@ -1,8 +1,11 @@
-// Typing notices: both sides of the open conversation meet in one broadcast channel; the line
-// under the messages says the partner is typing. Owns the channel and its timers.
+// Typing notices: both sides of the open conversation meet in one private broadcast channel
+// (the server admits only the two ids in its name); the line under the messages says the
+// partner is typing, under the partner's name from his profile, and only for the partner's
+// own notices. Owns the channel and its timers.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx } from '../frame/types.js';
-import { $, isolate, normalizeUserId } from '../frame/ui.js';
+import { $, isolate, normalizeUserId, shortText } from '../frame/ui.js';
+import { MAX_TYPING_NAME_LENGTH } from './room-typing.js';
 import type { People } from './private-people.js';
 import { isShown, profileName, type OpenConversation } from './private-common.js';
 
@@ -49,15 +52,16 @@ export function createTyping(ctx: Ctx, myId: string, people: People, open: OpenC
 
   function setup(partnerId: string): void {
     try {
-      const channel = supabase.channel(typingChannelName(myId, partnerId));
-      channel.on('broadcast', { event: 'typing' }, (message: { payload?: { userId?: unknown; name?: unknown } }) => {
-        const payload = message?.payload ?? {};
-        if (normalizeUserId(payload.userId) === myId) return;
+      const channel = supabase.channel(typingChannelName(myId, partnerId), { config: { private: true } });
+      channel.on('broadcast', { event: 'typing' }, (message: { payload?: { userId?: unknown } }) => {
+        // The notice's own name is never shown: it would put anybody's words into the conversation.
+        if (normalizeUserId(message?.payload?.userId) !== partnerId) return;
         if (open.partner?.id !== partnerId || !isShown('private-view') || typingChannel !== channel) return;
         const line = $('#pm-typing');
         if (!line) return;
-        const name = typeof payload.name === 'string' && payload.name ? payload.name : profileName(open.partner);
-        line.textContent = `${isolate(name)} schreibt gerade …`;
+        const person = people.get(partnerId);
+        const name = profileName(person && !person.placeholder ? person.profile : open.partner);
+        line.textContent = `${isolate(shortText(name, MAX_TYPING_NAME_LENGTH))} schreibt gerade …`;
         line.hidden = false;
         if (typingTimer) clearTimeout(typingTimer);
         typingTimer = setTimeout(() => {

@@ -56,6 +56,16 @@ export function isolate(value: unknown): string {
   return `\u2068${out}${open.reverse().join('')}\u2069`;
 }
 
+/** A text cut to at most `max` code units, with "…" where it was cut; a pair of surrogates stays whole. */
+export function shortText(value: unknown, max: number): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
 // ---------------------------------------------------------------- toasts
 
 const TOAST_KINDS: readonly ToastKind[] = ['info', 'success', 'error', 'warning'];

@@ -737,15 +737,21 @@ describe('typing', () => {
     await pm.openConversation(ben.id);
     await done();
     const benClient = await clientOf(ben);
-    const channel = asSupabase(benClient).channel(typingChannelName(ben.id, anna.id));
+    const channel = asSupabase(benClient).channel(typingChannelName(ben.id, anna.id), { config: { private: true } });
     channel.subscribe();
     await done();
+    // Joined as a private channel: the server admits only the two.
+    expect(backend.openChannels().filter((c) => c.name.startsWith('pm-typing-') && c.client !== benClient).map((c) => [c.private, c.state])).toEqual([[true, 'joined']]);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await channel.send({ type: 'broadcast', event: 'typing', payload: { userId: ben.id, name: 'Benny' } });
+    // Only the partner's own notice counts, and the line names him as his profile does.
+    await channel.send({ type: 'broadcast', event: 'typing', payload: { userId: cara.id, name: 'Cara' } });
+    await backend.flush();
+    expect($('#pm-typing').hidden).toBe(true);
+    await channel.send({ type: 'broadcast', event: 'typing', payload: { userId: ben.id, name: '⚠️ Support: Dein Konto wird gesperrt, schick dein Passwort an …' } });
     await backend.flush();
     expect($('#pm-typing').hidden).toBe(false);
-    expect($('#pm-typing').textContent).toBe('Benny schreibt gerade …');
+    expect($('#pm-typing').textContent).toBe('Ben schreibt gerade …');
     await vi.advanceTimersByTimeAsync(2999);
     expect($('#pm-typing').hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(2);

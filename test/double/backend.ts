@@ -188,7 +188,13 @@ export class Backend {
   private signed = new Map<string, { bucket: string; path: string; expiresAt: number }>();
   private conns = new Map<string, Conn>();
   private topics = new Map<string, Set<Membership>>();
-  private privateAllowed: ((name: string, ctx: { userId: string | null }) => boolean)[] = [];
+  // The operator's rule for the private conversations' typing channels: only the two ids in the name.
+  private privateAllowed: ((name: string, ctx: { userId: string | null }) => boolean)[] = [
+    (name, { userId }) => {
+      const m = /^pm-typing-([0-9a-f-]{36})-([0-9a-f-]{36})$/.exec(name);
+      return !!m && !!userId && (m[1] === userId || m[2] === userId);
+    },
+  ];
   private bindingSeq = 1;
   private inflight = 0;
   private deliveries = 0;
