@@ -420,6 +420,30 @@ describe('typing', () => {
     expect(heard).toHaveLength(2);
   });
 
+  it('names typers only as their profiles do, cut short, and from the fourth on says "Mehrere"', async () => {
+    const w = await world();
+    const long = addUser(w, 'lang', 'user', { display_name: `Donaudampfschifffahrtsgesellschaft${'x'.repeat(60)}` });
+    const carol = addUser(w, 'carol');
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const ch = w.bobDb.channel(`room-${w.room.id}`).subscribe();
+    await idle(w);
+    const line = document.getElementById('typing-indicator')!;
+    // Broadcasts carry no checked sender: anybody may send any id and any name.
+    const notice = async (userId: string, name: string) => {
+      await ch.send({ type: 'broadcast', event: 'typing', payload: { userId, name } });
+      await idle(w);
+    };
+    await notice(w.bob.id, `Admin ${'!'.repeat(1 << 20)}`);
+    expect(line.textContent).toBe('Bob schreibt gerade …');
+    await notice('0f0f0f0f-1111-4222-8333-444455556666', 'Admin');
+    expect(line.textContent).toBe('Bob, Unbekannt schreibt gerade …');
+    await notice(long.id, 'x');
+    expect(line.textContent).toBe(`Bob, Unbekannt, ${'Donaudampfschifffahrtsgesellschaftxxxxx'.slice(0, 39)}… schreibt gerade …`);
+    await notice(carol.id, 'Carol');
+    expect(line.textContent).toBe('Mehrere schreiben gerade …');
+  });
+
   it('closing and reopening rooms many times leaves no channel and no timer behind', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const w = await world();
