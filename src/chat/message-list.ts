@@ -69,6 +69,8 @@ export interface MessageList {
   renderAll(): void;
   append(msg: MessageRow): void;
   rerender(id: string): void;
+  /** Redraws the message with the next frame: a burst of reactions costs one draw. */
+  rerenderSoon(id: string): void;
   showState(state: 'loading' | 'failed' | 'empty'): void;
   /** A message from the feed or the own send: held, its sender loaded, then drawn. */
   add(row: MessageRow | null | undefined, wantScroll?: boolean): Promise<void>;
@@ -213,6 +215,9 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
 
   /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
   function drawListFrame(): void {
+    const changed = [...changedMessages];
+    changedMessages.clear();
+    for (const id of changed) if (messages.has(id)) rerenderMessage(id);
     // Full blocks drawn in an earlier frame are settled; those full now are drawn in this one first.
     for (const block of drawnFull) if (block.isConnected) block.classList.add('settled');
     drawnFull = openBlocks.filter((b) => b.isConnected && b.childElementCount >= SETTLE_BATCH);
@@ -238,6 +243,8 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   const inList = (node: Element | undefined, list: Element): boolean => !!node && node.parentElement?.parentElement === list && isBlock(node.parentElement);
 
   const listFrame = frameTask(drawListFrame);
+  // Messages whose reactions changed since the last frame.
+  const changedMessages = new Set<string>();
 
   function dropNotices(): void {
     systemEvents = [];
@@ -444,6 +451,10 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     renderAll,
     append: appendMessageEl,
     rerender: rerenderMessage,
+    rerenderSoon: (id) => {
+      changedMessages.add(id);
+      listFrame.schedule();
+    },
     showState: showListState,
     add: addMessage,
     addNotice: addSystemMessage,
@@ -451,6 +462,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     scrollToEnd,
     flush: () => listFrame.flush(),
     reset: () => {
+      changedMessages.clear();
       dropNotices();
       messageEls.clear();
       shownParts.clear();

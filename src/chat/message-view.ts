@@ -102,6 +102,26 @@ export function reactionChips(rows: readonly ReactionRow[], myId: string): { emo
   return [...byEmoji.values()];
 }
 
+/** Chips a message shows at most; the rest are counted in one "+N". */
+export const MAX_REACTION_CHIPS = 6;
+
+/**
+ * The chips a message shows: with more emojis than fit, the most used (the own first, as
+ * the user must be able to take them back), still in the order their emojis were first
+ * held; `hidden` counts the emojis left out.
+ */
+export function shownChips<T extends { count: number; mine: boolean }>(chips: readonly T[], max = MAX_REACTION_CHIPS): { shown: T[]; hidden: number } {
+  if (chips.length <= max) return { shown: [...chips], hidden: 0 };
+  const keep = new Set(
+    chips
+      .map((chip, at) => ({ chip, at }))
+      .sort((a, b) => +b.chip.mine - +a.chip.mine || b.chip.count - a.chip.count || a.at - b.at)
+      .slice(0, max)
+      .map((c) => c.chip),
+  );
+  return { shown: chips.filter((c) => keep.has(c)), hidden: chips.length - max };
+}
+
 export interface MessageView {
   myId: string;
   myRole: string;
@@ -194,14 +214,15 @@ export function messageParts(msg: MessageRow, view: MessageView, was?: MessagePa
     mentioned = marked.mentioned;
   }
 
-  const chips = reactionChips(view.reactions, view.myId);
+  const { shown: chips, hidden } = shownChips(reactionChips(view.reactions, view.myId));
+  const more = hidden ? `<span class="reaction-more" title="${hidden} weitere Emojis">+${hidden}</span>` : '';
   const chipsHtml = chips.length
     ? `<div class="reaction-chips">${chips
         .map(
           (c) =>
             `<button type="button" class="reaction-chip${c.mine ? ' mine' : ''}" data-action="react" data-message-id="${esc(id)}" data-emoji="${esc(c.emoji)}" title="${esc(`Reaktion ${c.emoji}`)}">${esc(c.emoji)} ${c.count}</button>`,
         )
-        .join('')}</div>`
+        .join('')}${more}</div>`
     : '';
 
   const staff = STAFF_ROLES.has(view.myRole);

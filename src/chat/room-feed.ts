@@ -87,13 +87,13 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reactions' }, (p: { new?: unknown }) => {
           const row = p.new as ReactionRow | null;
           if (token !== state.token || !row) return;
-          if (messages.holdReaction(row)) messageList.rerender(row.message_id);
+          if (messages.holdReaction(row)) messageList.rerenderSoon(row.message_id);
         })
         .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'reactions' }, (p: { old?: unknown }) => {
           const id = String((p.old as { id?: unknown } | null)?.id ?? '');
           if (token !== state.token || !id) return;
           const row = messages.dropReaction(id);
-          if (row && messages.has(row.message_id)) messageList.rerender(row.message_id);
+          if (row && messages.has(row.message_id)) messageList.rerenderSoon(row.message_id);
         })
         .on('postgres_changes', { event: '*', schema: 'public', table: 'room_moderators', filter }, (p: { eventType?: string; new?: unknown; old?: unknown }) =>
           moderation.onModeratorChange(token, roomId, p),

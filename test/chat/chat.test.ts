@@ -360,6 +360,28 @@ describe('reactions', () => {
     expect(chips()).toEqual(['👍 1', '❤️ 1']);
   });
 
+  it('shows at most six chips, the own and the most used, in their places, and counts the rest', async () => {
+    const w = await world();
+    const id = await bobWrites(w, 'Viele');
+    const counts = [1, 5, 1, 4, 1, 3, 1, 2, 1, 6];
+    let n = 0;
+    const someone = () => `0c0c0c0c-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+    w.backend.table('reactions').insert(
+      counts.flatMap((count, i) => Array.from({ length: count }, () => ({ message_id: id, user_id: i === 8 ? w.alice.id : someone(), emoji: `E${i}` }))),
+    );
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const chips = () => [...messageEl(id)!.querySelectorAll('.reaction-chip')].map((c) => visibleText(c));
+    const more = () => visibleText(messageEl(id)!.querySelector('.reaction-more'));
+    expect(chips()).toEqual(['E1 5', 'E3 4', 'E5 3', 'E7 2', 'E8 1', 'E9 6']);
+    expect(more()).toBe('+4');
+    // A flood of new emojis, one row at a time, changes the count, not the chips.
+    for (let i = 0; i < 300; i++) w.backend.table('reactions').insert({ message_id: id, user_id: someone(), emoji: `F${i}` });
+    await idle(w);
+    expect(chips()).toEqual(['E1 5', 'E3 4', 'E5 3', 'E7 2', 'E8 1', 'E9 6']);
+    expect(more()).toBe('+304');
+  });
+
   it('a failed toggle says so and changes nothing', async () => {
     const w = await world();
     const id = await bobWrites(w, 'x');
