@@ -8,7 +8,7 @@ import { initUpdateCheck } from '../device/updates.js';
 import { banText, onOwnProfileChanged, onSignedOutElsewhere, onStorage, renderUserButtons, startStatusFeed } from './account.js';
 import { appState, pageControl, safely, type Modules } from './app-state.js';
 import { applyLegalLinks, fetchMe } from './auth.js';
-import { abandonReset, initAuthScreen, resetFlowRunning, resetPending, showAuthError } from './auth-screen.js';
+import { abandonReset, initAuthScreen, resetFlowRunning, resetPending, showAuthError, takeAuthAddress } from './auth-screen.js';
 import { IMPRINT_URL, PRIVACY_URL } from './config.js';
 import type { FrameParts } from './context.js';
 import { activeNavSection, fillMainColumn, openTarget, showNavSection, wireHeaderAndNav } from './navigation.js';
@@ -335,6 +335,7 @@ export async function startApp(): Promise<void> {
     const { data, error } = await supabase.auth.getSession();
     if (error) throw error;
     const user = data.session?.user;
+    takeAuthAddress(!!user);
     if (user) await enterApp(user);
     else if (!appState.enteredFor && !appState.enteringFor) showScreen('auth');
   } catch (err) {

@@ -26,6 +26,9 @@ const TEXT_RESENT =
 const TEXT_CODE_SENT =
   'Falls ein Konto mit dieser E-Mail existiert, haben wir dir einen Code geschickt. Bitte schau in dein Postfach (auch im Spam-Ordner) und gib den Code hier ein.';
 const TEXT_RESET_DONE = 'Dein Passwort wurde zurückgesetzt. 🎉 Du kannst dich jetzt mit deinem neuen Passwort einloggen.';
+const TEXT_CONFIRMED = 'E-Mail bestätigt. Bitte melde dich an.';
+// What a mail's link may put into the fragment: a session or the service's error.
+const AUTH_FRAGMENT_KEYS = ['access_token', 'refresh_token', 'provider_token', 'expires_in', 'expires_at', 'token_type', 'error', 'error_code', 'error_description'];
 
 let resetFlowActive = false;
 // Set while a verified code's recovery session waits for its new password: that session never
@@ -92,6 +95,34 @@ export async function abandonReset(supabase: SupabaseClient): Promise<void> {
   } catch (err) {
     console.warn('[Tavilune] Abgebrochenes Zurücksetzen nicht abgemeldet:', err);
   }
+}
+
+/**
+ * What a mail's link left in the address, once the client has read it. The client signs in
+ * only with a code it asked for itself (the proof key stays in this browser), so a code it
+ * could not use means the link was opened in another browser: the address is confirmed all
+ * the same, and the user signs in here. A session in the fragment is never taken (it may be
+ * anybody's); it leaves the address, and so the history, with the code.
+ */
+export function takeAuthAddress(signedIn: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(window.location.href);
+  } catch {
+    return;
+  }
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+  const hadCode = url.searchParams.has('code');
+  const hadSession = AUTH_FRAGMENT_KEYS.some((key) => fragment.has(key));
+  if (!hadCode && !hadSession) return;
+  url.searchParams.delete('code');
+  if (hadSession) url.hash = '';
+  try {
+    window.history.replaceState(window.history.state, '', url.toString());
+  } catch {
+    /* the address stays as it is */
+  }
+  if (hadCode && !signedIn) showAuthMessage(TEXT_CONFIRMED);
 }
 
 interface Cooldown {

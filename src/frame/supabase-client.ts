@@ -72,8 +72,10 @@ export function getSupabase(): SupabaseClient | null {
     console.error('[Tavilune] Die Backend-Bibliothek wurde nicht geladen.');
     return null;
   }
+  // With the proof-key flow a mail's link signs in only the browser that asked for it (the
+  // key never leaves it); the session in a link's fragment, which could be anybody's, is refused.
   client = lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
-    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'pkce' },
     realtime: { params: { eventsPerSecond: 10 } },
   });
   return client;

@@ -1,6 +1,7 @@
 // The backend double: one in-memory service (database, functions, accounts,
 // realtime, storage) that any number of clients talk to, plus the controls a
 // test needs (fixtures, refusals, injected failures, held responses, call log).
+import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DoubleClient, MemoryStorage, type Session, type StorageLike, type TabSync } from './client.js';
 import { coerce, Database, PgError, type Caller, type Change, type Policy, type Row, type WriteRule } from './db.js';
@@ -90,6 +91,8 @@ interface AuthUser {
   lastSignInAt: string | null;
   confirmationSentAt: string | null;
   metadata: Record<string, unknown>;
+  /** The code challenge of the last confirmation mail asked for under the pkce flow. */
+  pkce?: string | null;
 }
 
 interface StoredObject {
@@ -177,6 +180,7 @@ export class Backend {
   private mailGap: number;
   private users = new Map<string, AuthUser>();
   private sessions = new Map<string, { userId: string; refresh: string; expiresAt: number }>();
+  private authCodes = new Map<string, { userId: string; challenge: string }>();
   private refreshTokens = new Map<string, string>();
   private otps = new Map<string, { code: string; expiresAt: number }>();
   private handlers = new Map<string, RpcHandler>();
@@ -344,6 +348,33 @@ export class Backend {
     return { id, email };
   }
 
+  /**
+   * Opens the last confirmation mail's link as the service's verify address does: the
+   * address is confirmed, and the visitor is sent on to the site with a `?code=` when
+   * that mail was asked for under the pkce flow, else with the new session's tokens in
+   * the fragment. Returns that tail of the site address.
+   */
+  confirmationLink(email: string): string {
+    const u = this.user(email);
+    if (!u) throw new Error(`double: no user ${email}`);
+    u.confirmedAt ??= new Date(this.now()).toISOString();
+    if (u.pkce) {
+      const code = randomUuid();
+      this.authCodes.set(code, { userId: u.id, challenge: u.pkce });
+      u.pkce = null;
+      return `?code=${code}`;
+    }
+    return this.tokenLink(u.id, 'signup');
+  }
+
+  /** A fragment with a fresh session of that user, as a magic or confirmation link of the implicit flow leads to. */
+  tokenLink(userIdOrEmail: string, type = 'magiclink'): string {
+    const u = this.user(userIdOrEmail);
+    if (!u) throw new Error(`double: no user ${userIdOrEmail}`);
+    const s = this.createSession(u.id);
+    return `#access_token=${s.access_token}&expires_at=${s.expires_at}&expires_in=${s.expires_in}&refresh_token=${s.refresh_token}&token_type=bearer&type=${type}`;
+  }
+
   confirmEmail(email: string): void {
     const u = this.user(email);
     if (!u) throw new Error(`double: no user ${email}`);
@@ -440,6 +471,7 @@ export class Backend {
           }
           const limited = this.mailAllowed(email, 'signup');
           if (limited) return limited;
+          existing.pkce = p.code_challenge ?? null;
           this.mails.push({ to: email, kind: 'signup', at: this.now(), ...linkTarget(p.redirect_to) });
           return { status: 200, body: { user: this.userJson(existing), session: null } };
         }
@@ -464,6 +496,7 @@ export class Backend {
           lastSignInAt: null,
           confirmationSentAt: this.confirmationRequired ? now : null,
           metadata: data,
+          pkce: p.code_challenge ?? null,
         };
         this.users.set(id, user);
         if (this.confirmationRequired) {
@@ -516,6 +549,7 @@ export class Backend {
         if (u && !u.confirmedAt) {
           const limited = this.mailAllowed(email, 'signup');
           if (limited) return limited;
+          u.pkce = p.code_challenge ?? null;
           this.mails.push({ to: email, kind: 'signup', at: this.now(), ...linkTarget(p.redirect_to) });
         }
         return { status: 200, body: { message_id: randomUuid() } };
@@ -543,6 +577,15 @@ export class Backend {
         u.confirmedAt ??= now;
         const session = this.createSession(u.id);
         return { status: 200, body: { user: session.user, session } };
+      }
+      case 'exchangeCode': {
+        const entry = this.authCodes.get(String(p.auth_code ?? ''));
+        if (!entry || !this.users.has(entry.userId)) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        if (createHash('sha256').update(String(p.code_verifier ?? '')).digest('base64url') !== entry.challenge)
+          return authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        this.authCodes.delete(String(p.auth_code));
+        const session = this.createSession(entry.userId);
+        return { status: 200, body: { session, user: session.user, redirect_type: null } };
       }
       case 'refreshSession': {
         const uid = this.refreshTokens.get(String(p.refresh_token ?? ''));

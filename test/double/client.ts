@@ -409,6 +409,7 @@ export class DoubleAuth {
     private storage: StorageLike,
     readonly storageKey: string,
     private tabs: TabSync | null,
+    private options: AuthOptions = {},
   ) {
     this.initPromise = this.initialize();
     tabs?.listen((msg) => {
@@ -420,6 +421,8 @@ export class DoubleAuth {
   private inInitNotify = false;
 
   private async initialize(): Promise<void> {
+    const fromUrl = await this.sessionFromUrl();
+    if (fromUrl) await this.save(fromUrl);
     const session = await this.load();
     this.memory = session;
     if (!session) return;
@@ -429,6 +432,56 @@ export class DoubleAuth {
     } finally {
       this.inInitNotify = false;
     }
+  }
+
+  private get verifierKey(): string {
+    return `${this.storageKey}-code-verifier`;
+  }
+
+  /**
+   * A session the page's address carries, as the library takes it at start-up when
+   * `detectSessionInUrl` is on: with the implicit flow, tokens in the fragment (refused
+   * under the pkce flow); with the pkce flow, a `?code=` that this storage holds the
+   * verifier for, exchanged at the server. Anything else leaves the address alone.
+   */
+  private async sessionFromUrl(): Promise<Session | null> {
+    if (!this.options.detectSessionInUrl || typeof window === 'undefined' || !window.location) return null;
+    const url = new URL(window.location.href);
+    const params = Object.fromEntries([...new URLSearchParams(url.hash.replace(/^#/, '')), ...new URLSearchParams(url.search)]);
+    const pkce = this.options.flowType === 'pkce';
+    if (params.access_token || params.error || params.error_code) {
+      if (pkce || !params.access_token || !params.refresh_token) return null; // the library: "Not a valid PKCE flow url."
+      const res = await this.client._send({ op: 'auth', action: 'getUser', payload: { jwt: params.access_token } }, null);
+      if (res.network || res.status >= 300) return null;
+      window.location.hash = '';
+      const expiresIn = Number(params.expires_in ?? 3600);
+      return {
+        access_token: params.access_token,
+        refresh_token: params.refresh_token,
+        token_type: 'bearer',
+        expires_in: expiresIn,
+        expires_at: Number(params.expires_at ?? Math.floor(Date.now() / 1000) + expiresIn),
+        user: (res.body as { user: Session['user'] }).user,
+      } as Session;
+    }
+    const verifier = params.code ? await this.storage.getItem(this.verifierKey) : null;
+    if (!params.code || !verifier || !pkce) return null;
+    const res = await this.client._send({ op: 'auth', action: 'exchangeCode', payload: { auth_code: params.code, code_verifier: verifier.split('/')[0] } }, null);
+    await this.storage.removeItem(this.verifierKey);
+    if (res.network || res.status >= 300) return null;
+    url.searchParams.delete('code');
+    window.history.replaceState(window.history.state, '', url.toString());
+    return (res.body as { session: Session }).session;
+  }
+
+  /** Under the pkce flow a mail's link carries a code only this storage can exchange: its verifier is kept here. */
+  private async codeChallenge(): Promise<Record<string, string>> {
+    if (this.options.flowType !== 'pkce') return {};
+    const verifier = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(28)), (b) => b.toString(16).padStart(2, '0')).join('');
+    await this.storage.setItem(this.verifierKey, verifier);
+    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
+    const challenge = btoa(String.fromCharCode(...digest)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    return { code_challenge: challenge, code_challenge_method: 's256' };
   }
 
   /** Waits for start-up; a call from inside a start-up auth callback would hang the real library. */
@@ -505,6 +558,7 @@ export class DoubleAuth {
       email: credentials.email,
       password: credentials.password,
       data: credentials.options?.data ?? {},
+      ...(await this.codeChallenge()),
       ...(credentials.options?.emailRedirectTo !== undefined ? { redirect_to: credentials.options.emailRedirectTo } : {}),
     });
     if (error) return { data: { user: null, session: null }, error };
@@ -590,7 +644,12 @@ export class DoubleAuth {
   async resend(credentials: { type: string; email?: string; options?: Record<string, unknown> }) {
     await this.ready();
     const redirect = (credentials.options as { emailRedirectTo?: unknown } | undefined)?.emailRedirectTo;
-    const { data, error } = await this.call('resend', { type: credentials.type, email: credentials.email, ...(typeof redirect === 'string' ? { redirect_to: redirect } : {}) });
+    const { data, error } = await this.call('resend', {
+      type: credentials.type,
+      email: credentials.email,
+      ...(typeof redirect === 'string' ? { redirect_to: redirect } : {}),
+      ...(await this.codeChallenge()),
+    });
     if (error) return { data: { user: null, session: null }, error };
     return { data: { user: null, session: null, messageId: data?.message_id ?? null }, error: null };
   }
@@ -761,12 +820,19 @@ export class BucketApi {
 
 // ---------------------------------------------------------------- client
 
+/** The library's auth options the double follows. */
+export interface AuthOptions {
+  flowType?: 'implicit' | 'pkce';
+  detectSessionInUrl?: boolean;
+}
+
 export interface DoubleClientOptions {
   transport: Transport;
   url: string;
   storage?: StorageLike;
   tabs?: TabSync | null;
   connId?: string;
+  auth?: AuthOptions;
 }
 
 export class DoubleClient {
@@ -795,7 +861,7 @@ export class DoubleClient {
     this.url = opts.url.replace(/\/$/, '');
     const ref = new URL(this.url).hostname.split('.')[0];
     opts.transport.onMessage((msg) => this._receive(msg));
-    this.auth = new DoubleAuth(this, opts.storage ?? new MemoryStorage(), `sb-${ref}-auth-token`, opts.tabs ?? null);
+    this.auth = new DoubleAuth(this, opts.storage ?? new MemoryStorage(), `sb-${ref}-auth-token`, opts.tabs ?? null, opts.auth ?? {});
     this.storage = { from: (bucket: string) => new BucketApi(this, bucket) };
     const self = this;
     this.realtime = {
@@ -857,8 +923,9 @@ export class DoubleClient {
   }
 
   /** Sends one request and resolves with the server's answer. */
-  async _send(req: WireRequest): Promise<WireResponse> {
-    const token = await this.auth._token();
+  /** `token`: sent instead of the session's (the auth start-up, which must not wait for itself). */
+  async _send(req: WireRequest, token?: string | null): Promise<WireResponse> {
+    if (token === undefined) token = await this.auth._token();
     const id = this.nextId++;
     const msg: ClientMessage = { conn: this.connId, id, token, req };
     return new Promise<WireResponse>((resolve) => {

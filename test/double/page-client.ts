@@ -29,7 +29,11 @@ function tabSync(key: string): TabSync | null {
 }
 
 export interface PageClients {
-  createClient(url: string, key: string, options?: { auth?: { storage?: StorageLike; storageKey?: string } }): DoubleClient;
+  createClient(
+    url: string,
+    key: string,
+    options?: { auth?: { storage?: StorageLike; storageKey?: string; flowType?: 'implicit' | 'pkce'; detectSessionInUrl?: boolean } },
+  ): DoubleClient;
   /** Hands a server message to the client of that connection. */
   deliver(connId: string, msg: ServerMessage): void;
   /** The connection ids made so far in this document. */
@@ -52,6 +56,8 @@ export function pageClients(opts: PageClientOptions): PageClients {
         connId,
         storage: options.auth?.storage ?? window.localStorage,
         tabs: tabSync(storageKey),
+        // the library's defaults: the implicit flow, the session taken from the address
+        auth: { flowType: options.auth?.flowType ?? 'implicit', detectSessionInUrl: options.auth?.detectSessionInUrl ?? true },
         transport: {
           send: (msg) => opts.transport.send(msg),
           onMessage: (h) => {
