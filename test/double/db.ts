@@ -770,7 +770,10 @@ export class Database {
       const keyOf = key.key ?? ((r: Row) => (key.columns.some((c) => r[c] === null || r[c] === undefined) ? null : JSON.stringify(key.columns.map((c) => r[c]))));
       const mine = keyOf(row);
       if (mine === null) continue;
-      if (others.some((o) => keyOf(o) === mine)) {
+      // Plain values compare as they are: a table of thousands of rows takes thousands of inserts.
+      const plain = !key.key && key.columns.every((c) => typeof row[c] !== 'object');
+      const clash = plain ? (o: Row) => key.columns.every((c) => o[c] === row[c]) : (o: Row) => keyOf(o) === mine;
+      if (others.some(clash)) {
         throw new PgError(409, '23505', `duplicate key value violates unique constraint "${key.name}"`, `Key (${key.columns.join(', ')})=(${key.columns.map((c) => String(row[c])).join(', ')}) already exists.`);
       }
     }
