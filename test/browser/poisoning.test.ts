@@ -4,8 +4,6 @@
 import { asSupabase, createBackend, type Backend, type DoubleClient } from '../double/backend.js';
 import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import { guardPresence } from '../../src/frame/presence.js';
 
 const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
@@ -62,8 +60,9 @@ async function malloryJoins(name: string, options: { key?: string; private?: boo
   const client = await backend.signedInClient(mallory.id);
   const channel = client.channel(name, { config: { presence: { key: options.key ?? mallory.id }, private: options.private ?? false } });
   channel.on('presence', { event: 'sync' }, () => undefined);
-  // Her own client must not choke on the keys she picks (the library's fault would hit her too).
-  guardPresence(channel as unknown as RealtimeChannel);
+  // Her own client reads no presence: the keys she picks would break it as they break the library.
+  const socketChannel = (channel as unknown as { channelAdapter: { getChannel(): { onMessage: (e: string, p: unknown) => unknown } } }).channelAdapter.getChannel();
+  socketChannel.onMessage = (event, payload) => (event === 'presence_state' ? {} : event === 'presence_diff' ? { joins: {}, leaves: {} } : payload);
   const status = await new Promise<string>((resolve) => channel.subscribe((s) => resolve(s)));
   return { channel, status, client };
 }
@@ -188,7 +187,8 @@ describe('reactions', () => {
     await row.locator('.reaction-more', { hasText: '+4994' }).waitFor();
     expect(await row.locator('.reaction-chip').count()).toBe(6);
     const db = asSupabase(await backend.signedInClient(mallory.id));
-    for (let i = 0; i < 2000; i++) void db.from('reactions').insert({ message_id: msg!.id, user_id: mallory.id, emoji: `M${i}` });
+    // One insert each, so one feed event each.
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => db.from('reactions').insert({ message_id: msg!.id, user_id: mallory.id, emoji: `M${i}` })));
     await row.locator('.reaction-more', { hasText: '+6994' }).waitFor({ timeout: 30_000 });
     expect(await longestTaskSince(a.page, mark)).toBeLessThan(100);
   });
