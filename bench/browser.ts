@@ -1,6 +1,7 @@
 // Figures in real Chromium against the built dist/ and the backend double: a crowd
 // joining the open room, one full presence sync, a live message appended at 10 and
-// at 1000 held, the rebuild of a room holding 1000 messages, and the first screen on
+// at 1000 held, the rebuild of a room holding 1000 messages, a hostile user's typing
+// notices and reactions, and the first screen on
 // loopback and on a slow phone network. Each figure is printed beside its reference
 // from the same run and beside its goal; every figure is the median of several runs.
 // Run: npm run bench (builds first), or vite-node bench/browser.ts after a build.
@@ -16,7 +17,7 @@ import type { ClientMessage, ServerMessage } from '../test/double/protocol.js';
 import { DIST, launchBrowser, ROOT, type Browser, type Page } from '../test/browser/harness.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-// BENCH_ONLY=presence,messages,first runs a part alone.
+// BENCH_ONLY=presence,messages,hostile,first runs a part alone.
 const part = (name: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(name);
 const PASSWORD = 'geheim1';
 const CONFIG = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
@@ -632,6 +633,56 @@ function emojiFonts(): string[] | null {
 }
 
 
+// ---------------------------------------------------------------- a hostile user
+
+/** Typing notices and reactions of a hostile user, each measured as the page sees it. */
+async function hostileFigures(browser: Browser, site: Site) {
+  const w = await roomWorld(browser, site);
+  const { page, backend } = w;
+  const longest = async () => Math.max(0, ...(await takeLongTasks(page)));
+  const mallory = backend.addUser({ email: 'mallory@example.de', password: PASSWORD, username: 'mallory', display_name: 'Mallory' });
+  const evil = (await backend.signedInClient(mallory.id)).channel(`room-${w.roomId}`);
+  await new Promise<void>((resolve) => evil.subscribe((s: string) => s === 'SUBSCRIBED' && resolve()));
+  const line = page.locator('#typing-indicator');
+  const lineLength = async () => ((await line.textContent()) ?? '').length;
+
+  await evil.send({ type: 'broadcast', event: 'typing', payload: { userId: mallory.id, name: `Admin ${'!'.repeat(1 << 20)}` } });
+  await line.filter({ hasText: 'schreibt gerade' }).waitFor();
+  await w.bridge.idle();
+  const bigNameLine = await lineLength();
+  await takeLongTasks(page);
+  const fresh = (i: number) => `e0e0e0e0-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  for (let i = 0; i < 3000; i++) void evil.send({ type: 'broadcast', event: 'typing', payload: { userId: fresh(i), name: `Bot ${i} ${'x'.repeat(200)}` } });
+  await w.bridge.idle();
+  const floodLine = await lineLength();
+  const floodLongest = await longest();
+
+  const [msg] = backend.table('messages').insert([{ room_id: w.roomId, sender_id: w.benId, body: 'Reagiert mal' }]) as { id: string }[];
+  backend.table('reactions').insert(Array.from({ length: 5000 }, (_, i) => ({ message_id: msg!.id, user_id: fresh(10_000 + i), emoji: `${String.fromCodePoint(0x1f300 + (i % 700))}${i}` })));
+  await page.locator(`#room-list [data-room-id="${w.otherRoomId}"]`).first().click();
+  await page.locator('#message-list .system-message', { hasText: 'Nebenan' }).waitFor();
+  await w.bridge.idle();
+  await takeLongTasks(page);
+  const row = page.locator(`#message-list .message[data-message-id="${msg!.id}"]`);
+  let t = Date.now();
+  await page.locator(`#room-list [data-room-id="${w.roomId}"]`).first().click();
+  await row.locator('.reaction-chips').waitFor();
+  const openMs = Date.now() - t;
+  await w.bridge.idle();
+  const openLongest = await longest();
+  const chips = await row.locator('.reaction-chip').count();
+
+  const db = (await backend.signedInClient(mallory.id)) as unknown as { from(t: string): { insert(r: object): PromiseLike<unknown> } };
+  t = Date.now();
+  await Promise.all(Array.from({ length: 2000 }, (_, i) => db.from('reactions').insert({ message_id: msg!.id, user_id: mallory.id, emoji: `M${i}` })));
+  await row.locator('.reaction-more', { hasText: '+6994' }).waitFor({ timeout: 60_000 });
+  const liveMs = Date.now() - t;
+  await w.bridge.idle();
+  const liveLongest = await longest();
+  await w.close();
+  return { bigNameLine, floodLine, floodLongest, openMs, openLongest, chips, liveMs, liveLongest };
+}
+
 async function main(): Promise<void> {
   const shim = await buildBrowserShim();
   const app = await serve(DIST, { '/vendor/supabase.js': shim, '/frame/config.js': CONFIG });
@@ -721,6 +772,14 @@ async function main(): Promise<void> {
       report('eine Nachricht anhängen, 1000 gezeigt (Leser weiter oben)', ms(c), `10: ${ms(a)}`, `${(c / a).toFixed(2)}×`, '≤ 1,5×', c / a <= 1.5);
       report('Neuaufbau bei 1000 (endgültig gelöscht)', ms(median(del1000)), `200: ${ms(median(del200))}`, `${(median(del1000) / median(del200)).toFixed(1)}×`, '≤ 100 ms', median(del1000) <= 100);
       report('Neuaufbau bei 1000 (Raum-Moderator dazu)', ms(median(mod1000)), `200: ${ms(median(mod200))}`, `${(median(mod1000) / median(mod200)).toFixed(1)}×`, '≤ 100 ms', median(mod1000) <= 100);
+    }
+    if (part('hostile')) {
+      console.log('\nEin feindlicher Nutzer (eine Messung je Angriff)');
+      const h = await hostileFigures(browser, app);
+      report('Tipp-Hinweis mit 1 MB Namen: Zeichen in der Zeile', String(h.bigNameLine), 'vorher 1.048.618', '', '≤ 60', h.bigNameLine <= 60);
+      report('3000 Tipp-Hinweise neuer Absender: längste Aufgabe', h.floodLongest ? ms(h.floodLongest) : 'keine über 50 ms', 'vorher 2,5 s Stillstand', `Zeile ${h.floodLine} Zeichen`, '≤ 100 ms', h.floodLongest <= 100);
+      report('Raum öffnen, eine Nachricht mit 5000 Reaktionen', ms(h.openMs), 'vorher 640 ms, längste Aufgabe 319 ms', `längste Aufgabe ${h.openLongest ? ms(h.openLongest) : 'unter 50 ms'}, ${h.chips} Chips`, 'keine Aufgabe über 100 ms', h.openLongest <= 100);
+      report('2000 Reaktionen einzeln dazu, bis gezeigt', ms(h.liveMs), 'vorher 6,3 s, 1,2 s Stillstand', `längste Aufgabe ${h.liveLongest ? ms(h.liveLongest) : 'unter 50 ms'}`, 'keine Aufgabe über 100 ms', h.liveLongest <= 100);
     }
     if (part('first')) {
       console.log('\nErster Bildschirm');
