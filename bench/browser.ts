@@ -1,9 +1,9 @@
 // Figures in real Chromium against the built dist/ and the backend double: a crowd
 // joining the open room, one full presence sync, a live message appended at 10 and
 // at 1000 held, the rebuild of a room holding 1000 messages, a hostile user's typing
-// notices and reactions, and the first screen on
-// loopback and on a slow phone network. Each figure is printed beside its reference
-// from the same run and beside its goal; every figure is the median of several runs.
+// notices and reactions, and the first screen on loopback and on a slow phone network.
+// Each figure is printed beside its reference and its goal; every figure but the
+// hostile user's (one run per attack) is the median of several runs.
 // Run: npm run bench (builds first), or vite-node bench/browser.ts after a build.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
