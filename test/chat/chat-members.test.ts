@@ -526,6 +526,28 @@ describe('moderation in the room', () => {
 });
 
 describe('adult room members', () => {
+  it('count only under their own key: a key named like an object member or an entry in another\'s name changes nobody', async () => {
+    const w = await world();
+    w.backend.allowPrivateChannel('adult-room-presence');
+    const carol = addUser(w, 'carol');
+    const mallory = addUser(w, 'mallory');
+    // The others' connections read no presence (an unguarded client would choke on the keys); they only put entries in.
+    const bobCh = w.bobDb.channel('adult-room-presence', { config: { private: true, presence: { key: w.bob.id } } });
+    bobCh.subscribe((s) => {
+      if (s === 'SUBSCRIBED') void bobCh.track({ user_id: w.bob.id, room_id: w.adult.id, username: 'bob', display_name: 'Bob', role: 'user' });
+    });
+    for (const key of ['toString', '__proto__', mallory.id]) {
+      const ch = (await w.backend.signedInClient(mallory.id)).channel('adult-room-presence', { config: { private: true, presence: { key } } });
+      await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      await ch.track({ user_id: key === mallory.id ? carol.id : mallory.id, room_id: w.adult.id, username: 'x', display_name: 'Geist', role: 'owner' });
+    }
+    await idle(w);
+    await w.chat.openRoom(w.adult);
+    await idle(w);
+    expect(members()).toEqual(['Alice (du)', 'Bob']);
+    await w.chat.close();
+  });
+
   it('come only from the private channel, each with the open room; the user tracks the own payload there', async () => {
     const w = await world();
     w.backend.allowPrivateChannel('adult-room-presence');
