@@ -24,6 +24,7 @@
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { esc, isUuid, setButtonLoading } from '../frame/ui.js';
 import { failureText } from '../frame/failure-text.js';
+import { keepChannel } from '../frame/channel-keeper.js';
 import { readStored, writeStored } from '../frame/storage.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
 import type { AdultCheckOptions } from '../video/video-rooms.js';
@@ -456,26 +457,19 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
   function joinFeed(): void {
     // The own id goes into a filter text, so only a UUID-shaped one is used.
     if (!isUuid(myId)) return;
-    let joinedOnce = false;
-    try {
-      ctx.supabase
-        .channel(`adult-access-${myId}`)
-        .on<Record<string, unknown>>(
+    keepChannel(ctx.supabase, {
+      name: `adult-access-${myId}`,
+      bind: (ch) =>
+        void ch.on<Record<string, unknown>>(
           'postgres_changes',
           { event: '*', schema: 'public', table: 'adult_access', filter: `user_id=eq.${myId}` },
           (payload) => onFeed(payload as AdultAccessChange),
-        )
-        .subscribe((state: string) => {
-          // A refused first join leaves a gap as well; the library tries again by itself.
-          if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT') joinedOnce = true;
-          if (state !== 'SUBSCRIBED') return;
-          // A decision made while the socket was down is never delivered: read the row again.
-          if (joinedOnce) void refreshStatus().catch((err) => console.warn('[Tavilune] Ab-18-Status konnte nicht geladen werden:', err));
-          joinedOnce = true;
-        });
-    } catch (err) {
-      console.warn('[Tavilune] Ab-18-Kanal nicht verbunden:', err);
-    }
+        ),
+      // A decision made while the channel was away is never delivered: read the row again.
+      onJoin: (_ch, gap) => {
+        if (gap) void refreshStatus().catch((err) => console.warn('[Tavilune] Ab-18-Status konnte nicht geladen werden:', err));
+      },
+    });
   }
 
   async function openGate(room: RoomRow): Promise<void> {

@@ -4,6 +4,7 @@
 import type { Ctx } from '../frame/types.js';
 import { $, esc, normalizeUserId } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { keepChannel } from '../frame/channel-keeper.js';
 import type { Composer } from './private-composer.js';
 import type { PrivateMedia } from './private-media.js';
 import { messageList, placeholderHtml, type MessageView } from './private-messages.js';
@@ -84,7 +85,6 @@ export function createFeed(host: FeedHost): Feed {
   const supabase = ctx.supabase;
   // The token whose history is on screen; the reconnect catch-up only merges into a finished open.
   let shownToken = 0;
-  let feedSubscribedOnce = false;
   // A rejoin during an opening: its history may have been read inside the gap.
   let catchUpOwed = false;
   // The open conversation's history failed to load: a retry or the feed's next join loads it again.
@@ -249,32 +249,26 @@ export function createFeed(host: FeedHost): Feed {
 
   function joinFeed(): void {
     if (!myId) return;
-    try {
-      const channel = supabase.channel(`private-messages-${myId}`);
-      channel
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'private_messages' }, (payload: { new?: unknown }) => {
-          onFeedInsert(payload?.new as PrivateMessageRow).catch((e) => console.warn('[Tavilune] Private Nachricht (live):', e));
-        })
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'private_messages' }, (payload: { new?: unknown }) => {
-          onFeedUpdate(payload?.new as PrivateMessageRow);
-        })
-        .subscribe((status: string) => {
-          // A refused first join leaves a gap as well; the library tries again by itself.
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') feedSubscribedOnce = true;
-          if (status !== 'SUBSCRIBED') return;
-          // The library joins again by itself after a drop but never replays the gap.
-          if (!feedSubscribedOnce) {
-            feedSubscribedOnce = true;
-            return;
-          }
-          host.scheduleRefresh();
-          catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
-          // Updates of own rows in the gap never came: what ended meanwhile is found as at entry.
-          host.media()?.sweepAtEntry().catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
-        });
-    } catch (e) {
-      console.warn('[Tavilune] Live-Kanal für private Nachrichten nicht verfügbar:', e);
-    }
+    keepChannel(supabase, {
+      name: `private-messages-${myId}`,
+      bind: (channel) =>
+        void channel
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'private_messages' }, (payload: { new?: unknown }) => {
+            onFeedInsert(payload?.new as PrivateMessageRow).catch((e) => console.warn('[Tavilune] Private Nachricht (live):', e));
+          })
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'private_messages' }, (payload: { new?: unknown }) => {
+            onFeedUpdate(payload?.new as PrivateMessageRow);
+          }),
+      // Neither the library nor the service replays a gap: the list, the open conversation
+      // and the own media are read again.
+      onJoin: (_ch, gap) => {
+        if (!gap) return;
+        host.scheduleRefresh();
+        catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
+        // Updates of own rows in the gap never came: what ended meanwhile is found as at entry.
+        host.media()?.sweepAtEntry().catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
+      },
+    });
   }
 
   function opening(): void {

@@ -2,6 +2,7 @@
 // moderator changes, typing), loading the history and the catch-up after a gap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
+import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { errorText } from '../frame/failure-text.js';
 import { isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
@@ -41,78 +42,75 @@ export interface FeedParts {
 export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): RoomFeed {
   const supabase = ctx.supabase;
   const { people, messages, messageList, members, moderation, adultPresence, typing } = parts;
-  let channel: RealtimeChannel | null = null;
+  let channel: KeptChannel | null = null;
+  // The last failure shown for an open: a retry that fails the same way says nothing new.
+  let shownFailure: { token: number; text: string } | null = null;
 
   async function removeChannels(): Promise<void> {
     // Both are forgotten before any removal is awaited, so a newer open never loses its own.
     const room = channel;
     const adult = adultPresence.take();
     channel = null;
-    for (const ch of [room, adult]) {
-      if (!ch) continue;
-      try {
-        await supabase.removeChannel(ch);
-      } catch {
-        /* already gone */
-      }
+    await room?.close();
+    if (!adult) return;
+    try {
+      await supabase.removeChannel(adult);
+    } catch {
+      /* already gone */
     }
   }
 
   function openRoomChannel(room: RoomRow, token: number): void {
     const roomId = String(room.id);
     const filter = `room_id=eq.${roomId}`;
-    let ch: RealtimeChannel;
-    try {
-      ch = supabase.channel(`room-${roomId}`);
-    } catch {
-      return;
-    }
-    channel = ch;
-    try {
-      ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
-        if (isCurrent(state, token, roomId)) void messageList.add(p.new as MessageRow);
+    channel = keepChannel(supabase, {
+      name: `room-${roomId}`,
+      bind: (ch) => bindFeeds(ch, room, token, filter),
+      onJoin: () => {
+        // Rows written between the history read and the first join, and rows of any later
+        // gap, are never delivered: merge them in.
+        if (!isCurrent(state, token, roomId)) return;
+        if (state.historyState === 'failed') retryHistory();
+        else if (state.historyState === 'loaded') void catchUp(room, token);
+      },
+    });
+  }
+
+  function bindFeeds(ch: RealtimeChannel, room: RoomRow, token: number, filter: string): void {
+    const roomId = String(room.id);
+    ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
+      if (isCurrent(state, token, roomId)) void messageList.add(p.new as MessageRow);
+    })
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
+        const row = p.new as MessageRow | null;
+        if (!row?.id || !isCurrent(state, token, roomId) || !messages.has(String(row.id))) return;
+        messages.hold({ ...messages.get(String(row.id))!, ...row });
+        messageList.rerender(String(row.id));
       })
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
-          const row = p.new as MessageRow | null;
-          if (!row?.id || !isCurrent(state, token, roomId) || !messages.has(String(row.id))) return;
-          messages.hold({ ...messages.get(String(row.id))!, ...row });
-          messageList.rerender(String(row.id));
-        })
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: { old?: unknown }) => {
-          const id = String((p.old as { id?: unknown } | null)?.id ?? '');
-          if (token !== state.token || !id || !messages.has(id)) return;
-          messages.drop(id);
-          messageList.renderAll();
-        })
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reactions' }, (p: { new?: unknown }) => {
-          const row = p.new as ReactionRow | null;
-          if (token !== state.token || !row) return;
-          if (messages.holdReaction(row)) messageList.rerenderSoon(row.message_id);
-        })
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'reactions' }, (p: { old?: unknown }) => {
-          const id = String((p.old as { id?: unknown } | null)?.id ?? '');
-          if (token !== state.token || !id) return;
-          const row = messages.dropReaction(id);
-          if (row && messages.has(row.message_id)) messageList.rerenderSoon(row.message_id);
-        })
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'room_moderators', filter }, (p: { eventType?: string; new?: unknown; old?: unknown }) =>
-          moderation.onModeratorChange(token, roomId, p),
-        )
-        .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
-          if (isAdultRoom(room) || !isCurrent(state, token, roomId)) return;
-          typing.note(msg?.payload);
-        })
-        .subscribe((status: string) => {
-          if (status !== 'SUBSCRIBED') return;
-          // Rows written between the history read and the first join, and rows of any
-          // later gap (the library joins again by itself), are never delivered: merge them in.
-          if (!isCurrent(state, token, roomId)) return;
-          if (state.historyState === 'failed') retryHistory();
-          else if (state.historyState === 'loaded') void catchUp(room, token);
-        });
-    } catch {
-      /* the room works without live updates */
-    }
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: { old?: unknown }) => {
+        const id = String((p.old as { id?: unknown } | null)?.id ?? '');
+        if (token !== state.token || !id || !messages.has(id)) return;
+        messages.drop(id);
+        messageList.renderAll();
+      })
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reactions' }, (p: { new?: unknown }) => {
+        const row = p.new as ReactionRow | null;
+        if (token !== state.token || !row) return;
+        if (messages.holdReaction(row)) messageList.rerenderSoon(row.message_id);
+      })
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'reactions' }, (p: { old?: unknown }) => {
+        const id = String((p.old as { id?: unknown } | null)?.id ?? '');
+        if (token !== state.token || !id) return;
+        const row = messages.dropReaction(id);
+        if (row && messages.has(row.message_id)) messageList.rerenderSoon(row.message_id);
+      })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'room_moderators', filter }, (p: { eventType?: string; new?: unknown; old?: unknown }) =>
+        moderation.onModeratorChange(token, roomId, p),
+      )
+      .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
+        if (isAdultRoom(room) || !isCurrent(state, token, roomId)) return;
+        typing.note(msg?.payload);
+      });
   }
 
   async function loadModerators(roomId: string): Promise<Set<string>> {
@@ -213,7 +211,9 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     const { data, error } = history;
     if (error || !Array.isArray(data)) {
       state.historyState = 'failed';
-      ctx.toast(errorText(TEXT.loadFailedToast, error), 'error');
+      const text = errorText(TEXT.loadFailedToast, error);
+      if (shownFailure?.token !== token || shownFailure.text !== text) ctx.toast(text, 'error');
+      shownFailure = { token, text };
       if (messages.size()) messageList.renderAll();
       else messageList.showState('failed');
       // The channel joins anyway: its next join (the connection is back) loads the room again.
@@ -221,6 +221,7 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
       return;
     }
 
+    shownFailure = null;
     state.roomMods = await loadModerators(roomId);
     if (token !== state.token) return;
     moderation.publishRoomContext();
@@ -258,5 +259,5 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     void loadRoom(room, state.token).catch((err) => console.error('[Tavilune] Nachrichten laden fehlgeschlagen:', err));
   }
 
-  return { load: loadRoom, retry: retryHistory, removeChannels, channel: () => channel };
+  return { load: loadRoom, retry: retryHistory, removeChannels, channel: () => channel?.current() ?? null };
 }

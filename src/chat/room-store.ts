@@ -1,6 +1,7 @@
 // The held room list: loading it, the live feed of changes to it, and reading it again
 // after a gap. Owns the list and the order of loads; the directory draws it.
 import { errorText } from '../frame/failure-text.js';
+import { keepChannel } from '../frame/channel-keeper.js';
 import type { Ctx } from '../frame/types.js';
 import {
   applyRoomChange,
@@ -118,24 +119,18 @@ export function createRoomStore(ctx: Ctx, host: RoomStoreHost): RoomStore {
           console.warn('[Tavilune] Raum-Änderung nicht verarbeitet:', err);
         }
       };
-    let subscribedOnce = false;
-    try {
-      ctx.supabase
-        .channel(`${ROOMS_CHANNEL_PREFIX}${randomBase36(6)}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rooms' }, guard('INSERT'))
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard('UPDATE'))
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard('DELETE'))
-        .subscribe((status: string) => {
-          // A refused first join is a gap too: the library tries again by itself.
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') subscribedOnce = true;
-          if (status !== 'SUBSCRIBED') return;
-          // Changes made while the socket was down are never delivered: read the list again.
-          if (subscribedOnce) void load(true);
-          subscribedOnce = true;
-        });
-    } catch (err) {
-      console.warn('[Tavilune] Raumliste ohne Live-Updates:', err);
-    }
+    keepChannel(ctx.supabase, {
+      name: `${ROOMS_CHANNEL_PREFIX}${randomBase36(6)}`,
+      bind: (ch) =>
+        void ch
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rooms' }, guard('INSERT'))
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rooms' }, guard('UPDATE'))
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rooms' }, guard('DELETE')),
+      // Changes made while the channel was away are never delivered: read the list again.
+      onJoin: (_ch, gap) => {
+        if (gap) void load(true);
+      },
+    });
   }
 
   return {

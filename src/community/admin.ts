@@ -6,6 +6,7 @@
 import { emptyState, esc, isUuid, setButtonLoading } from '../frame/ui.js';
 import { errorText, failureText } from '../frame/failure-text.js';
 import { openModal } from '../frame/dialogs.js';
+import { keepChannel } from '../frame/channel-keeper.js';
 import type { Ctx } from '../frame/types.js';
 import {
   ADMIN_TEXT,
@@ -344,15 +345,17 @@ export function initAdmin(ctx: Ctx): AdminModule {
 
   function joinChannel(): void {
     if (!isUuid(myId)) return;
-    try {
-      supabase
-        .channel(`admin-reports-${myId}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, () => scheduleRefresh())
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'adult_access' }, () => scheduleRefresh())
-        .subscribe();
-    } catch (err) {
-      console.warn('[Tavilune] Verwaltungs-Kanal nicht verbunden:', err);
-    }
+    keepChannel(supabase, {
+      name: `admin-reports-${myId}`,
+      bind: (ch) =>
+        void ch
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, () => scheduleRefresh())
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'adult_access' }, () => scheduleRefresh()),
+      // Reports and requests that came during a gap are read with the areas.
+      onJoin: (_ch, gap) => {
+        if (gap) scheduleRefresh();
+      },
+    });
   }
 
   async function open(): Promise<void> {

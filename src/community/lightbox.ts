@@ -57,6 +57,8 @@ export interface Lightbox {
   /** A key while the viewer is shown; false when it is not shown. */
   handleKey(ev: KeyboardEvent): boolean;
   onCommentChange(payload: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): void;
+  /** After a gap in the comments feed: the shown comments and the gallery's counts are read again. */
+  catchUp(): void;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -509,5 +511,11 @@ export function createLightbox(ctx: Ctx, deps: LightboxDeps): Lightbox {
     await gallery.recount();
   }
 
-  return { open: openLightbox, handleKey, onCommentChange };
+  function catchUp(): void {
+    const item = shownItem();
+    if (item && !item.noComments) void comments.load();
+    void gallery.recount();
+  }
+
+  return { open: openLightbox, handleKey, onCommentChange, catchUp };
 }

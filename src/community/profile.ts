@@ -8,6 +8,7 @@ import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import { careerBadge, channelModBadge, esc, formatGermanDate, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { failureText } from '../frame/failure-text.js';
+import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { AGE_PREF_EVENT, ageFromBirthYear } from '../frame/settings.js';
 import { careerSectionHtml, infoRowHtml, startCareerQuiz, type CareerApplicationRow } from './career.js';
 import { createFriends } from './friends.js';
@@ -235,15 +236,15 @@ function profilePhotoItems(ctx: Ctx, c: OpenProfile): LightboxItem[] {
   return items;
 }
 
-function subscribe(supabase: Ctx['supabase'], name: string, table: string, handler: (payload: never) => void): RealtimeChannel | null {
-  try {
-    return supabase
-      .channel(name)
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, handler as never)
-      .subscribe();
-  } catch {
-    return null;
-  }
+/** A feed kept joined; after a gap `catchUp` reads again what it may have missed. */
+function subscribe(supabase: Ctx['supabase'], name: string, table: string, handler: (payload: never) => void, catchUp: () => void): KeptChannel {
+  return keepChannel(supabase, {
+    name,
+    bind: (ch: RealtimeChannel) => void ch.on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, handler as never),
+    onJoin: (_ch, gap) => {
+      if (gap) catchUp();
+    },
+  });
 }
 
 // ---------------------------------------------------------------- module
@@ -527,13 +528,19 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   const body = content();
   if (body) bindContent(body);
-  subscribe(supabase, 'photo-comments-live', 'photo_comments', (payload: never) => lightbox.onCommentChange(payload));
-  subscribe(supabase, `friendships-${myId}`, 'friendships', (payload: { eventType?: string; new?: Partial<FriendshipRow>; old?: Partial<FriendshipRow> }) => {
-    const row = payload.new && payload.new.requester_id ? payload.new : (payload.old ?? {});
-    if (normalizeUserId(row.requester_id) !== myId && normalizeUserId(row.addressee_id) !== myId) return;
-    onPairChange(payload.eventType === 'DELETE' || !(payload.new && payload.new.requester_id), row);
-    void friends.refresh();
-  });
+  subscribe(supabase, 'photo-comments-live', 'photo_comments', (payload: never) => lightbox.onCommentChange(payload), () => lightbox.catchUp());
+  subscribe(
+    supabase,
+    `friendships-${myId}`,
+    'friendships',
+    (payload: { eventType?: string; new?: Partial<FriendshipRow>; old?: Partial<FriendshipRow> }) => {
+      const row = payload.new && payload.new.requester_id ? payload.new : (payload.old ?? {});
+      if (normalizeUserId(row.requester_id) !== myId && normalizeUserId(row.addressee_id) !== myId) return;
+      onPairChange(payload.eventType === 'DELETE' || !(payload.new && payload.new.requester_id), row);
+      void friends.refresh();
+    },
+    () => void friends.refresh(),
+  );
   ctx.onPresenceChange(() => friends.render());
   window.addEventListener(AGE_PREF_EVENT, () => friends.render());
   void friends.refresh();

@@ -5,6 +5,7 @@ import type { Ctx } from '../frame/types.js';
 import { badgeText, esc, isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { failureText, NETWORK_FAILURE_TEXT } from '../frame/failure-text.js';
 import { readStored, readStoredJson, writeStored } from '../frame/storage.js';
+import { keepChannel } from '../frame/channel-keeper.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
 
@@ -503,9 +504,10 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   };
 
   function subscribeFeeds(): void {
-    try {
-      supabase
-        .channel(`notifications-${myId}`)
+    keepChannel(supabase, {
+      name: `notifications-${myId}`,
+      bind: (ch) =>
+        void ch
         .on(
           'postgres_changes',
           { event: '*', schema: 'public', table: 'adult_access' },
@@ -519,11 +521,15 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'career_applications' }, guard((p) => onApplication(p.new)))
         .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, guard((p) => onReport(p.eventType, p.new)))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'private_messages' }, guard((p) => onPrivateMessage(p.new)))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'friendships' }, guard((p) => onFriendship(p.new)))
-        .subscribe();
-    } catch {
-      // without the feed the counters still refresh on their timer
-    }
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'friendships' }, guard((p) => onFriendship(p.new))),
+      // The counters of a gap are read again; a notice that came meanwhile is not shown late.
+      onJoin: (_ch, gap) => {
+        if (!gap) return;
+        void refresh(counters.reports);
+        void refresh(counters.applications);
+        void refreshAdultPending();
+      },
+    });
   }
 
   // ---------- start

@@ -1,8 +1,9 @@
 // The own account while the app is open: its buttons in the header and the profile
 // section, a saved name or picture, the status row live (a ban leaves, a new role
 // reloads), a sign-out in another tab, and the own logout.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { appState, pageControl, safely } from './app-state.js';
+import { keepChannel, stopAllChannels, type KeptChannel } from './channel-keeper.js';
 import { defaultStatus, signOut } from './auth.js';
 import { showAuthError } from './auth-screen.js';
 import { dropPresence, ownFaceChanged, sendOnlineHeartbeat, stopHeartbeat, withdrawPresence } from './online.js';
@@ -13,7 +14,7 @@ import { NETWORK_FAILURE_TEXT } from './failure-text.js';
 
 const SIGN_OUT_NOTICE_MS = 2500;
 
-let statusChannel: RealtimeChannel | null = null;
+let statusChannel: KeptChannel | null = null;
 // Set once the app is being left (ban, role change, sign-out elsewhere): nothing is started any more.
 let leaving = false;
 let loggingOut = false;
@@ -93,20 +94,18 @@ export function startStatusFeed(): void {
   if (!appState.client || !appState.me || statusChannel) return;
   const supabase = appState.client;
   const userId = appState.me.id;
-  try {
-    const channel = supabase.channel(`user-status-${userId}`);
-    statusChannel = channel;
-    channel
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_status', filter: `user_id=eq.${userId}` }, (payload: { eventType?: string; new?: unknown }) => {
-        if (payload.eventType !== 'DELETE' && statusChannel === channel) onOwnStatus(payload.new);
-      })
-      .subscribe((status: string) => {
-        // The first join follows the entry's read, a later one a gap: the library never replays either.
-        if (status === 'SUBSCRIBED' && statusChannel === channel) void catchUpStatus(supabase, userId);
-      });
-  } catch (err) {
-    console.warn('[Tavilune] Live-Kanal für den eigenen Status nicht verfügbar:', err);
-  }
+  const kept = keepChannel(supabase, {
+    name: `user-status-${userId}`,
+    bind: (channel) =>
+      void channel.on('postgres_changes', { event: '*', schema: 'public', table: 'user_status', filter: `user_id=eq.${userId}` }, (payload: { eventType?: string; new?: unknown }) => {
+        if (payload.eventType !== 'DELETE' && statusChannel === kept) onOwnStatus(payload.new);
+      }),
+    // The first join follows the entry's read, a later one a gap: the library never replays either.
+    onJoin: () => {
+      if (statusChannel === kept) void catchUpStatus(supabase, userId);
+    },
+  });
+  statusChannel = kept;
 }
 
 // ---------------------------------------------------------------- leaving the app
@@ -133,6 +132,8 @@ async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
     /* the page is left anyway */
   }
   await safely(() => (m?.video.isOpen() ? m.video.leave() : undefined));
+  // Nothing joins again once the app is left.
+  stopAllChannels();
   const presence = dropPresence();
   statusChannel = null;
   if (presence) await safely(() => presence.untrack());

@@ -30,6 +30,7 @@ import type { RoomRow } from './types.js';
 import { failureText } from './failure-text.js';
 import { initAvatarFallback, isUuid, showScreen, toast } from './ui.js';
 import { initModals } from './dialogs.js';
+import { watchForReturn } from './channel-keeper.js';
 
 declare global {
   interface Window {
@@ -306,6 +307,7 @@ export async function startApp(): Promise<void> {
   appState.client = isConfigured() ? getSupabase() : null;
   document.addEventListener('visibilitychange', onVisibilityChange);
   window.addEventListener('storage', onStorage);
+  watchForReturn();
 
   initTheme();
   bindSkipLink();

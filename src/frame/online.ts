@@ -3,6 +3,7 @@
 // the reports of online time and last seen.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { appState, safely } from './app-state.js';
+import { keepChannel, type KeptChannel } from './channel-keeper.js';
 import { mirrorPresence, ownKeyEntries, type PresenceMirror } from './presence.js';
 import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
 import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
@@ -85,7 +86,7 @@ export function presenceEntryFor(userId: string, profile: ProfileRow | null, rol
 // ---------------------------------------------------------------- the presence channel and the online list
 
 // Only this file changes its channel, its lists and its timers; the others ask through its functions.
-let presenceChannel: RealtimeChannel | null = null;
+let presenceKept: KeptChannel | null = null;
 let presenceMirror: PresenceMirror | null = null;
 let presenceRoom: PresenceRoom | null = null;
 let presenceEntries: PresenceEntry[] = [];
@@ -267,9 +268,10 @@ export function wireOnlineList(): void {
 }
 
 function trackOwnEntry(): void {
-  if (!presenceChannel || !appState.me || !appState.myProfile) return;
+  const channel = presenceKept?.current();
+  if (!channel || !appState.me || !appState.myProfile) return;
   const entry = presenceEntryFor(appState.me.id, appState.myProfile, appState.myStatus?.role, presenceRoom);
-  void safely(() => presenceChannel?.track(entry));
+  void safely(() => channel.track(entry));
 }
 
 /** A saved name or picture: the own online row and every own presence entry follow at once. */
@@ -284,17 +286,23 @@ export function ownFaceChanged(): void {
 }
 
 export function startPresence(): void {
-  if (!appState.client || !appState.me || presenceChannel) return;
-  const channel = appState.client.channel('online-users', { config: { presence: { key: appState.me.id } } });
-  presenceChannel = channel;
-  presenceMirror = mirrorPresence(channel);
-  channel.on('presence', { event: 'sync' }, () => {
-    if (presenceChannel === channel) presenceFrame.schedule();
+  if (!appState.client || !appState.me || presenceKept) return;
+  const kept: KeptChannel = keepChannel(appState.client, {
+    name: 'online-users',
+    options: { config: { presence: { key: appState.me.id } } },
+    bind: (channel) => {
+      // A channel made after a close starts from the service's full state.
+      presenceMirror = mirrorPresence(channel);
+      channel.on('presence', { event: 'sync' }, () => {
+        if (presenceKept === kept && kept.current() === channel) presenceFrame.schedule();
+      });
+    },
+    // Track again on every join: a rejoin starts with no entry.
+    onJoin: () => {
+      if (presenceKept === kept) trackOwnEntry();
+    },
   });
-  // Track again on every subscription: a rejoin after a dropped connection starts with no entry.
-  channel.subscribe((status) => {
-    if (status === 'SUBSCRIBED' && presenceChannel === channel) trackOwnEntry();
-  });
+  presenceKept = kept;
 }
 
 export function setPresenceRoom(room: PresenceRoom | null | undefined): void {
@@ -372,18 +380,19 @@ export function stopHeartbeat(): void {
 
 /** Takes the presence channel out of use and hands it over, so its entry can be withdrawn. */
 export function dropPresence(): RealtimeChannel | null {
-  const channel = presenceChannel;
-  presenceChannel = null;
+  const channel = presenceKept?.current() ?? null;
+  presenceKept = null;
   presenceMirror = null;
   return channel;
 }
 
 /** The own logout: the entry is withdrawn and the channel removed before the channel is let go. */
 export async function withdrawPresence(supabase: SupabaseClient | null): Promise<void> {
-  if (!presenceChannel || !supabase) return;
-  const channel = presenceChannel;
-  await safely(() => channel.untrack());
-  await safely(() => supabase.removeChannel(channel));
-  presenceChannel = null;
+  if (!presenceKept || !supabase) return;
+  const kept = presenceKept;
+  const channel = kept.current();
+  if (channel) await safely(() => channel.untrack());
+  await kept.close();
+  presenceKept = null;
   presenceMirror = null;
 }

@@ -35,6 +35,13 @@ export interface BackendOptions {
   filterDeletes?: boolean;
   /** Minimum gap between two mails of one kind to one address (the service's send limit); 0 = none. */
   mailRateLimitMs?: number;
+  /**
+   * Lifetime of an access token. When set, the service is strict about it: an expired token is
+   * refused (REST `401` "JWT expired", a channel join "Token has expired"), and a channel whose
+   * token expires is closed by the service (a system message, then a close). Unset: tokens say
+   * 3600 s and are never checked.
+   */
+  accessTokenSeconds?: number;
 }
 
 export type CallKind = 'select' | 'insert' | 'update' | 'delete' | 'upsert' | 'rpc' | 'auth' | 'storage' | 'channel' | 'broadcast' | 'track';
@@ -118,6 +125,8 @@ interface Membership {
   isPrivate: boolean;
   bindings: { id: number; event: string; table: string; filter: ((row: Row) => boolean) | null }[];
   meta: (Record<string, unknown> & { phx_ref: string }) | null;
+  /** When the token the channel joined with (or was last handed) expires; null when not checked. */
+  expiresAt: number | null;
 }
 
 interface Conn {
@@ -182,6 +191,11 @@ export class Backend {
   private sessions = new Map<string, { userId: string; refresh: string; expiresAt: number }>();
   private authCodes = new Map<string, { userId: string; challenge: string }>();
   private refreshTokens = new Map<string, string>();
+  // A rotated refresh token stays usable for a short while (two tabs refreshing at once), as on the service.
+  private rotatedTokens = new Map<string, { userId: string; until: number }>();
+  private tokenSeconds: number;
+  private strictTokens: boolean;
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private otps = new Map<string, { code: string; expiresAt: number }>();
   private handlers = new Map<string, RpcHandler>();
   private rpcRules: { fn: string; rule: (params: Record<string, unknown>, ctx: { userId: string | null }) => string | null }[] = [];
@@ -210,6 +224,8 @@ export class Backend {
     this.confirmationRequired = options.confirmationRequired ?? false;
     this.filterDeletes = options.filterDeletes ?? false;
     this.mailGap = options.mailRateLimitMs ?? 60_000;
+    this.tokenSeconds = options.accessTokenSeconds ?? 3600;
+    this.strictTokens = options.accessTokenSeconds !== undefined;
     this.db = new Database({ now: () => this.nowFn(), enforceForeignKeys: options.enforceForeignKeys ?? true });
     if (options.rls !== false) installDefaultPolicies(this.db);
     if (options.serverRules !== false) this.installServerRules();
@@ -238,6 +254,7 @@ export class Backend {
       storage,
       connId,
       tabs: this.tabSync(storage),
+      now: () => this.nowFn(),
       transport: {
         send: (msg) => void this.handle(clone(msg)),
         onMessage: (h) => {
@@ -424,18 +441,31 @@ export class Backend {
   private createSession(userId: string): Session {
     const u = this.users.get(userId)!;
     u.lastSignInAt = new Date(this.now()).toISOString();
-    const exp = Math.floor(this.now() / 1000) + 3600;
+    const exp = Math.floor(this.now() / 1000) + this.tokenSeconds;
     const access = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: userId, email: u.email, role: 'authenticated', aud: 'authenticated', exp, session_id: randomUuid() })}.${randomUuid().replace(/-/g, '')}`;
     const refresh = randomUuid().replace(/-/g, '').slice(0, 12);
     this.sessions.set(access, { userId, refresh, expiresAt: exp * 1000 });
     this.refreshTokens.set(refresh, userId);
-    return { access_token: access, token_type: 'bearer', expires_in: 3600, expires_at: exp, refresh_token: refresh, user: this.userJson(u) as Session['user'] };
+    return { access_token: access, token_type: 'bearer', expires_in: this.tokenSeconds, expires_at: exp, refresh_token: refresh, user: this.userJson(u) as Session['user'] };
+  }
+
+  private tokenExpired(token: string): boolean {
+    const s = this.sessions.get(token);
+    return !!s && this.strictTokens && s.expiresAt <= this.now();
+  }
+
+  /** Ends every refresh token of a user (a password change, "sign out everywhere"); access tokens run out on their own. */
+  revokeRefreshTokens(userIdOrEmail: string): void {
+    const u = this.user(userIdOrEmail);
+    if (!u) throw new Error(`double: no user ${userIdOrEmail}`);
+    for (const [r, uid] of this.refreshTokens) if (uid === u.id) this.refreshTokens.delete(r);
+    for (const [r, t] of this.rotatedTokens) if (t.userId === u.id) this.rotatedTokens.delete(r);
   }
 
   private callerOf(token: string | null): Caller | null {
     if (!token) return { userId: null, role: 'anon' };
     const s = this.sessions.get(token);
-    if (!s || !this.users.has(s.userId)) return null;
+    if (!s || !this.users.has(s.userId) || this.tokenExpired(token)) return null;
     const status = this.db.rows('user_status').find((r) => r.user_id === s.userId);
     return { userId: s.userId, role: String(status?.role ?? 'user') };
   }
@@ -517,6 +547,7 @@ export class Backend {
         const s = token ? this.sessions.get(token) : undefined;
         if (!s) return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed');
         for (const [r, uid] of this.refreshTokens) if (p.scope === 'local' ? r === s.refresh : uid === s.userId) this.refreshTokens.delete(r);
+        for (const [r, t] of this.rotatedTokens) if (p.scope !== 'local' && t.userId === s.userId) this.rotatedTokens.delete(r);
         return { status: 204, body: null };
       }
       case 'getUser': {
@@ -588,9 +619,11 @@ export class Backend {
         return { status: 200, body: { session, user: session.user, redirect_type: null } };
       }
       case 'refreshSession': {
-        const uid = this.refreshTokens.get(String(p.refresh_token ?? ''));
+        const given = String(p.refresh_token ?? '');
+        const rotated = this.rotatedTokens.get(given);
+        const uid = this.refreshTokens.get(given) ?? (rotated && rotated.until > this.now() ? rotated.userId : undefined);
         if (!uid || !this.users.has(uid)) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        this.refreshTokens.delete(String(p.refresh_token));
+        if (this.refreshTokens.delete(given)) this.rotatedTokens.set(given, { userId: uid, until: this.now() + 10_000 });
         return { status: 200, body: { session: this.createSession(uid) } };
       }
       default:
@@ -779,6 +812,7 @@ export class Backend {
   async handle(msg: ClientMessage): Promise<void> {
     const conn = this.conns.get(msg.conn);
     if (!conn) return;
+    this.sweepTokens();
     this.inflight++;
     let held: ReturnType<Backend['takeHold']> = null;
     try {
@@ -837,6 +871,8 @@ export class Backend {
 
   private async dispatch(req: ClientMessage['req'], token: string | null, caller: Caller | null, conn: Conn): Promise<WireResponse> {
     if (req.op === 'auth') return this.auth(req, token);
+    if (!caller && req.op === 'rt' && req.action === 'join')
+      return { status: 200, body: { status: 'error', response: { reason: 'InvalidJWTToken: Token has expired' } } };
     if (!caller) return { status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' } };
     switch (req.op) {
       case 'rest':
@@ -846,7 +882,7 @@ export class Backend {
       case 'storage':
         return this.storage(req, caller);
       case 'rt':
-        return this.realtime(req, caller, conn);
+        return this.realtime(req, caller, conn, token);
     }
   }
 
@@ -1035,7 +1071,7 @@ export class Backend {
     this.privateAllowed.push(typeof nameOrPredicate === 'string' ? (n) => n === nameOrPredicate : nameOrPredicate);
   }
 
-  private realtime(req: RealtimeRequest, caller: Caller, conn: Conn): WireResponse {
+  private realtime(req: RealtimeRequest, caller: Caller, conn: Conn, token: string | null): WireResponse {
     const name = req.topic.replace(/^realtime:/, '');
     const ok = (response: Record<string, unknown> = {}): WireResponse => ({ status: 200, body: { status: 'ok', response } });
     const err = (reason: string): WireResponse => ({ status: 200, body: { status: 'error', response: { reason } } });
@@ -1080,6 +1116,7 @@ export class Backend {
         isPrivate: !!config.private,
         bindings,
         meta: null,
+        expiresAt: this.expiryOf(token),
       };
       conn.memberships.set(req.topic, m);
       let set = this.topics.get(req.topic);
@@ -1087,6 +1124,7 @@ export class Backend {
       set.add(m);
       // the state follows the reply, as the service sends it
       if (m.presenceEnabled) void Promise.resolve().then(() => this.sendTo(m, 'presence_state', this.presenceOf(req.topic)));
+      this.scheduleSweep();
       return ok({ postgres_changes: reply });
     }
     const m = conn.memberships.get(req.topic);
@@ -1099,6 +1137,16 @@ export class Backend {
       case 'leave':
         this.removeMembership(m);
         return ok();
+      case 'access_token': {
+        // A refreshed token handed to a joined channel: the channel lives on until that one expires.
+        const next = String(req.payload.access_token ?? '');
+        const s = this.sessions.get(next);
+        if (s && s.userId === m.userId && !this.tokenExpired(next)) {
+          m.expiresAt = this.expiryOf(next);
+          this.scheduleSweep();
+        }
+        return ok();
+      }
       case 'broadcast':
         for (const other of this.topics.get(req.topic) ?? []) {
           if (other === m && !m.self) continue;
@@ -1123,6 +1171,43 @@ export class Backend {
       }
     }
     return err('unknown');
+  }
+
+  private expiryOf(token: string | null): number | null {
+    if (!this.strictTokens || !token) return null;
+    return this.sessions.get(token)?.expiresAt ?? null;
+  }
+
+  /** Closes every channel whose token has expired, as the service does: a system message, then a close. */
+  private sweepTokens(): void {
+    if (!this.strictTokens) return;
+    const now = this.now();
+    for (const conn of this.conns.values()) {
+      for (const m of [...conn.memberships.values()]) {
+        if (m.expiresAt === null || m.expiresAt > now) continue;
+        const seconds = Math.max(0, Math.floor((now - m.expiresAt) / 1000));
+        this.sendTo(m, 'system', { extension: 'system', status: 'error', message: `Token has expired ${seconds} seconds ago`, channel: m.name });
+        this.sendTo(m, 'phx_close', {});
+        this.removeMembership(m);
+      }
+    }
+    this.scheduleSweep();
+  }
+
+  /** The service closes expired channels on its own clock: the next sweep runs when the earliest token ends. */
+  private scheduleSweep(): void {
+    if (!this.strictTokens) return;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+    let next = Infinity;
+    for (const conn of this.conns.values()) for (const m of conn.memberships.values()) if (m.expiresAt !== null) next = Math.min(next, m.expiresAt);
+    if (next === Infinity) return;
+    const timer = setTimeout(() => {
+      this.sweepTimer = null;
+      this.sweepTokens();
+    }, Math.max(0, next - this.now()) + 5);
+    (timer as { unref?: () => void }).unref?.();
+    this.sweepTimer = timer;
   }
 
   private presenceOf(topic: string): Record<string, { metas: Record<string, unknown>[] }> {

@@ -399,10 +399,22 @@ export class AuthError extends Error {
 
 type AuthCallback = (event: string, session: Session | null) => void | Promise<void>;
 
+// The library's refresh clock: a tick of 30 s, a refresh once the token ends within 3 ticks.
+// Shorter-lived tokens get a tick of a sixth of their life, so a test's 6 s token behaves
+// like the hour-long one at scale.
+const TICK_MS = 30_000;
+const TICK_THRESHOLD = 3;
+const tickOf = (s: Session): number => Math.min(TICK_MS, ((Number(s.expires_in) || 3600) * 1000) / 6);
+const expiresSoon = (s: Session, now: number): boolean => !!s.expires_at && s.expires_at * 1000 - now < TICK_THRESHOLD * tickOf(s);
+const expiredNow = (s: Session, now: number): boolean => !!s.expires_at && s.expires_at * 1000 <= now;
+
 export class DoubleAuth {
   private subscribers = new Map<string, AuthCallback>();
   private initPromise: Promise<void>;
   private memory: Session | null = null;
+
+  private refreshing: Promise<{ session: Session | null; error: AuthError | null }> | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private client: DoubleClient,
@@ -410,12 +422,87 @@ export class DoubleAuth {
     readonly storageKey: string,
     private tabs: TabSync | null,
     private options: AuthOptions = {},
+    autoRefresh = false,
+    private now: () => number = Date.now,
   ) {
     this.initPromise = this.initialize();
     tabs?.listen((msg) => {
       this.memory = msg.session;
       void this.notify(msg.event, msg.session, false);
     });
+    if (autoRefresh) this.followVisibility();
+  }
+
+  /**
+   * In a browser the library refreshes on a ticker while the page is visible, stops it while
+   * hidden, and on becoming visible again recovers the session: refreshed when it must be,
+   * else announced once more as SIGNED_IN.
+   */
+  private followVisibility(): void {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    const visible = () => document.visibilityState !== 'hidden';
+    document.addEventListener('visibilitychange', () => {
+      if (!visible()) {
+        void this.stopAutoRefresh();
+        return;
+      }
+      void this.startAutoRefresh();
+      void this.recover();
+    });
+    if (visible()) void this.startAutoRefresh();
+  }
+
+  private async recover(): Promise<void> {
+    await this.initPromise;
+    const s = await this.load();
+    if (!s) return;
+    if (expiresSoon(s, this.now())) await this.refreshWith(s);
+    else await this.notify('SIGNED_IN', s, false);
+  }
+
+  private async tick(): Promise<void> {
+    if (this.refreshing) return;
+    const s = await this.load();
+    if (!s?.expires_at) return;
+    if (Math.floor((s.expires_at * 1000 - this.now()) / tickOf(s)) <= TICK_THRESHOLD) await this.refreshWith(s);
+  }
+
+  /**
+   * One refresh at a time, as the library. A refused refresh ends the session only once its
+   * access token has expired (SIGNED_OUT); a network failure keeps it for the next try.
+   */
+  private refreshWith(s: Session): Promise<{ session: Session | null; error: AuthError | null }> {
+    this.refreshing ??= (async () => {
+      try {
+        const { data, error } = await this.call('refreshSession', { refresh_token: s.refresh_token }, null);
+        if (error) {
+          if (error.name !== 'AuthRetryableFetchError' && expiredNow(s, this.now())) {
+            const stored = await this.load();
+            if (stored && stored.refresh_token === s.refresh_token) {
+              await this.remove();
+              await this.notify('SIGNED_OUT', null);
+            }
+          }
+          return { session: null, error };
+        }
+        await this.save(data.session);
+        await this.notify('TOKEN_REFRESHED', data.session);
+        return { session: data.session as Session, error: null };
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  /** The stored session, refreshed first when it ends soon (the library's getSession). */
+  private async usableSession(): Promise<{ session: Session | null; error: AuthError | null }> {
+    const s = await this.load();
+    if (!s || !expiresSoon(s, this.now())) return { session: s, error: null };
+    const r = await this.refreshWith(s);
+    if (!r.error) return r;
+    // A token that still works is kept; an expired one is no session.
+    return expiredNow(s, this.now()) ? { session: null, error: r.error } : { session: s, error: null };
   }
 
   private inInitNotify = false;
@@ -516,6 +603,8 @@ export class DoubleAuth {
 
   private async notify(event: string, session: Session | null, broadcast = true): Promise<void> {
     if (broadcast) this.tabs?.post({ event, session });
+    // supabase-js hands every new token to the realtime channels.
+    if (session?.access_token && (event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN')) this.client._tokenChanged(session.access_token);
     const callbacks = [...this.subscribers.values()];
     await Promise.all(
       callbacks.map(async (cb) => {
@@ -531,12 +620,12 @@ export class DoubleAuth {
   /** The access token to send with a request (read from storage, as the library does). */
   async _token(): Promise<string | null> {
     await this.ready();
-    const s = await this.load();
-    return s?.access_token ?? null;
+    if (this.inInitNotify) return (await this.load())?.access_token ?? null;
+    return (await this.usableSession()).session?.access_token ?? null;
   }
 
-  private async call(action: string, payload: Record<string, unknown>): Promise<{ data: any; error: AuthError | null }> {
-    const res = await this.client._send({ op: 'auth', action, payload });
+  private async call(action: string, payload: Record<string, unknown>, token?: string | null): Promise<{ data: any; error: AuthError | null }> {
+    const res = await this.client._send({ op: 'auth', action, payload }, token);
     if (res.network) {
       if (res.network.reject) throw new TypeError(res.network.message);
       return { data: null, error: new AuthError(res.network.message, 'AuthRetryableFetchError', 0) };
@@ -605,9 +694,9 @@ export class DoubleAuth {
       const body = (res.body ?? {}) as { msg?: string; error_code?: string };
       return { data: { session: null }, error: new AuthError(body.msg ?? 'error', 'AuthApiError', res.status, body.error_code) };
     }
-    const session = await this.load();
+    const { session, error } = await this.usableSession();
     this.memory = session;
-    return { data: { session }, error: null };
+    return { data: { session }, error };
   }
 
   async getUser(jwt?: string) {
@@ -689,18 +778,24 @@ export class DoubleAuth {
     await this.ready();
     const current = await this.load();
     if (!current) return { data: { user: null, session: null }, error: new AuthError('Auth session missing!', 'AuthSessionMissingError', 400) };
-    const { data, error } = await this.call('refreshSession', { refresh_token: current.refresh_token });
-    if (error) return { data: { user: null, session: null }, error };
-    await this.save(data.session);
-    await this.notify('TOKEN_REFRESHED', data.session);
-    return { data: { user: data.session.user, session: data.session }, error: null };
+    const { session, error } = await this.refreshWith(current);
+    if (error || !session) return { data: { user: null, session: null }, error };
+    return { data: { user: session.user, session }, error: null };
   }
 
   startAutoRefresh(): Promise<void> {
+    if (!this.ticker) {
+      void this.load().then((s) => {
+        if (this.ticker || !s) return;
+        this.ticker = setInterval(() => void this.tick(), tickOf(s));
+      });
+    }
     return Promise.resolve();
   }
 
   stopAutoRefresh(): Promise<void> {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
     return Promise.resolve();
   }
 }
@@ -833,6 +928,10 @@ export interface DoubleClientOptions {
   tabs?: TabSync | null;
   connId?: string;
   auth?: AuthOptions;
+  /** Refresh on the library's ticker while the page is visible (the browser shim). */
+  autoRefresh?: boolean;
+  /** The clock the client judges token expiry by; the backend's own for clients made in Node. */
+  now?: () => number;
 }
 
 export class DoubleClient {
@@ -861,7 +960,7 @@ export class DoubleClient {
     this.url = opts.url.replace(/\/$/, '');
     const ref = new URL(this.url).hostname.split('.')[0];
     opts.transport.onMessage((msg) => this._receive(msg));
-    this.auth = new DoubleAuth(this, opts.storage ?? new MemoryStorage(), `sb-${ref}-auth-token`, opts.tabs ?? null, opts.auth ?? {});
+    this.auth = new DoubleAuth(this, opts.storage ?? new MemoryStorage(), `sb-${ref}-auth-token`, opts.tabs ?? null, opts.auth ?? {}, opts.autoRefresh ?? false, opts.now ?? Date.now);
     this.storage = { from: (bucket: string) => new BucketApi(this, bucket) };
     const self = this;
     this.realtime = {
@@ -916,6 +1015,10 @@ export class DoubleClient {
         return r;
       }),
     );
+  }
+
+  _tokenChanged(token: string): void {
+    for (const c of [...this.channelList]) c._setAuth(token);
   }
 
   _forget(channel: RealtimeChannel): void {

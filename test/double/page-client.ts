@@ -58,6 +58,8 @@ export function pageClients(opts: PageClientOptions): PageClients {
         tabs: tabSync(storageKey),
         // the library's defaults: the implicit flow, the session taken from the address
         auth: { flowType: options.auth?.flowType ?? 'implicit', detectSessionInUrl: options.auth?.detectSessionInUrl ?? true },
+        // A page refreshes on the library's ticker while it is visible.
+        autoRefresh: true,
         transport: {
           send: (msg) => opts.transport.send(msg),
           onMessage: (h) => {

@@ -48,7 +48,7 @@ export interface StorageRequest {
 
 export interface RealtimeRequest {
   op: 'rt';
-  action: 'join' | 'leave' | 'broadcast' | 'track' | 'untrack';
+  action: 'join' | 'leave' | 'broadcast' | 'track' | 'untrack' | 'access_token';
   topic: string;
   joinRef: string;
   payload: Record<string, unknown>;

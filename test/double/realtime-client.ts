@@ -171,6 +171,11 @@ export class RealtimeChannel {
   /** A server message for this topic. */
   _push(joinRef: string, event: string, payload: unknown): void {
     if (joinRef !== this.joinRef) return;
+    if (event === 'phx_close') {
+      // The service ended the channel (its token expired): closed for good, like the library's.
+      if (this.state === 'joined' || this.state === 'joining') this.close();
+      return;
+    }
     if (this.state === 'joining') {
       this.early.push({ event, payload });
       return;
@@ -389,6 +394,12 @@ export class RealtimeChannel {
   }
 
   updateJoinPayload(): void {}
+
+  /** The library hands a refreshed token to every joined channel (setAuth). */
+  _setAuth(token: string): void {
+    if (this.state !== 'joined' || !this.joinRef || this.client._rtDown) return;
+    void this.client._send({ op: 'rt', action: 'access_token', topic: this.topic, joinRef: this.joinRef, payload: { access_token: token } }, token);
+  }
 
   _connectionLost(): void {
     if (this.state === 'joined' || this.state === 'joining') {
