@@ -146,6 +146,24 @@ async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
   }
 }
 
+export const SESSION_ENDED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.';
+
+/**
+ * The service refused to renew the session (a password change, "sign out everywhere"): the
+ * sign-in screen says so and keeps the address, so only the password is typed again.
+ */
+export async function onSessionEnded(): Promise<void> {
+  if (leaving || loggingOut) return;
+  const email = appState.me?.email ?? '';
+  await leaveApp(SESSION_ENDED_TEXT, false);
+  keepLoginEmail(email);
+}
+
+export function keepLoginEmail(email: string): void {
+  const field = document.getElementById('login-email') as HTMLInputElement | null;
+  if (field && email && !field.value) field.value = email;
+}
+
 /** The session ended in another tab (or vanished from storage): this tab leaves as well. */
 export async function onSignedOutElsewhere(): Promise<void> {
   if (leaving || loggingOut) return;

@@ -5,7 +5,17 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { removeDeviceTokens } from '../device/push-tokens.js';
 import { initUpdateCheck } from '../device/updates.js';
-import { banText, onOwnProfileChanged, onSignedOutElsewhere, onStorage, renderUserButtons, startStatusFeed } from './account.js';
+import {
+  banText,
+  keepLoginEmail,
+  onOwnProfileChanged,
+  onSessionEnded,
+  onSignedOutElsewhere,
+  onStorage,
+  renderUserButtons,
+  SESSION_ENDED_TEXT,
+  startStatusFeed,
+} from './account.js';
 import { appState, pageControl, safely, type Modules } from './app-state.js';
 import { applyLegalLinks, fetchMe } from './auth.js';
 import { abandonReset, initAuthScreen, resetFlowRunning, resetPending, showAuthError, takeAuthAddress } from './auth-screen.js';
@@ -27,10 +37,10 @@ import {
 import { configProblems, getSupabase, isConfigured } from './supabase-client.js';
 import { initTheme } from './theme.js';
 import type { RoomRow } from './types.js';
-import { failureText } from './failure-text.js';
-import { initAvatarFallback, isUuid, showScreen, toast } from './ui.js';
+import { classifyFailure, failureText, NETWORK_FAILURE_TEXT } from './failure-text.js';
+import { esc, initAvatarFallback, isUuid, showScreen, toast } from './ui.js';
 import { initModals } from './dialogs.js';
-import { watchForReturn } from './channel-keeper.js';
+import { rejoinDelay, watchForReturn } from './channel-keeper.js';
 
 declare global {
   interface Window {
@@ -45,6 +55,10 @@ const STAFF_ROLES = new Set(['owner', 'admin', 'moderator']);
 const TEXT_GENERIC_ERROR = 'Etwas ist schiefgelaufen. Bitte versuche es erneut.';
 const TEXT_CONNECTION = 'Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.';
 const TEXT_APP_FAILED = 'Die App konnte nicht geladen werden. Bitte versuche es erneut.';
+const TEXT_CONNECTING = 'Verbinde …';
+const TEXT_OFFLINE = 'Keine Verbindung zum Server. Sobald das Netz wieder da ist, geht es von selbst weiter.';
+// A start that waits for the network tries again at most this far apart (and at once on `online`).
+const START_RETRY_MAX_MS = 8000;
 
 // The started app is driven through this module: these live in the files beside it.
 export { logout } from './account.js';
@@ -59,6 +73,12 @@ export function isStaff(role: unknown): boolean {
 
 let lastGlobalErrorAt = 0;
 let started = false;
+// The session as the last auth event or check gave it, and every refresh token seen on this page:
+// a sign-in that brings an unseen one is a new sign-in, not the stored session announced again.
+let lastSession: Session | null = null;
+const seenRefreshTokens = new Set<string>();
+// A user just turned away for a ban: only a new sign-in tries again.
+let bannedNow: string | null = null;
 // Set once the modules' init functions have begun: a later entry could only build over them.
 let modulesStarted = false;
 
@@ -75,6 +95,59 @@ function onUnhandledRejection(ev: PromiseRejectionEvent): void {
   if (now - lastGlobalErrorAt < ERROR_TOAST_GAP_MS) return;
   lastGlobalErrorAt = now;
   toast(TEXT_GENERIC_ERROR, 'error');
+}
+
+// ---------------------------------------------------------------- waiting at the start
+
+let retryWork: (() => Promise<void>) | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryAttempt = 0;
+
+/** The start screen: connecting, or offline with a way to try again. */
+function showWaiting(offline: boolean): void {
+  const status = document.getElementById('start-status');
+  if (status) status.innerHTML = offline ? esc(TEXT_OFFLINE) : `<span class="spinner" aria-hidden="true"></span> ${esc(TEXT_CONNECTING)}`;
+  const retry = document.getElementById('btn-start-retry');
+  if (retry) retry.hidden = !offline;
+  document.getElementById('start-screen')?.setAttribute('aria-busy', String(!offline));
+  showScreen('start');
+}
+
+/** No network at the start: say so, and try again by itself (soon, and at once when the network returns). */
+function retryWhenOnline(work: () => Promise<void>): void {
+  retryWork = work;
+  showWaiting(true);
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => void retryNow(), Math.min(START_RETRY_MAX_MS, rejoinDelay(retryAttempt++)));
+}
+
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryWork = null;
+  retryAttempt = 0;
+}
+
+async function retryNow(): Promise<void> {
+  const work = retryWork;
+  if (!work) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryWork = null;
+  showWaiting(false);
+  await work();
+}
+
+const isNetworkFailure = (err: unknown): boolean =>
+  (err instanceof Error && err.message === NETWORK_FAILURE_TEXT) || classifyFailure(err) === 'network';
+
+/** The library judged the access token expired when it gave the session up: a refused refresh. */
+const sessionRanOut = (s: Session | null): boolean => !!s?.expires_at && s.expires_at * 1000 <= Date.now() + 5000;
+
+function noteSession(session: Session | null | undefined): void {
+  if (!session) return;
+  lastSession = session;
+  if (session.refresh_token) seenRefreshTokens.add(session.refresh_token);
 }
 
 // ---------------------------------------------------------------- entering the app
@@ -146,14 +219,13 @@ function frameParts(rememberRoom: (room: RoomRow) => void): FrameParts {
 
 export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefined): Promise<void> {
   if (!user?.id || !appState.client) return;
-  if (user.id === appState.enteredFor || user.id === appState.enteringFor) return;
-  if (modulesStarted) {
-    // An earlier entry failed after some modules had opened their channels and handlers:
-    // only a fresh page can try again without a second set beside them.
-    pageControl.reload();
-    return;
-  }
+  if (user.id === appState.enteredFor || user.id === appState.enteringFor || user.id === bannedNow) return;
+  // An earlier entry failed after some modules had opened their channels and handlers: only a
+  // fresh page can try again without a second set beside them, and the user decides when.
+  if (modulesStarted) return;
   appState.enteringFor = user.id;
+  // The wait for the own rows shows as such, on a first start and after the sign-in form alike.
+  showWaiting(false);
   const supabase = appState.client;
   // Fetched beside the own rows; usually already there since the sign-in screen showed.
   const features = loadFeatures();
@@ -163,7 +235,9 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     if (status.is_banned) {
       showScreen('auth');
       showAuthError(banText(status.ban_reason));
-      // This sign-out is the entry's own, not one from another tab: the ban text stays.
+      // This sign-out is the entry's own, not one from another tab: the ban text stays,
+      // and an entry still queued by an earlier auth event does not start over it.
+      bannedNow = user.id;
       appState.enteringFor = null;
       await removeDeviceTokens(supabase, user.id);
       await safely(() => supabase.auth.signOut());
@@ -172,9 +246,11 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     const { buildCtx, bindOperations, initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
       (err: unknown) => {
         console.error('[Tavilune] Module nicht geladen:', err);
-        throw new Error(TEXT_APP_FAILED);
+        // Without a network the code could not come either: the start waits for it.
+        throw new Error(typeof navigator !== 'undefined' && navigator.onLine === false ? NETWORK_FAILURE_TEXT : TEXT_APP_FAILED);
       },
     );
+    cancelRetry();
     appState.me = { id: user.id, email: user.email ?? null };
     appState.myProfile = profile;
     appState.myStatus = status;
@@ -242,6 +318,11 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     // The sign-in screen shows: no heartbeat for an app that is not there.
     stopHeartbeat();
     appState.me = null;
+    if (!modulesStarted && isNetworkFailure(err)) {
+      // Still signed in: the entry is tried again when the network is back, without the password.
+      retryWhenOnline(() => enterApp(user));
+      return;
+    }
     showScreen('auth');
     showAuthError(failureText(err, TEXT_APP_FAILED));
   } finally {
@@ -258,7 +339,7 @@ function bindSkipLink(): void {
   const link = document.querySelector<HTMLAnchorElement>('.skip-link');
   if (!link) return;
   link.addEventListener('click', (ev) => {
-    const target = ['setup-screen', 'auth-screen', 'main-content', 'sidebar']
+    const target = ['start-screen', 'setup-screen', 'auth-screen', 'main-content', 'sidebar']
       .map((id) => document.getElementById(id))
       .find((el) => el && !el.closest('[hidden]') && el.getClientRects().length > 0);
     if (!target) return;
@@ -268,6 +349,9 @@ function bindSkipLink(): void {
 }
 
 function onAuthEvent(event: string, session: Session | null): void {
+  const fresh = event === 'SIGNED_IN' && !!session?.refresh_token && !seenRefreshTokens.has(session.refresh_token);
+  noteSession(session);
+  if (fresh) bannedNow = null;
   const user = session?.user;
   if (user && !resetFlowRunning() && !resetPending()) {
     const current = appState.enteredFor ?? appState.enteringFor;
@@ -277,13 +361,28 @@ function onAuthEvent(event: string, session: Session | null): void {
       pageControl.reload();
       return;
     }
+    if (modulesStarted && !current) {
+      // The app was left (a failed entry, a ban, an ended session) with its modules built:
+      // a new sign-in starts over on a fresh page; the stored session announced again does nothing.
+      if (fresh) pageControl.reload();
+      return;
+    }
     // Never enter inside the callback: backend calls there wait on the client's auth lock.
     setTimeout(() => void enterApp(user), 0);
     return;
   }
   if (event !== 'SIGNED_OUT') return;
-  if (appState.enteredFor || appState.enteringFor) void onSignedOutElsewhere();
-  else showScreen('auth');
+  // The library gives a session up by itself only when its refresh was refused after the
+  // access token ran out; any other sign-out came from another tab.
+  const ended = sessionRanOut(lastSession);
+  lastSession = null;
+  if (appState.enteredFor || appState.enteringFor) {
+    void (ended ? onSessionEnded() : onSignedOutElsewhere());
+    return;
+  }
+  cancelRetry();
+  showScreen('auth');
+  if (ended) showAuthError(SESSION_ENDED_TEXT);
 }
 
 /** A filled-in value that is still not taken gets its own sentence above the steps. */
@@ -333,19 +432,44 @@ export async function startApp(): Promise<void> {
   supabase.auth.onAuthStateChange((event, session) => onAuthEvent(event, session));
   // A reset left during its new-password step (a reload, a closed tab) never enters the app.
   await abandonReset(supabase);
+  document.getElementById('btn-start-retry')?.addEventListener('click', () => void retryNow());
+  window.addEventListener('online', () => void retryNow());
+  await checkSession(supabase);
+  preloadFeatures();
+}
+
+async function checkSession(supabase: NonNullable<typeof appState.client>): Promise<void> {
   try {
     const { data, error } = await supabase.auth.getSession();
+    if (error && !data?.session && isNetworkFailure(error)) {
+      // The stored session could not be renewed without a network: it may still be good.
+      retryWhenOnline(() => checkSession(supabase));
+      return;
+    }
+    if (error && (error as { name?: unknown }).name === 'AuthApiError') {
+      // The service refused the stored session.
+      cancelRetry();
+      if (appState.enteredFor || appState.enteringFor) return;
+      showScreen('auth');
+      showAuthError(SESSION_ENDED_TEXT);
+      keepLoginEmail(String((lastSession?.user as { email?: unknown } | undefined)?.email ?? ''));
+      return;
+    }
     if (error) throw error;
+    noteSession(data.session);
     const user = data.session?.user;
     takeAuthAddress(!!user);
     if (user) await enterApp(user);
-    else if (!appState.enteredFor && !appState.enteringFor) showScreen('auth');
+    else if (!appState.enteredFor && !appState.enteringFor) {
+      cancelRetry();
+      showScreen('auth');
+    }
   } catch (err) {
     console.error('[Tavilune] Session-Prüfung fehlgeschlagen:', err);
+    cancelRetry();
     showScreen('auth');
     showAuthError(TEXT_CONNECTION);
   }
-  preloadFeatures();
 }
 
 export { isUuid };

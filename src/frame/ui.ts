@@ -132,7 +132,8 @@ export function toastError(prefix: string, error: unknown, texts: FailureTexts =
 
 // ---------------------------------------------------------------- screens
 
-const SCREENS: Record<string, string> = { setup: 'setup-screen', auth: 'auth-screen', app: 'app-screen' };
+// The start screen shows from the first frame until one of the others takes over.
+const SCREENS: Record<string, string> = { start: 'start-screen', setup: 'setup-screen', auth: 'auth-screen', app: 'app-screen' };
 
 export function showScreen(name: string): void {
   for (const [key, id] of Object.entries(SCREENS)) {
