@@ -141,6 +141,19 @@ async function retryNow(): Promise<void> {
 const isNetworkFailure = (err: unknown): boolean =>
   (err instanceof Error && err.message === NETWORK_FAILURE_TEXT) || classifyFailure(err) === 'network';
 
+/** Whether the browser holds a session of the library's (its key is `sb-<project>-auth-token`). */
+function hasStoredSession(): boolean {
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && /^sb-.+-auth-token$/.test(key) && localStorage.getItem(key)) return true;
+    }
+  } catch {
+    /* storage blocked: no session kept either */
+  }
+  return false;
+}
+
 /** The library judged the access token expired when it gave the session up: a refused refresh. */
 const sessionRanOut = (s: Session | null): boolean => !!s?.expires_at && s.expires_at * 1000 <= Date.now() + 5000;
 
@@ -441,7 +454,7 @@ export async function startApp(): Promise<void> {
 async function checkSession(supabase: NonNullable<typeof appState.client>): Promise<void> {
   try {
     const { data, error } = await supabase.auth.getSession();
-    if (error && !data?.session && isNetworkFailure(error)) {
+    if (error && !data?.session && isNetworkFailure(error) && hasStoredSession()) {
       // The stored session could not be renewed without a network: it may still be good.
       retryWhenOnline(() => checkSession(supabase));
       return;

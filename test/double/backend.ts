@@ -183,6 +183,8 @@ export class Backend {
   /** `redirectTo`: where the mail's link leads; absent = the project's site address. */
   readonly mails: { to: string; kind: 'signup' | 'recovery'; code?: string; at: number; redirectTo?: string }[] = [];
   readonly rpc: { handle: (name: string, handler: RpcHandler) => void };
+  /** Channels the service closed because their token expired, in order. */
+  readonly closedChannels: { name: string; userId: string | null; at: number }[] = [];
   private nowFn: () => number;
   private confirmationRequired: boolean;
   private filterDeletes: boolean;
@@ -1188,6 +1190,7 @@ export class Backend {
         const seconds = Math.max(0, Math.floor((now - m.expiresAt) / 1000));
         this.sendTo(m, 'system', { extension: 'system', status: 'error', message: `Token has expired ${seconds} seconds ago`, channel: m.name });
         this.sendTo(m, 'phx_close', {});
+        this.closedChannels.push({ name: m.name, userId: m.userId, at: now });
         this.removeMembership(m);
       }
     }
