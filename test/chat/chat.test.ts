@@ -113,6 +113,20 @@ describe('room chat: history and live feed', () => {
     expect(aliceChannels(w)).toEqual([`room-${w.room.id}`]);
   });
 
+  it('a history that fails again the same way on the channel’s join says so once; a different failure says it anew', async () => {
+    const w = await world();
+    w.backend.failNext('table:messages:select', { message: 'Zeitüberschreitung', times: 2 });
+    await w.chat.openRoom(w.room);
+    await idle(w);
+    const failed = 'Nachrichten konnten nicht geladen werden: Zeitüberschreitung';
+    expect(toasts().filter((t) => t === failed)).toHaveLength(1);
+    expect(visibleText(list())).toBe('Nachrichten konnten nicht geladen werden. 😕Erneut versuchen');
+    w.backend.failNext('table:messages:select', { message: 'Dienst überlastet' });
+    list().querySelector<HTMLButtonElement>('[data-action="retry-history"]')!.click();
+    await idle(w);
+    expect(toasts().filter((t) => t.startsWith('Nachrichten konnten nicht geladen werden'))).toEqual([failed, 'Nachrichten konnten nicht geladen werden: Dienst überlastet']);
+  });
+
   it.each([
     ['mute', 'Du bist in diesem Raum stummgeschaltet.'],
     ['word filter', 'Deine Nachricht enthält ein nicht erlaubtes Wort.'],
