@@ -52,12 +52,7 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     const adult = adultPresence.take();
     channel = null;
     await room?.close();
-    if (!adult) return;
-    try {
-      await supabase.removeChannel(adult);
-    } catch {
-      /* already gone */
-    }
+    await adult?.close();
   }
 
   function openRoomChannel(room: RoomRow, token: number): void {

@@ -2,6 +2,7 @@
 // join and leave notices, the adult rooms' private member channel, the room's
 // channel moderators, and muting or naming a moderator from a message.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
@@ -353,8 +354,8 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
 export interface AdultPresence {
   start(room: RoomRow, token: number): void;
   channel(): RealtimeChannel | null;
-  /** Forgets the channel and hands it over for removal. */
-  take(): RealtimeChannel | null;
+  /** Forgets the channel and hands it over to be closed. */
+  take(): KeptChannel | null;
   /** The own entry changed: tracked again once the channel has joined. */
   retrack(): void;
 }
@@ -366,45 +367,38 @@ export function createAdultPresence(
 ): AdultPresence {
   const supabase = ctx.supabase;
   const myId = state.myId;
-  let adultChannel: RealtimeChannel | null = null;
+  let adultChannel: KeptChannel | null = null;
   // Tracking before the join is refused by the library.
   let adultTracked = false;
 
   function startAdultPresence(room: RoomRow, token: number): void {
     const roomId = String(room.id);
-    let ch: RealtimeChannel;
-    try {
-      ch = supabase.channel(ADULT_CHANNEL, { config: { private: true, presence: { key: myId } } });
-    } catch {
-      return;
-    }
-    if (!isCurrent(state, token, roomId)) {
-      void Promise.resolve(supabase.removeChannel(ch)).catch(() => undefined);
-      return;
-    }
-    adultChannel = ch;
+    if (!isCurrent(state, token, roomId)) return;
     adultTracked = false;
-    try {
-      const mirror = mirrorPresence(ch);
-      ch.on('presence', { event: 'sync' }, () => {
-        if (!isCurrent(state, token, roomId)) return;
-        // Members of every adult room share the channel: only entries naming this room count,
-        // each under its own key.
-        const entries = (ownKeyEntries(mirror.state()) as Partial<PresenceEntry>[]).filter((e) => e.room_id != null && String(e.room_id) === roomId);
-        hooks.update(entries);
-      })
-        .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
+    const kept: KeptChannel = keepChannel(supabase, {
+      name: ADULT_CHANNEL,
+      options: { config: { private: true, presence: { key: myId } } },
+      bind: (ch) => {
+        const mirror = mirrorPresence(ch);
+        ch.on('presence', { event: 'sync' }, () => {
+          if (!isCurrent(state, token, roomId)) return;
+          // Members of every adult room share the channel: only entries naming this room count,
+          // each under its own key.
+          const entries = (ownKeyEntries(mirror.state()) as Partial<PresenceEntry>[]).filter((e) => e.room_id != null && String(e.room_id) === roomId);
+          hooks.update(entries);
+        }).on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
           const typingRoom = (msg?.payload as { roomId?: unknown } | null)?.roomId;
           if (isCurrent(state, token, roomId) && typingRoom != null && String(typingRoom) === roomId) hooks.noteTyping(msg?.payload);
-        })
-        .subscribe((status: string) => {
-          if (status !== 'SUBSCRIBED' || !isCurrent(state, token, roomId)) return;
-          adultTracked = true;
-          trackAdultEntry(ch);
         });
-    } catch {
-      /* without the channel the list holds only the user */
-    }
+      },
+      // Every join starts without the own entry.
+      onJoin: (ch) => {
+        if (!isCurrent(state, token, roomId) || adultChannel !== kept) return;
+        adultTracked = true;
+        trackAdultEntry(ch);
+      },
+    });
+    adultChannel = kept;
   }
 
   function trackAdultEntry(ch: RealtimeChannel): void {
@@ -428,14 +422,15 @@ export function createAdultPresence(
 
   return {
     start: startAdultPresence,
-    channel: () => adultChannel,
+    channel: () => adultChannel?.current() ?? null,
     take: () => {
       const ch = adultChannel;
       adultChannel = null;
       return ch;
     },
     retrack: () => {
-      if (adultChannel && adultTracked) trackAdultEntry(adultChannel);
+      const ch = adultChannel?.current();
+      if (ch && adultTracked) trackAdultEntry(ch);
     },
   };
 }
