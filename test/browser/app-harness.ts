@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { attachPage, buildBrowserShim } from '../double/browser-host.js';
 import type { Backend } from '../double/backend.js';
 import { withPolicy } from '../../scripts/csp.mjs';
@@ -100,6 +100,32 @@ export function useAppSuite(browserArgs: string[] = []): AppSuite {
     },
     get served() {
       return served!;
+    },
+  };
+}
+
+export interface Pages {
+  /** Signs in through the form on a page of its own, closed after the test. */
+  signIn(backend: Backend, email: string, password: string, options?: OpenAppOptions): Promise<AppPage>;
+  /** A page opened otherwise, closed after the test as well. */
+  keep(app: AppPage): AppPage;
+}
+
+/** The pages a test opens, each in its own browser context, all closed after it. */
+export function usePages(suite: AppSuite): Pages {
+  const open: AppPage[] = [];
+  afterEach(async () => {
+    for (const app of open.splice(0)) await app.context.close();
+  });
+  return {
+    async signIn(backend, email, password, options = {}) {
+      const app = await signedInApp(suite.browser, backend, suite.served, email, password, options);
+      open.push(app);
+      return app;
+    },
+    keep(app) {
+      open.push(app);
+      return app;
     },
   };
 }

@@ -1,10 +1,11 @@
 // Whole journeys across modules in real Chromium against one backend: the hand-overs
 // between room chat, profile, private chat, games, moderation, adult gate, admin and friends.
 import { createBackend, type Backend } from '../double/backend.js';
-import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
+import { usePages, useAppSuite, type AppPage } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 
 const suite = useAppSuite();
+const pages = usePages(suite);
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -14,7 +15,6 @@ let backend: Backend;
 let anna: { id: string };
 let ben: { id: string };
 let roomId: string;
-let open: AppPage[] = [];
 
 beforeEach(() => {
   backend = createBackend();
@@ -23,18 +23,9 @@ beforeEach(() => {
   backend.onRpc('get_profile_friends', () => []);
   const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle', is_default: true }]) as { id: string }[];
   roomId = room!.id;
-  open = [];
 });
 
-afterEach(async () => {
-  for (const app of open) await app.context.close();
-});
-
-async function signIn(email: string, viewport = DESKTOP): Promise<AppPage> {
-  const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD, { viewport });
-  open.push(app);
-  return app;
-}
+const signIn = (email: string, viewport = DESKTOP): Promise<AppPage> => pages.signIn(backend, email, PASSWORD, { viewport });
 
 const bodyHas = (page: Page, cls: string): Promise<boolean> => page.evaluate((c) => document.body.classList.contains(c), cls);
 
@@ -483,13 +474,12 @@ describe.each([
   it('"private:<id>" and "friends" open the right place, also one that waited for the app', async () => {
     backend.table('private_messages').insert({ sender_id: ben.id, recipient_id: anna.id, body: 'Bist du heute Abend da?' });
     backend.table('friendships').insert({ requester_id: ben.id, addressee_id: anna.id, status: 'pending' });
-    const app = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', PASSWORD, {
+    const app = await pages.signIn(backend, 'anna@example.de', PASSWORD, {
       viewport,
       init: async (p) => {
         await p.addInitScript((id) => ((window as unknown as { __tavilunePendingTarget: unknown }).__tavilunePendingTarget = `private:${id}`), ben.id);
       },
     });
-    open.push(app);
     const { page } = app;
     const openTarget = (target: string): Promise<void> =>
       page.evaluate((t) => (window as unknown as { __taviluneOpenTarget: (t: string) => void }).__taviluneOpenTarget(t), target);

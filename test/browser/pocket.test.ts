@@ -3,10 +3,11 @@
 // catches up when shown again, a revoked session ends on sign-in in words, a returning user
 // starting without a network gets in by herself once it is back, and a failed entry stays put.
 import { createBackend, type Backend } from '../double/backend.js';
-import { openApp, signedInApp, useAppSuite, type AppPage } from './app-harness.js';
+import { openApp, usePages, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
 
 const suite = useAppSuite();
+const pages = usePages(suite);
 
 const PASSWORD = 'geheim1';
 // Short enough for a test, and still refreshed on the library's clock scaled down (a sixth of it a tick).
@@ -16,7 +17,6 @@ let backend: Backend;
 let anna: { id: string };
 let ben: { id: string };
 let roomId: string;
-let open: AppPage[] = [];
 
 beforeEach(() => {
   backend = createBackend({ accessTokenSeconds: TOKEN_SECONDS });
@@ -25,18 +25,9 @@ beforeEach(() => {
   backend.onRpc('get_profile_friends', () => []);
   const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', is_default: true }]) as { id: string }[];
   roomId = room!.id;
-  open = [];
 });
 
-afterEach(async () => {
-  for (const app of open) await app.context.close();
-});
-
-async function signIn(email: string): Promise<AppPage> {
-  const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD);
-  open.push(app);
-  return app;
-}
+const signIn = (email: string): Promise<AppPage> => pages.signIn(backend, email, PASSWORD);
 
 async function enterRoom(page: Page): Promise<void> {
   await page.locator(`#room-list .room-card[data-room-id="${roomId}"]`).first().click();
@@ -156,7 +147,7 @@ it('a failed entry stays on the sign-in screen with its text and never reloads t
     });
   };
   const app = await openApp(suite.browser, backend, suite.served, { init });
-  open.push(app);
+  pages.keep(app);
   const { page } = app;
   let loads = 0;
   page.on('load', () => loads++);

@@ -1,10 +1,11 @@
 // The signed-in session follows the server, the other tabs and the user's own edits,
 // in real Chromium with two pages against one backend.
 import { createBackend, type Backend } from '../double/backend.js';
-import { openApp, signedInApp, signInThroughForm, useAppSuite, type AppPage } from './app-harness.js';
+import { openApp, usePages, signInThroughForm, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
 
 const suite = useAppSuite();
+const pages = usePages(suite);
 
 const PASSWORD = 'geheim1';
 
@@ -13,7 +14,6 @@ let anna: { id: string };
 let ben: { id: string };
 let olga: { id: string };
 let roomId: string;
-let open: AppPage[] = [];
 
 beforeEach(() => {
   backend = createBackend();
@@ -32,16 +32,10 @@ beforeEach(() => {
   });
   const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle' }]) as { id: string }[];
   roomId = room!.id;
-  open = [];
-});
-
-afterEach(async () => {
-  for (const app of open) await app.context.close();
 });
 
 async function signIn(email: string): Promise<AppPage> {
-  const app = await signedInApp(suite.browser, backend, suite.served, email, PASSWORD);
-  open.push(app);
+  const app = await pages.signIn(backend, email, PASSWORD);
   await serveStorage(app.page);
   return app;
 }
@@ -209,7 +203,7 @@ describe('password reset in a real page', () => {
 
   it('Enter in the e-mail field sends the code, and a reset left unfinished by a reload never enters the app', async () => {
     const app = await openApp(suite.browser, backend, suite.served);
-    open.push(app);
+    pages.keep(app);
     const { page } = app;
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await page.click('#link-forgot-password');
