@@ -131,6 +131,11 @@ function cancelRetry(): void {
 async function retryNow(): Promise<void> {
   const work = retryWork;
   if (!work) return;
+  // Another way in got there first (an auth event's entry): nothing to wait for any more.
+  if (appState.enteredFor || appState.enteringFor) {
+    cancelRetry();
+    return;
+  }
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
   retryWork = null;
@@ -245,6 +250,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
   features.catch(() => undefined);
   try {
     const { profile, status } = await fetchMe(supabase, user.id);
+    cancelRetry();
     if (status.is_banned) {
       showScreen('auth');
       showAuthError(banText(status.ban_reason));
@@ -263,7 +269,6 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
         throw new Error(typeof navigator !== 'undefined' && navigator.onLine === false ? NETWORK_FAILURE_TEXT : TEXT_APP_FAILED);
       },
     );
-    cancelRetry();
     appState.me = { id: user.id, email: user.email ?? null };
     appState.myProfile = profile;
     appState.myStatus = status;
