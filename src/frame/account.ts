@@ -164,6 +164,16 @@ export function keepLoginEmail(email: string): void {
   if (field && email && !field.value) field.value = email;
 }
 
+/**
+ * The session is gone from the open app. The library gives a session up by itself only when its
+ * refresh was refused after the access token ran out; any other sign-out came from another tab.
+ */
+export function onSessionGone(): Promise<void> {
+  const expires = appState.sessionExpiresAt;
+  appState.sessionExpiresAt = null;
+  return expires !== null && expires <= Date.now() + 5000 ? onSessionEnded() : onSignedOutElsewhere();
+}
+
 /** The session ended in another tab (or vanished from storage): this tab leaves as well. */
 export async function onSignedOutElsewhere(): Promise<void> {
   if (leaving || loggingOut) return;
@@ -182,7 +192,7 @@ export function onStorage(ev: StorageEvent): void {
   void (async () => {
     try {
       const { data, error } = await supabase.auth.getSession();
-      if (!error && !data.session) await onSignedOutElsewhere();
+      if (!error && !data.session) await onSessionGone();
     } catch {
       /* unknown: the session stays */
     }

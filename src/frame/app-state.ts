@@ -34,6 +34,8 @@ export interface AppState {
   ctx: Ctx | null;
   enteringFor: string | null;
   enteredFor: string | null;
+  /** When the access token of the last session this page saw expires (ms), or null. */
+  sessionExpiresAt: number | null;
 }
 
 export const appState: AppState = {
@@ -45,6 +47,7 @@ export const appState: AppState = {
   ctx: null,
   enteringFor: null,
   enteredFor: null,
+  sessionExpiresAt: null,
 };
 
 /** Reloading is the one way to end every channel, timer and module state at once. */

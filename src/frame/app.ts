@@ -9,8 +9,7 @@ import {
   banText,
   keepLoginEmail,
   onOwnProfileChanged,
-  onSessionEnded,
-  onSignedOutElsewhere,
+  onSessionGone,
   onStorage,
   renderUserButtons,
   SESSION_ENDED_TEXT,
@@ -73,9 +72,8 @@ export function isStaff(role: unknown): boolean {
 
 let lastGlobalErrorAt = 0;
 let started = false;
-// The session as the last auth event or check gave it, and every refresh token seen on this page:
-// a sign-in that brings an unseen one is a new sign-in, not the stored session announced again.
-let lastSession: Session | null = null;
+// Every refresh token seen on this page: a sign-in that brings an unseen one is a new sign-in,
+// not the stored session announced again.
 const seenRefreshTokens = new Set<string>();
 // A user just turned away for a ban: only a new sign-in tries again.
 let bannedNow: string | null = null;
@@ -159,12 +157,12 @@ function hasStoredSession(): boolean {
   return false;
 }
 
-/** The library judged the access token expired when it gave the session up: a refused refresh. */
-const sessionRanOut = (s: Session | null): boolean => !!s?.expires_at && s.expires_at * 1000 <= Date.now() + 5000;
+let lastEmail = '';
 
 function noteSession(session: Session | null | undefined): void {
   if (!session) return;
-  lastSession = session;
+  appState.sessionExpiresAt = typeof session.expires_at === 'number' ? session.expires_at * 1000 : null;
+  lastEmail = session.user?.email ?? lastEmail;
   if (session.refresh_token) seenRefreshTokens.add(session.refresh_token);
 }
 
@@ -390,17 +388,19 @@ function onAuthEvent(event: string, session: Session | null): void {
     return;
   }
   if (event !== 'SIGNED_OUT') return;
-  // The library gives a session up by itself only when its refresh was refused after the
-  // access token ran out; any other sign-out came from another tab.
-  const ended = sessionRanOut(lastSession);
-  lastSession = null;
   if (appState.enteredFor || appState.enteringFor) {
-    void (ended ? onSessionEnded() : onSignedOutElsewhere());
+    void onSessionGone();
     return;
   }
+  // Before the app is built: the sign-in screen, with the reason when the session ran out.
+  const expires = appState.sessionExpiresAt;
+  appState.sessionExpiresAt = null;
   cancelRetry();
   showScreen('auth');
-  if (ended) showAuthError(SESSION_ENDED_TEXT);
+  if (expires !== null && expires <= Date.now() + 5000) {
+    showAuthError(SESSION_ENDED_TEXT);
+    keepLoginEmail(lastEmail);
+  }
 }
 
 /** A filled-in value that is still not taken gets its own sentence above the steps. */
@@ -470,7 +470,7 @@ async function checkSession(supabase: NonNullable<typeof appState.client>): Prom
       if (appState.enteredFor || appState.enteringFor) return;
       showScreen('auth');
       showAuthError(SESSION_ENDED_TEXT);
-      keepLoginEmail(String((lastSession?.user as { email?: unknown } | undefined)?.email ?? ''));
+      keepLoginEmail(lastEmail);
       return;
     }
     if (error) throw error;
