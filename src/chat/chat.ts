@@ -16,6 +16,7 @@ import { AGE_PREF_EVENT } from '../frame/settings.js';
 import type { Ctx, RoomRow } from '../frame/types.js';
 import { categoryMeta, isRoomFull, MAX_ROOM_PARTICIPANTS } from './room-categories.js';
 import { failureText } from '../frame/failure-text.js';
+import { serverClock } from '../frame/server-clock.js';
 import { isolate, isUuid } from '../frame/ui.js';
 import { guardLeaving } from '../frame/leave-guard.js';
 import { keepEndInView } from '../frame/frame-task.js';
@@ -178,7 +179,9 @@ export function initChat(ctx: Ctx): ChatModule {
     sending = true;
     let result: { data: unknown; error: { message?: string } | null };
     try {
+      const sentAt = Date.now();
       result = await guardLeaving(async () => supabase.from('messages').insert({ room_id: room.id, sender_id: myId, body: text }).select().single());
+      serverClock.sampleText((result.data as MessageRow | null)?.created_at, sentAt);
     } catch (err) {
       result = { data: null, error: { message: err instanceof Error ? err.message : '' } };
     } finally {

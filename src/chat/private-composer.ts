@@ -1,10 +1,12 @@
 // The composer of the open conversation: drafts per partner, the blocked state, and sending a
-// text with a photo or a voice message. Owns the drafts, the blocked flag and the send in flight.
+// text with a photo or a voice message. Owns the drafts, the blocked flag and the sends in flight,
+// one per conversation, so a slow upload to one partner never holds up a text to another.
 import { $ } from '../frame/ui.js';
 import { compressImage, type ImageCodec } from '../frame/image.js';
 import { errorText, failureText } from '../frame/failure-text.js';
 import { storedTexts } from '../frame/storage.js';
 import { guardLeaving } from '../frame/leave-guard.js';
+import { serverClock } from '../frame/server-clock.js';
 import { errMessage, isShown, type PartHost, type PrivateMessageRow } from './private-common.js';
 
 export const MAX_PM_LENGTH = 1000;
@@ -18,7 +20,17 @@ const TEXT = {
   photoUploadFailed: 'Bild-Upload fehlgeschlagen: ',
   audioUploading: 'Sprachnachricht wird hochgeladen … 🎤',
   audioUploadFailed: 'Upload der Sprachnachricht fehlgeschlagen: ',
+  sending: 'Wird gesendet …',
 } as const;
+
+/** Where a send stands: its line under the conversation while it is under way. */
+type SendStage = 'photo' | 'audio' | 'text';
+
+const STAGE_TEXT: Record<SendStage, string> = {
+  photo: TEXT.photoUploading,
+  audio: TEXT.audioUploading,
+  text: TEXT.sending,
+};
 
 export function isBlockRefusal(message: unknown): boolean {
   return typeof message === 'string' && /block/i.test(message);
@@ -59,7 +71,8 @@ export function createComposer(host: ComposerHost): Composer {
   const { ctx, myId, open, view } = host;
   const supabase = ctx.supabase;
   let blockedByMe = false;
-  let sending = false;
+  // Partner id → the stage of the send under way to that partner.
+  const sending = new Map<string, SendStage>();
   // Composer texts per partner, kept in the browser until sent or cleared, so leaving the app
   // (the back key, a reload) loses none; the field shows the one of `draftOwner`.
   const drafts = storedTexts(`tl-pm-drafts-${myId}`);
@@ -83,10 +96,33 @@ export function createComposer(host: ComposerHost): Composer {
       input.disabled = blockedByMe;
       input.placeholder = blockedByMe ? 'Blockiert' : 'Nachricht schreiben …';
     }
-    for (const btn of [submitButton(), $<HTMLButtonElement>('#pm-photo-btn'), $<HTMLButtonElement>('#pm-mic-btn')]) {
-      if (btn) btn.disabled = blockedByMe || (btn === submitButton() && sending);
+    for (const btn of [$<HTMLButtonElement>('#pm-photo-btn'), $<HTMLButtonElement>('#pm-mic-btn')]) {
+      if (btn) btn.disabled = blockedByMe;
     }
+    applySendState();
     if (blockedByMe) host.media()?.clearPendingMedia();
+  }
+
+  /** The button and the progress line show the send of the conversation on screen, if any. */
+  function applySendState(): void {
+    const stage = draftOwner ? sending.get(draftOwner) : undefined;
+    const submit = submitButton();
+    if (submit) {
+      submit.disabled = blockedByMe || !!stage;
+      if (stage) submit.setAttribute('aria-busy', 'true');
+      else submit.removeAttribute('aria-busy');
+    }
+    const status = $('#pm-send-status');
+    if (status) {
+      status.textContent = stage ? STAGE_TEXT[stage] : '';
+      status.hidden = !stage;
+    }
+  }
+
+  function setStage(partnerId: string, stage: SendStage | null): void {
+    if (stage) sending.set(partnerId, stage);
+    else sending.delete(partnerId);
+    if (draftOwner === partnerId) applySendState();
   }
 
   function setBlocked(blocked: boolean): void {
@@ -100,6 +136,7 @@ export function createComposer(host: ComposerHost): Composer {
     if (draftOwner) drafts.set(draftOwner, input.value);
     draftOwner = partnerId;
     input.value = partnerId ? drafts.get(partnerId) : '';
+    applySendState();
   }
 
   function noteInput(): void {
@@ -134,7 +171,7 @@ export function createComposer(host: ComposerHost): Composer {
   }
 
   async function send(): Promise<void> {
-    if (!open.partner || blockedByMe || sending) return;
+    if (!open.partner || blockedByMe || sending.has(open.partner.id)) return;
     const media = host.media();
     const input = $<HTMLInputElement>('#pm-input');
     const text = (input?.value ?? '').trim();
@@ -147,9 +184,7 @@ export function createComposer(host: ComposerHost): Composer {
     }
     const partnerId = open.partner.id;
     const timer = image?.timer ?? null;
-    sending = true;
-    const submit = submitButton();
-    if (submit) submit.disabled = true;
+    setStage(partnerId, image ? 'photo' : audio ? 'audio' : 'text');
     // Until the server has the message, leaving the page asks first.
     await guardLeaving(async () => {
       const uploaded: { bucket: string; path: string }[] = [];
@@ -166,6 +201,7 @@ export function createComposer(host: ComposerHost): Composer {
           imagePath = path;
         }
         if (audio) {
+          setStage(partnerId, 'audio');
           ctx.toast(TEXT.audioUploading, 'info');
           const path = `${myId}/${crypto.randomUUID()}.${audio.ext}`;
           const error = await uploadTo('pm-audio', path, audio.blob, audio.type);
@@ -173,6 +209,8 @@ export function createComposer(host: ComposerHost): Composer {
           uploaded.push({ bucket: 'pm-audio', path });
           audioPath = path;
         }
+        setStage(partnerId, 'text');
+        const sentAt = Date.now();
         const { data, error } = await supabase
           .from('private_messages')
           .insert({
@@ -191,6 +229,7 @@ export function createComposer(host: ComposerHost): Composer {
           ctx.toast(isBlockRefusal(errMessage(error)) ? TEXT.blocked : failureText(error, TEXT.sendFailed), 'error');
           return;
         }
+        serverClock.sampleText((data as PrivateMessageRow | null)?.created_at, sentAt);
         // The text leaves the draft of the partner it went to, wherever that draft is now;
         // after a switch the field and attachment belong to someone else.
         clearSentDraft(partnerId, text);
@@ -203,8 +242,7 @@ export function createComposer(host: ComposerHost): Composer {
         removeUploaded(uploaded);
         ctx.toast(failureText(e, TEXT.sendFailed), 'error');
       } finally {
-        sending = false;
-        if (submit && !blockedByMe) submit.disabled = false;
+        setStage(partnerId, null);
       }
     });
   }

@@ -6,6 +6,7 @@
 import type { Ctx } from '../frame/types.js';
 import { $, $$, esc } from '../frame/ui.js';
 import { MAX_IMAGE_BYTES } from '../frame/image.js';
+import { serverNow } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET, SIGNED_URL_SECONDS, createSignedUrlCache } from './media-urls.js';
 import type { PrivateMessageRow } from './private.js';
 import { initPrivateVoice, voiceAreaHtml, type PendingAudio } from './private-voice.js';
@@ -83,7 +84,7 @@ function photoErrorHtml(path: string): string {
  * The photo area of a bubble seen by `myId` (empty for a row without photo). A timed photo whose
  * time has run out shows as deleted at once, before the server confirms it (`ended`).
  */
-export function photoAreaHtml(row: PrivateMessageRow, myId: string, now: number = Date.now(), ended = false): string {
+export function photoAreaHtml(row: PrivateMessageRow, myId: string, now: number = serverNow(), ended = false): string {
   // The owner's clean-up may have cleared the path of a deleted photo.
   if (row.image_deleted_at || (row.image_path && (ended || isExpired(row, now)))) {
     return `<div class="pm-media"><span class="deleted-message">${esc(TEXT.photoDeleted)}</span></div>`;
@@ -313,7 +314,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   });
 
   return {
-    photoAreaHtml: (row) => photoAreaHtml(row, myId, Date.now(), timed.hasEnded(row.id)),
+    photoAreaHtml: (row) => photoAreaHtml(row, myId, serverNow(), timed.hasEnded(row.id)),
     voiceAreaHtml,
     afterRender(root, rows) {
       // The whole list, so a player whose address failed before is tried again.

@@ -1,10 +1,11 @@
 // Timed photos of the private conversations and the clean-up of the user's own media: the
-// countdown, the end of a photo by the local clock, the deletion call repeated until it is
+// countdown, the end of a photo by the server's clock as this device estimates it, the deletion call repeated until it is
 // done, and the removal of the own objects that no one may read any more. The two share the
 // deletion state: a row with a call under way is left to it, and the call hands it on when done.
 import type { Ctx } from '../frame/types.js';
 import { $$ } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { serverClock, serverNow, serverNowIso } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET, type SignedUrlCache } from './media-urls.js';
 import type { MediaHost } from './private-media.js';
 import type { PrivateMessageRow } from './private.js';
@@ -73,7 +74,7 @@ export function timerLabel(seconds: number): string {
   return seconds === 60 ? '1 Min.' : `${seconds} Sek.`;
 }
 
-export function secondsLeft(row: Pick<PrivateMessageRow, 'image_expires_at'>, now: number = Date.now()): number | null {
+export function secondsLeft(row: Pick<PrivateMessageRow, 'image_expires_at'>, now: number = serverNow()): number | null {
   if (!row.image_expires_at) return null;
   const end = Date.parse(row.image_expires_at);
   if (Number.isNaN(end)) return null;
@@ -96,8 +97,8 @@ export function expiryRetryDelay(reason: ExpiryRetry, attempt: number, remaining
   return Math.min(EXPIRY_BACKOFF_MAX_MS, 2000 * 2 ** (n - 1));
 }
 
-/** Whether a timed photo's time has run out by the local clock. */
-export function isExpired(row: Pick<PrivateMessageRow, 'delete_after_seconds' | 'image_expires_at'>, now: number = Date.now()): boolean {
+/** Whether a timed photo's time has run out; `now` is a server time. */
+export function isExpired(row: Pick<PrivateMessageRow, 'delete_after_seconds' | 'image_expires_at'>, now: number = serverNow()): boolean {
   if (!row.delete_after_seconds || !row.image_expires_at) return false;
   const end = Date.parse(row.image_expires_at);
   return !Number.isNaN(end) && end <= now;
@@ -113,7 +114,8 @@ export function ownLeftovers(row: PrivateMessageRow, myId: string): { bucket: st
 }
 
 export function countdownText(row: PrivateMessageRow, myId: string, now: number): string {
-  const n = secondsLeft(row, now) ?? 0;
+  // The clock estimate is only good to half a round trip: never more than the photo's own time.
+  const n = Math.min(secondsLeft(row, now) ?? 0, row.delete_after_seconds || Infinity);
   return String(row.sender_id).toLowerCase() === myId ? `⏳ Gesehen – löscht sich in ${n}s` : `⏳ Löscht sich in ${n}s`;
 }
 
@@ -217,12 +219,10 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
   const { sweepOwn } = cleanup;
   const expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const viewing = new Set<string>();
-  // Timed photos over by the local clock.
+  // Timed photos over by the estimated server clock, before the server confirms it.
   const ended = new Set<string>();
   // The photo in the large view, so that only its own end closes it.
   let lightboxFor: { id: string; url: string } | null = null;
-  // Local clock minus the server's, learnt when the user opens a timed photo.
-  let serverOffsetMs: number | null = null;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   function isOver(row: PrivateMessageRow | null): boolean {
@@ -243,7 +243,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
         stopCountdown();
         return;
       }
-      const now = Date.now();
+      const now = serverNow();
       for (const badge of badges) {
         const row = messages.get(badge.dataset.pmCountdown ?? '');
         if (row?.image_expires_at) badge.textContent = countdownText(row, myId, now);
@@ -260,7 +260,9 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
       return;
     }
     if (!row.delete_after_seconds || !row.image_expires_at) return;
-    const left = Date.parse(row.image_expires_at) - Date.now();
+    // The viewing call under way reads the server's clock; it arms the timer when it answers.
+    if (viewing.has(row.id)) return;
+    const left = Date.parse(row.image_expires_at) - serverNow();
     if (!(left > 0)) {
       endPhoto(row);
       return;
@@ -290,7 +292,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
   }
 
   /**
-   * The photo's time is over by the local clock: off both the screen and the address cache at
+   * The photo's time is over by the server's clock as estimated here: off both the screen and the address cache at
    * once, whatever the server says; then the deletion call, repeated until it is done.
    */
   function endPhoto(row: PrivateMessageRow): void {
@@ -329,10 +331,10 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
     }, expiryRetryDelay(reason, attempt, remainingMs));
   }
 
-  /** What the server has left of the photo's time, by the offset learnt when it was opened. */
+  /** What the server has left of the photo's time, once its clock is known. */
   function serverRemaining(expiresAt: string | null): number | null {
-    if (!expiresAt || serverOffsetMs === null) return null;
-    const left = Date.parse(expiresAt) - (Date.now() - serverOffsetMs);
+    if (!expiresAt || !serverClock.known()) return null;
+    const left = Date.parse(expiresAt) - serverNow();
     return Number.isFinite(left) ? left : null;
   }
 
@@ -377,7 +379,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
         /* storage lets only the uploader remove it; the owner's clean-up takes the rest */
       }
     }
-    const at = new Date().toISOString();
+    const at = serverNowIso();
     return () => finishJob(id, at);
   }
 
@@ -404,7 +406,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
     const job = deleting.get(id);
     if (job?.timer) clearTimeout(job.timer);
     deleting.delete(id);
-    const stamp = at ?? new Date().toISOString();
+    const stamp = at ?? serverNowIso();
     const held = messages.get(id);
     if (held && !held.image_deleted_at) {
       const updated = { ...held, image_deleted_at: stamp };
@@ -419,7 +421,10 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
   async function viewTimedImage(row: PrivateMessageRow): Promise<void> {
     if (viewing.has(row.id)) return;
     viewing.add(row.id);
+    const firstView = !(messages.get(row.id) ?? row).image_expires_at;
+    let updated: PrivateMessageRow | null = null;
     try {
+      const sentAt = Date.now();
       const { data, error } = await supabase.rpc('start_viewing_pm_image', { target_message_id: row.id });
       if (error) {
         ctx.toast(errorText(TEXT.viewFailed, error), 'error');
@@ -427,23 +432,23 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
       }
       const held = messages.get(row.id) ?? row;
       const expires = typeof data === 'string' && data ? data : null;
-      // A first viewing's expiry is the server's now plus the timer: that tells the clocks apart.
-      if (expires && !held.image_expires_at && held.delete_after_seconds) {
-        const offset = Date.now() - (Date.parse(expires) - held.delete_after_seconds * 1000);
-        if (Math.abs(offset) < 600_000) serverOffsetMs = offset;
+      // A first viewing's expiry is the server's now plus the timer: a reading of its clock.
+      if (expires && firstView && held.delete_after_seconds) {
+        serverClock.sampleText(expires, sentAt, Date.now(), held.delete_after_seconds * 1000);
       }
-      const updated: PrivateMessageRow = {
+      updated = {
         ...held,
-        image_viewed_at: held.image_viewed_at ?? new Date().toISOString(),
+        image_viewed_at: held.image_viewed_at ?? serverNowIso(),
         image_expires_at: expires ?? held.image_expires_at,
       };
       if (messages.has(row.id)) messages.set(row.id, updated);
-      host.rerenderMessage(updated);
     } catch (e) {
       ctx.toast(errorText(TEXT.viewFailed, e), 'error');
     } finally {
       viewing.delete(row.id);
     }
+    // Armed only now, with the clock read: the feed's copy of the update may have come first.
+    host.rerenderMessage(updated ?? messages.get(row.id) ?? row);
   }
 
   async function deleteOverdue(): Promise<void> {
@@ -455,7 +460,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
       .not('image_path', 'is', null)
       .is('image_deleted_at', null)
       .eq('is_deleted', false)
-      .lt('image_expires_at', new Date().toISOString())
+      .lt('image_expires_at', serverNowIso())
       .order('created_at', { ascending: false })
       .limit(SWEEP_LIMIT);
     if (overdue.error || !Array.isArray(overdue.data)) return;

@@ -5,6 +5,7 @@ import { avatarInitial, channelModBadge, emptyState, esc, formatTime, isolate, i
 import { errorText } from '../frame/failure-text.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
+import { serverNow } from '../frame/server-clock.js';
 import {
   ADMIN_TEXT,
   attr,
@@ -80,7 +81,7 @@ export function cleanSearchText(text: unknown): string {
   return String(text ?? '').replace(SEARCH_STRIP, ' ').trim();
 }
 
-export function isMutedNow(mutedUntil: unknown, now: number = Date.now()): boolean {
+export function isMutedNow(mutedUntil: unknown, now: number = serverNow()): boolean {
   if (typeof mutedUntil !== 'string' || !mutedUntil) return false;
   const t = Date.parse(mutedUntil);
   return Number.isFinite(t) && t > now;

@@ -6,6 +6,7 @@ import { esc, isolate, isUuid, normalizeUserId, setButtonLoading } from '../fram
 import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
 import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
+import { serverNow } from '../frame/server-clock.js';
 
 export const REPORT_REASONS = ['Spam', 'Beleidigung', 'Belästigung', 'Unangemessener Inhalt', 'Fake-Profil', 'Sonstiges'] as const;
 const FRIENDSHIP_CHANGED = 'Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.';
@@ -176,7 +177,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
 
   function actionInput(c: OpenProfile): ActionBarInput {
     const room = ctx.roomContext;
-    const muted = c.status?.muted_until ? new Date(c.status.muted_until).getTime() > Date.now() : false;
+    const muted = c.status?.muted_until ? new Date(c.status.muted_until).getTime() > serverNow() : false;
     return {
       viewerRole: myRole(),
       targetRole: c.role,

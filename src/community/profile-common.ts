@@ -4,6 +4,7 @@ import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import { avatarInitial, esc } from '../frame/ui.js';
 import { failureText } from '../frame/failure-text.js';
 import type { CareerApplicationRow } from './career.js';
+import { serverNow } from '../frame/server-clock.js';
 
 export const PROFILE_MODAL_ID = 'profile-modal';
 const FAILED = 'Das hat leider nicht geklappt.';
@@ -56,7 +57,7 @@ export interface ShownProfile {
   refresh(): Promise<void>;
 }
 
-export function lastSeenText(person: { last_seen_at?: string | null } | null | undefined, now: Date = new Date()): string {
+export function lastSeenText(person: { last_seen_at?: string | null } | null | undefined, now: Date = new Date(serverNow())): string {
   const value = person?.last_seen_at;
   if (!value) return 'Offline';
   const then = new Date(value).getTime();

@@ -8,6 +8,7 @@ import { mirrorPresence, ownKeyEntries, type PresenceMirror } from './presence.j
 import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
 import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
 import { frameTask, renderKeyedRows, type RowCache } from './frame-task.js';
+import { serverClock } from './server-clock.js';
 
 const HEARTBEAT_MS = 60_000;
 const MAX_ONLINE_SECONDS = 120;
@@ -347,7 +348,7 @@ export async function touchLastSeen(now: number = Date.now()): Promise<void> {
     void sendOnlineHeartbeat(now);
   }
   try {
-    await appState.client.from('profiles').update({ last_seen_at: new Date(now).toISOString() }).eq('id', appState.me.id);
+    await appState.client.from('profiles').update({ last_seen_at: new Date(serverClock.toServer(now)).toISOString() }).eq('id', appState.me.id);
   } catch {
     /* optional */
   }

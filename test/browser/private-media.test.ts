@@ -259,7 +259,7 @@ it('the deletion call fails twice: the photo is hidden at its time and the row e
   await ben.context.close();
 });
 
-it('with the recipient\'s clock a second ahead the server refuses the early call, and the deletion still happens', async () => {
+it('with the recipient\'s clock a second ahead and not yet measured, the server refuses the early call, and the deletion still happens', async () => {
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
   const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', {
     init: (page) => page.clock.install({ time: Date.now() + 1000 }),
@@ -270,6 +270,10 @@ it('with the recipient\'s clock a second ahead the server refuses the early call
   const id = await sendTimedPhoto(anna, 'Uhr geht vor');
   await backToLists(anna);
   await benViews(ben, '⏳ Zeit-Bild: Uhr geht vor', id);
+  // Ben's app starts afresh: nothing has told it the server's time yet, so his own clock decides.
+  await ben.page.reload();
+  await ben.page.click('[data-nav="private"]');
+  await ben.page.locator('#pm-list .pm-item-preview', { hasText: 'Uhr geht vor' }).click();
 
   await photoGone(ben);
   await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 15_000 }).toBeTruthy();
@@ -282,6 +286,45 @@ it('with the recipient\'s clock a second ahead the server refuses the early call
   expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
   await anna.context.close();
   await ben.context.close();
+});
+
+describe('the recipient\'s device clock is off', () => {
+  const MIN = 60_000;
+  it.each([
+    ['right', 0],
+    ['5 minutes ahead', 5 * MIN],
+    ['10 minutes ahead', 10 * MIN],
+    ['10 minutes behind', -10 * MIN],
+    ['an hour behind', -60 * MIN],
+  ] as const)('%s: the 10 s photo is shown for 10 s, then gone on both screens and deleted on the server', async (_name, offMs) => {
+    const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+    const ben = await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1', {
+      init: (page) => page.clock.install({ time: Date.now() + offMs }),
+    });
+    await serveStorage(anna.page);
+    await serveStorage(ben.page);
+
+    const id = await sendTimedPhoto(anna, 'Uhrentest');
+    const expires = await benViews(ben, '⏳ Zeit-Bild: Uhrentest', id);
+    const viewedAt = expires - PHOTO_SECONDS * 1000;
+    const countdown = await ben.page.locator('#pm-message-list [data-pm-countdown]').textContent();
+    expect(countdown).toMatch(/^⏳ Löscht sich in (10|9|8)s$/);
+    expect(await benPhotoShown(ben)).toBe(1);
+
+    await photoGone(ben);
+    const shownMs = Date.now() - viewedAt;
+    expect(shownMs).toBeGreaterThan((PHOTO_SECONDS - 2) * 1000);
+    expect(shownMs).toBeLessThan((PHOTO_SECONDS + 2) * 1000);
+    expect(await benPhotoShown(ben)).toBe(0);
+    await photoGone(anna);
+    await expect.poll(() => photoRow(id).image_deleted_at, { timeout: 5000 }).toBeTruthy();
+    await expect.poll(() => backend.objectsIn('pm-photos').length).toBe(0);
+
+    expect(anna.errors.filter((e) => !e.includes('400'))).toEqual([]);
+    expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
+    await anna.context.close();
+    await ben.context.close();
+  });
 });
 
 it.each([

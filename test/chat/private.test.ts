@@ -540,6 +540,46 @@ describe('sending', () => {
     expect(input.value).toBe('halb fertig an Cara');
   });
 
+  it('a send that hangs for one partner never holds up another: Cara\'s text goes at once, Ben\'s send still shows when back', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    const button = $<HTMLButtonElement>('#pm-form button[type="submit"]');
+    const status = $('#pm-send-status');
+    const held = backend.hold('table:private_messages:insert');
+    type('für Ben');
+    submit('#pm-form');
+    await held.arrived;
+    expect(button.disabled).toBe(true);
+    expect([status.hidden, status.textContent]).toEqual([false, 'Wird gesendet …']);
+
+    await pm.openConversation(cara.id);
+    await done();
+    expect(button.disabled).toBe(false);
+    expect(status.hidden).toBe(true);
+    type('Hallo');
+    submit('#pm-form');
+    await done();
+    expect(bubbles()).toEqual(['Hallo']);
+    expect($<HTMLInputElement>('#pm-input').value).toBe('');
+    expect(backend.table('private_messages').rows().map((r) => [r.recipient_id, r.body])).toEqual([
+      [ben.id, 'für Ben'],
+      [cara.id, 'Hallo'],
+    ]);
+
+    // Back at Ben's, his send is where it was; it ends there.
+    await pm.openConversation(ben.id);
+    await done();
+    expect(button.disabled).toBe(true);
+    expect(status.hidden).toBe(false);
+    held.release();
+    await held.released;
+    await done();
+    expect(button.disabled).toBe(false);
+    expect(status.hidden).toBe(true);
+    expect(bubbles()).toEqual(['für Ben']);
+  });
+
   it('a slow send keeps what the user typed meanwhile in the same conversation', async () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);

@@ -111,17 +111,28 @@ describe('a timed photo that has ended', () => {
   });
 
   it.each([
-    [
-      'a device clock a second ahead: refused as too early, asked again after the server’s remaining time',
-      () => {
-        setDeviceAhead(1000);
-      },
-      [
-        [0, 1],
-        [999, 1],
-        [1, 2],
-      ],
-    ],
+    ['a second ahead', 1000],
+    ['ten minutes ahead', 10 * 60_000],
+    ['an hour behind', -60 * 60_000],
+  ])('a device clock %s: the photo ends at the server’s expiry, and the first deletion call is accepted', async (_name, aheadMs) => {
+    setDeviceAhead(aheadMs);
+    const { id } = await viewBenPhoto(10);
+    expect(visibleText($('#pm-message-list [data-pm-countdown]'))).toBe('⏳ Löscht sich in 10s');
+    await pass(5000);
+    expect(visibleText($('#pm-message-list [data-pm-countdown]'))).toBe('⏳ Löscht sich in 5s');
+    await pass(5000);
+    expect(document.querySelector('#pm-message-list [data-pm-image]')).not.toBeNull();
+    expect(deletionCalls()).toBe(0);
+    await pass(250);
+    expect(document.querySelector('#pm-message-list [data-pm-image]')).toBeNull();
+    expect(visibleText($('#pm-message-list .deleted-message'))).toBe('📷 Bild wurde gelöscht');
+    await pass(0);
+    expect(rows().find((r) => r.id === id)!.image_deleted_at).toBeTruthy();
+    await pass(120_000);
+    expect(deletionCalls()).toBe(1);
+  });
+
+  it.each([
     [
       'two network failures: asked again after 2 s and 4 s',
       () => backend.failNext('rpc:delete_expired_pm_image', { throws: true, times: 2 }),

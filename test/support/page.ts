@@ -2,12 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverClock } from '../../src/frame/server-clock.js';
 
 const INDEX = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'index.html');
 const html = readFileSync(INDEX, 'utf8');
 const bodyHtml = (html.match(/<body[^>]*>([\s\S]*)<\/body>/)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 export function loadPage(): void {
+  // A fresh page knows nothing of the server's clock yet.
+  serverClock.reset();
   document.documentElement.removeAttribute('data-theme');
   document.body.className = '';
   document.body.innerHTML = bodyHtml;
