@@ -5,7 +5,8 @@
 // the bubbles; the media work through its host.
 import type { Ctx } from '../frame/types.js';
 import { $, $$, esc } from '../frame/ui.js';
-import { MAX_IMAGE_BYTES } from '../frame/image.js';
+import { browserCodec, checkImage, IMAGE_TEXT, type ImageCodec } from '../frame/image.js';
+import { failureText } from '../frame/failure-text.js';
 import { serverNow } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET, SIGNED_URL_SECONDS, createSignedUrlCache } from './media-urls.js';
 import type { PrivateMessageRow } from './private.js';
@@ -25,8 +26,6 @@ const TEXT = {
   retry: 'Erneut versuchen',
   viewHint: 'Nach dem Ansehen löscht es sich von selbst.',
   audioError: '🎤 Sprachnachricht konnte nicht geladen werden.',
-  notImage: 'Bitte wähle eine Bilddatei aus (JPG, PNG …).',
-  tooBig: 'Das Bild ist zu groß (max. 20 MB). Bitte wähle ein kleineres Bild.',
 } as const;
 
 /** The photo waiting to be sent, with its viewing timer. */
@@ -49,6 +48,8 @@ export interface MediaHost {
   viewToken(): number;
   /** The send of the conversation module (the voice preview's send button). */
   send(): void;
+  /** Image decoding, the same the send's compression uses; the browser's by default. */
+  imageCodec?: ImageCodec;
 }
 
 export interface PrivateMedia {
@@ -114,6 +115,8 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   const cleanup = createOwnCleanup(supabase, myId, cache, deletion);
   const timed = initTimedPhotos(host, cache, deletion, cleanup);
   let pendingImage: PendingImage | null = null;
+  // Moves on with every choice, so a slow check of an earlier file can't overtake a later one.
+  let choiceToken = 0;
   const voice = initPrivateVoice(host, clearPendingImage);
 
   const signedImageUrl = (path: string, bucket: string = PHOTO_BUCKET): Promise<string> => cache.get(path, bucket);
@@ -251,16 +254,23 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     setTimerButtons(null);
   }
 
-  function setPendingImage(file: File | null | undefined): void {
+  async function setPendingImage(file: File | null | undefined): Promise<void> {
     if (!file) return;
-    if (typeof file.type !== 'string' || !file.type.startsWith('image/')) {
-      ctx.toast(TEXT.notImage, 'error');
+    const token = ++choiceToken;
+    const view = host.viewToken();
+    try {
+      // Decoded now, as the send would: a picture that can't be read never looks ready.
+      await checkImage(file, host.imageCodec ?? browserCodec);
+    } catch (e) {
+      if (token !== choiceToken) return;
+      ctx.toast(failureText(e, IMAGE_TEXT.unreadable), 'error');
+      // Emptied, so the same file can be chosen again; a photo chosen before stays.
+      const input = $<HTMLInputElement>('#pm-photo-input');
+      if (input) input.value = '';
       return;
     }
-    if (file.size > MAX_IMAGE_BYTES) {
-      ctx.toast(TEXT.tooBig, 'error');
-      return;
-    }
+    // Chosen again meanwhile, or another conversation opened: this file is not wanted any more.
+    if (token !== choiceToken || view !== host.viewToken() || host.isBlocked()) return;
     clearPendingImage();
     voice.cancelRecording();
     voice.clearPendingAudio();
@@ -292,7 +302,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   });
   bind($('#pm-photo-input'), 'change', (ev) => {
     const input = ev.currentTarget as HTMLInputElement;
-    setPendingImage(input.files?.[0] ?? null);
+    void setPendingImage(input.files?.[0] ?? null);
   });
   bind($('#pm-image-preview'), 'click', (ev) => {
     const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-pm-timer]');

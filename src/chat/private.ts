@@ -219,6 +219,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     scheduleRefresh,
     isBlocked: composer.isBlocked,
     viewToken: () => open.token,
+    imageCodec: options.imageCodec,
     send: () => {
       composer.send().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
     },

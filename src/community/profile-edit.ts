@@ -1,7 +1,7 @@
 // Own profile: the edit form and its save, the profile photo, the gallery upload and
 // the photo queue that collects pictures before they go up together.
 import type { Ctx, ProfileRow } from '../frame/types.js';
-import { compressImage } from '../frame/image.js';
+import { checkImage, compressImage } from '../frame/image.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { errorText, failureText } from '../frame/failure-text.js';
 import { esc, normalizeUserId, setButtonLoading } from '../frame/ui.js';
@@ -75,6 +75,8 @@ export interface ProfileEdit {
 export interface ProfileEditOptions {
   /** Image preparation before upload; tests pass a stand-in for the canvas work. */
   compress?: (file: File) => Promise<Blob>;
+  /** The check when a picture is chosen (the same decoding); fails with a German text. */
+  check?: (file: File) => Promise<void>;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -212,6 +214,7 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
   const supabase = ctx.supabase;
   const myId = normalizeUserId(ctx.me.id) ?? ctx.me.id;
   const compress = options.compress ?? ((file: File) => compressImage(file));
+  const check = options.check ?? ((file: File) => checkImage(file));
   let uploading = false;
   const isOwn = (p: OpenProfile | null): p is OpenProfile => !!p && p.profile.id === myId;
 
@@ -256,6 +259,13 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
 
   async function handleAvatarUpload(file: File | null | undefined): Promise<void> {
     if (!file) return;
+    try {
+      // A picture that can't be read is refused before anything is said to be under way.
+      await check(file);
+    } catch (err) {
+      ctx.toast(failureText(err, 'Das Bild konnte nicht gelesen werden.'), 'error');
+      return;
+    }
     ctx.toast('Profilfoto wird hochgeladen …', 'info');
     try {
       const blob = await compress(file);
@@ -372,7 +382,7 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       input.value = '';
-      addToPhotoQueue(files);
+      void addToPhotoQueue(files);
     });
     const profileModal = document.getElementById(PROFILE_MODAL_ID);
     if (profileModal?.parentNode) profileModal.parentNode.insertBefore(el, profileModal.nextSibling);
@@ -412,17 +422,38 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
     el.querySelector<HTMLButtonElement>('[data-queue="add"]')!.disabled = freeSlots() <= 0 || uploading;
   }
 
-  function addToPhotoQueue(files: readonly File[]): void {
-    if (!files.length) return;
+  // Picks are checked one after the other, so the queue keeps the order they were made in.
+  let adding: Promise<void> = Promise.resolve();
+
+  function addToPhotoQueue(files: readonly File[]): Promise<void> {
+    if (!files.length) return adding;
+    adding = adding.then(() => addChecked(files)).catch((err) => console.warn('[Tavilune] Fotoauswahl fehlgeschlagen:', err));
+    return adding;
+  }
+
+  async function addChecked(files: readonly File[]): Promise<void> {
     let skipped = 0;
+    const refused: string[] = [];
     for (const file of files) {
       if (freeSlots() <= 0 || typeof file.type !== 'string' || !file.type.startsWith('image/')) {
+        skipped += 1;
+        continue;
+      }
+      try {
+        // Decoded now, as the upload would: nothing unreadable waits in the queue.
+        await check(file);
+      } catch (err) {
+        refused.push(`${file.name ? `${file.name}: ` : ''}${failureText(err, 'Das Bild konnte nicht gelesen werden.')}`);
+        continue;
+      }
+      if (freeSlots() <= 0) {
         skipped += 1;
         continue;
       }
       photoQueue.items.push({ file, preview: URL.createObjectURL(file) });
     }
     if (skipped) ctx.toast(`${skipped} Foto(s) konnten nicht hinzugefügt werden (Galerie voll oder kein Bild).`, 'info');
+    for (const text of refused) ctx.toast(text, 'error');
     renderPhotoQueue();
   }
 

@@ -16,8 +16,12 @@ export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => docume
 export const toasts = (): string[] => Array.from(document.querySelectorAll('#toast-container .toast')).map((el) => el.textContent ?? '');
 
 // Compression needs a canvas; a tiny JPEG stands in for its result.
+// A file named "kaputt…" stands for one the browser can't decode, as does HEIC (as in Chrome).
 const codec: ImageCodec = {
-  decode: async () => ({ width: 800, height: 600 }),
+  decode: async (file) => {
+    if (/^kaputt|\.heic$/i.test((file as File).name ?? '')) throw new DOMException('The source image cannot be decoded.', 'InvalidStateError');
+    return { width: 800, height: 600 };
+  },
   encode: async () => new Blob(['jpeg-bytes'], { type: 'image/jpeg' }),
 };
 
@@ -55,14 +59,17 @@ export async function startAs(user: User): Promise<TestCtx & { pm: PrivateModule
   return { ...t, pm };
 }
 
-export function choosePhoto(file: File): void {
+/** Chooses a file in the photo input; resolves once its check at choice has answered. */
+export async function choosePhoto(file: File): Promise<void> {
   const input = $<HTMLInputElement>('#pm-photo-input');
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change', { bubbles: true }));
+  // Microtasks only, so it works under fake timers too.
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-export function fileOf(size: number, type = 'image/png'): File {
-  const file = new File(['x'], 'bild.png', { type });
+export function fileOf(size: number, type = 'image/png', name = 'bild.png'): File {
+  const file = new File(['x'], name, { type });
   Object.defineProperty(file, 'size', { value: size });
   return file;
 }

@@ -12,7 +12,7 @@ describe('sending a photo', () => {
     await pm.openConversation(ben.id);
     await done();
 
-    choosePhoto(fileOf(1000));
+    await choosePhoto(fileOf(1000));
     expect($('#pm-image-preview').hidden).toBe(false);
     expect(document.activeElement?.id).toBe('pm-input');
     const timers = Array.from(document.querySelectorAll<HTMLElement>('#pm-image-preview [data-pm-timer]'));
@@ -54,9 +54,32 @@ describe('sending a photo', () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);
     await done();
-    choosePhoto(file);
+    await choosePhoto(file);
     expect($('#pm-image-preview').hidden).toBe(refusal !== null);
     expect(toasts()).toEqual(refusal ? [refusal] : []);
+  });
+
+  it.each([
+    ['a HEIC photo', fileOf(1000, 'image/heic', 'IMG_0001.HEIC'), 'HEIC-Bilder kann dieser Browser nicht lesen. Bitte wähle ein JPG oder PNG.'],
+    ['a HEIC photo handed over without a type', fileOf(1000, '', 'IMG_0002.heic'), 'HEIC-Bilder kann dieser Browser nicht lesen. Bitte wähle ein JPG oder PNG.'],
+    ['a damaged JPEG', fileOf(1000, 'image/jpeg', 'kaputt.jpg'), 'Das Bild konnte nicht gelesen werden.'],
+    ['an SVG', fileOf(1000, 'image/svg+xml', 'logo.svg'), 'SVG-Grafiken können nicht als Foto gesendet werden. Bitte wähle ein JPG oder PNG.'],
+    ['an empty file', fileOf(0, 'image/png', 'leer.png'), 'Das Bild konnte nicht gelesen werden.'],
+  ])('%s is refused when chosen; the photo chosen before and the typed text stay, and that photo is sent', async (_name, bad, refusal) => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    await choosePhoto(fileOf(1000, 'image/png', 'gut.png'));
+    $<HTMLInputElement>('#pm-input').value = 'Mit Bild';
+    await choosePhoto(bad);
+    expect(toasts()).toEqual([refusal]);
+    expect($('#pm-image-preview').hidden).toBe(false);
+    expect($<HTMLInputElement>('#pm-photo-input').value).toBe('');
+    expect($<HTMLInputElement>('#pm-input').value).toBe('Mit Bild');
+    submit();
+    await done();
+    expect(backend.objectsIn('pm-photos')).toHaveLength(1);
+    expect(backend.table('private_messages').rows()).toMatchObject([{ body: 'Mit Bild', image_path: backend.objectsIn('pm-photos')[0]!.path }]);
   });
 
   it('a refused insert removes the uploaded photo again and keeps it chosen for another try', async () => {
@@ -64,7 +87,7 @@ describe('sending a photo', () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);
     await done();
-    choosePhoto(fileOf(1000));
+    await choosePhoto(fileOf(1000));
     submit();
     await done();
     expect(toasts()).toContain('Diese Nachricht konnte nicht gesendet werden. Möglicherweise wurdest du blockiert. 🚫');
@@ -77,7 +100,7 @@ describe('sending a photo', () => {
     const { pm } = await startAs(anna);
     await pm.openConversation(ben.id);
     await done();
-    choosePhoto(fileOf(1000));
+    await choosePhoto(fileOf(1000));
     backend.failNext('storage:pm-photos:upload', { message: 'Speicher voll' });
     submit();
     await done();

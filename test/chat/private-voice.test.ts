@@ -149,7 +149,7 @@ describe('voice messages', () => {
     $('#pm-mic-btn').click();
     await done();
     expect($('#pm-mic-btn').classList.contains('recording')).toBe(true);
-    choosePhoto(fileOf(1000));
+    await choosePhoto(fileOf(1000));
     await done();
     expect($('#pm-mic-btn').classList.contains('recording')).toBe(false);
     expect($('#pm-audio-preview').hidden).toBe(true);
@@ -171,7 +171,7 @@ describe('voice messages', () => {
     let grant: (stream: unknown) => void = () => {};
     getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
     $('#pm-mic-btn').click();
-    choosePhoto(fileOf(1000));
+    await choosePhoto(fileOf(1000));
     expect($('#pm-image-preview').hidden).toBe(false);
     grant({ getTracks: () => [track] });
     await done();

@@ -200,6 +200,38 @@ describe('profile photo', () => {
   });
 });
 
+describe('a picture that can’t be read, refused when chosen', () => {
+  // The check's own rules run in the browser tests; here it stands for the decoder's answer.
+  const check = async (file: File): Promise<void> => {
+    if (file.name.startsWith('kaputt')) throw new Error('Das Bild konnte nicht gelesen werden.');
+  };
+
+  it('as the profile photo: nothing is uploaded and nothing said to be under way', async () => {
+    const w = await world({ check });
+    await w.profile.openMyProfile();
+    w.backend.resetCalls();
+    pick(document.getElementById('avatar-upload') as HTMLInputElement, [image('kaputt.jpg', 'image/jpeg')]);
+    await idle(w.backend);
+    expect(toasts()).toEqual(['Das Bild konnte nicht gelesen werden.']);
+    expect(w.backend.callsOf('storage')).toEqual([]);
+    expect(w.compressed).toEqual([]);
+  });
+
+  it('in the gallery queue: only the readable pictures are queued, each refusal named', async () => {
+    const w = await world({ check });
+    await w.profile.openMyProfile();
+    pressText('Fotos');
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    press('[data-action="open-photo-queue"]');
+    const queue = document.getElementById('photo-queue-modal')!;
+    pick(queue.querySelector<HTMLInputElement>('.queue-input')!, [image('a.png'), image('kaputt.jpg', 'image/jpeg'), image('b.png')]);
+    await idle(w.backend);
+    expect(toasts('error')).toEqual(['kaputt.jpg: Das Bild konnte nicht gelesen werden.']);
+    expect(Array.from(queue.querySelectorAll('.queue-tile img')).map((img) => img.getAttribute('alt'))).toEqual(['Ausgewähltes Foto 1', 'Ausgewähltes Foto 2']);
+    expect(queue.querySelector('.queue-count')!.textContent).toBe('2 Foto(s) ausgewählt · Galerie danach: 2/9');
+  });
+});
+
 describe('photo queue and gallery upload', () => {
   const queue = (): HTMLElement => document.getElementById('photo-queue-modal')!;
   const queueInput = (): HTMLInputElement => queue().querySelector<HTMLInputElement>('.queue-input')!;
@@ -231,6 +263,7 @@ describe('photo queue and gallery upload', () => {
     expect(queue().hidden).toBe(false);
     expect(queue().querySelector('.queue-empty')!.hasAttribute('hidden')).toBe(false);
     pick(queueInput(), [image('1.png'), image('2.png'), image('3.png')]);
+    await idle(w.backend);
     expect(toasts('info')).toEqual(['1 Foto(s) konnten nicht hinzugefügt werden (Galerie voll oder kein Bild).']);
     expect(queue().querySelector('.queue-count')!.textContent).toBe('2 Foto(s) ausgewählt · Galerie danach: 9/9');
     expect(queueButton('add').disabled).toBe(true);
@@ -246,6 +279,7 @@ describe('photo queue and gallery upload', () => {
     const w = await world();
     await openQueue(w);
     pick(queueInput(), [image('text.txt', 'text/plain'), image('ok.jpg', 'image/jpeg')]);
+    await idle(w.backend);
     expect(queue().querySelectorAll('.queue-tile')).toHaveLength(1);
     expect(toasts('info')).toEqual(['1 Foto(s) konnten nicht hinzugefügt werden (Galerie voll oder kein Bild).']);
   });
@@ -260,6 +294,7 @@ describe('photo queue and gallery upload', () => {
     galleryOf(w, 2);
     await openQueue(w);
     pick(queueInput(), [image('1.png'), image('2.png'), image('3.png')]);
+    await idle(w.backend);
     queueButton('upload').click();
     expect(queueButton('upload').disabled).toBe(true);
     expect(queueButton('add').disabled).toBe(true);
@@ -281,6 +316,7 @@ describe('photo queue and gallery upload', () => {
     const w = await world();
     await openQueue(w);
     pick(queueInput(), [image('1.png')]);
+    await idle(w.backend);
     w.backend.failNext('table:photos:insert', { message: 'Limit erreicht.' });
     queueButton('upload').click();
     await idle(w.backend);
@@ -310,6 +346,7 @@ describe('photo queue and gallery upload', () => {
 
     press('[data-action="open-photo-queue"]');
     pick(queueInput(), [image('1.png')]);
+    await idle(w.backend);
     const held = w.backend.hold('storage:photos:upload');
     queueButton('upload').click();
     await held.arrived;

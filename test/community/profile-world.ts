@@ -28,6 +28,7 @@ export interface WorldOptions extends TestCtxOptions {
   now?: () => number;
   /** Image preparation; the default passes the file on as it is. */
   compress?: (file: File) => Promise<Blob>;
+  check?: (file: File) => Promise<void>;
   before?: (backend: Backend, anna: User, ben: User) => void;
 }
 
@@ -47,7 +48,8 @@ export async function world(options: WorldOptions = {}): Promise<World> {
     compressed.push(file);
     return new Blob([await file.arrayBuffer()], { type: 'image/jpeg' });
   });
-  const profile = initProfile(t.ctx, { compress });
+  // The check at choice decodes with the canvas, which the test page lacks: a stand-in takes every picture.
+  const profile = initProfile(t.ctx, { compress, check: options.check ?? (async () => {}) });
   const benDb = asSupabase(await backend.signedInClient(ben.id));
   await idle(backend);
   return { backend, anna, ben, t, profile, benDb, compressed };
