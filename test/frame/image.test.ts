@@ -1,4 +1,4 @@
-import { compressImage, type DecodedImage, type ImageCodec } from '../../src/frame/image.js';
+import { checkImage, compressImage, type DecodePlan, type DecodedImage, type ImageCodec } from '../../src/frame/image.js';
 
 describe('compressImage', () => {
   function fakeCodec(width: number, height: number, sizeOf: (w: number, h: number, q: number) => number) {
@@ -58,5 +58,55 @@ describe('compressImage', () => {
     };
     await expect(compressImage(file(), throwing)).rejects.toThrow('Das Bild konnte nicht verarbeitet werden.');
     expect(closed).toBe(true);
+  });
+
+  describe('with a codec that reads the size first', () => {
+    function probing(width: number, height: number, probeFails = false) {
+      const plans: (DecodePlan | undefined)[] = [];
+      let closed = 0;
+      const codec: ImageCodec = {
+        probe: async () => (probeFails ? Promise.reject(new Error('x')) : { width, height }),
+        decode: async (_f, plan) => {
+          plans.push(plan);
+          return { width: plan?.target.width ?? width, height: plan?.target.height ?? height, close: () => void closed++ };
+        },
+        encode: async () => new Blob([new Uint8Array(100)], { type: 'image/jpeg' }),
+      };
+      return { codec, plans, closed: () => closed };
+    }
+
+    it('decodes at the first kept size, never the whole picture, and releases it', async () => {
+      const c = probing(12000, 12000);
+      await compressImage(file(2_000_000, 'image/jpeg'), c.codec);
+      expect(c.plans).toEqual([{ source: { width: 12000, height: 12000 }, target: { width: 1024, height: 1024 } }]);
+      expect(c.closed()).toBe(1);
+      await checkImage(file(2_000_000, 'image/jpeg'), c.codec);
+      expect(c.closed()).toBe(2);
+    });
+
+    it.each([
+      ['a JPEG of 200 megapixels is taken', 20000, 10000, 'image/jpeg', null],
+      ['a JPEG of one pixel row more is refused', 20000, 10001, 'image/jpeg', 'Das Bild ist zu groß (max. 200 Megapixel). Bitte wähle ein kleineres Bild.'],
+      ['a PNG above 40 megapixels is refused', 8000, 5001, 'image/png', 'Das Bild ist zu groß (max. 40 Megapixel). Bitte wähle ein kleineres Bild.'],
+    ])('%s, before any decoding', async (_name, w, h, type, refusal) => {
+      const c = probing(w, h);
+      const result = checkImage(file(1000, type), c.codec);
+      if (refusal) {
+        await expect(result).rejects.toThrow(refusal);
+        expect(c.plans).toEqual([]);
+      } else {
+        await expect(result).resolves.toBeUndefined();
+      }
+    });
+
+    it('names HEIC when it cannot be read, and refuses SVG and empty files without reading them', async () => {
+      const c = probing(10, 10, true);
+      await expect(checkImage(file(1000, 'image/heic'), c.codec)).rejects.toThrow('HEIC-Bilder kann dieser Browser nicht lesen. Bitte wähle ein JPG oder PNG.');
+      await expect(checkImage(file(1000, 'image/jpeg'), c.codec)).rejects.toThrow('Das Bild konnte nicht gelesen werden.');
+      const ok = probing(10, 10);
+      await expect(checkImage(file(1000, 'image/svg+xml'), ok.codec)).rejects.toThrow('SVG-Grafiken können nicht als Foto gesendet werden.');
+      await expect(checkImage(file(0, 'image/png'), ok.codec)).rejects.toThrow('Das Bild konnte nicht gelesen werden.');
+      expect(ok.plans).toEqual([]);
+    });
   });
 });
