@@ -358,6 +358,8 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       await cleanup.sweepAtEntry();
       // Photos whose time ran out while neither app was there to end them: the deletion is ours too.
       await timed.deleteOverdue();
+      // Objects of sends that never stored their row (a reload between upload and insert).
+      await cleanup.sweepStrays();
     },
   };
 }

@@ -20,6 +20,13 @@ export const EXPIRY_PROBE_MAX_MS = 30_000;
 export const EXPIRY_BACKOFF_MAX_MS = 60_000;
 /** A clean-up pass of the own removed media looks at this many rows. */
 export const SWEEP_LIMIT = 200;
+/** An own object no row names is left alone this long: a send in another tab may still store its row. */
+export const STRAY_AGE_MS = 15 * 60_000;
+/** At each entry, at most this many pages of an own folder are looked through ... */
+export const STRAY_PAGES = 3;
+export const STRAY_PAGE_SIZE = 50;
+/** ... and at most this many strays removed. */
+export const STRAY_REMOVALS = 100;
 
 const TEXT = {
   viewFailed: 'Bild konnte nicht geöffnet werden: ',
@@ -51,6 +58,8 @@ export interface OwnCleanup {
   sweepOwn(rows: readonly PrivateMessageRow[]): void;
   /** At entry: the own photos and voice messages that ended while this app was away. */
   sweepAtEntry(): Promise<void>;
+  /** At entry: own objects that no message names, left by a send that never stored its row. */
+  sweepStrays(): Promise<void>;
 }
 
 export interface TimedPhotos {
@@ -207,7 +216,50 @@ export function createOwnCleanup(supabase: Ctx['supabase'], myId: string, cache:
     if (!error && Array.isArray(data)) sweepOwn(data as PrivateMessageRow[]);
   }
 
-  return { sweepOwn, sweepAtEntry };
+  /** The paths of this page of an own folder that no own row names; null when that can't be told. */
+  async function unnamed(bucket: string, column: 'image_path' | 'audio_path', paths: string[]): Promise<Set<string> | null> {
+    if (!paths.length) return new Set();
+    const { data, error } = await supabase.from('private_messages').select(column).eq('sender_id', myId).in(column, paths);
+    if (error || !Array.isArray(data)) return null;
+    const named = new Set((data as Record<string, unknown>[]).map((r) => String(r[column] ?? '')));
+    return new Set(paths.filter((p) => !named.has(p) && !removedKeys.has(`${bucket}/${p}`)));
+  }
+
+  async function sweepStrays(): Promise<void> {
+    if (!myId) return;
+    let budget = STRAY_REMOVALS;
+    for (const [bucket, column] of [
+      [PHOTO_BUCKET, 'image_path'],
+      [AUDIO_BUCKET, 'audio_path'],
+    ] as const) {
+      const strays: string[] = [];
+      for (let page = 0; page < STRAY_PAGES && strays.length < budget; page++) {
+        const { data, error } = await supabase.storage.from(bucket).list(myId, { limit: STRAY_PAGE_SIZE, offset: page * STRAY_PAGE_SIZE });
+        if (error || !Array.isArray(data)) break;
+        // Ages by the server's clock, which stamped the objects.
+        const now = serverNow();
+        const old = data
+          .filter((o) => o?.name && o.created_at && now - Date.parse(o.created_at) > STRAY_AGE_MS)
+          .map((o) => `${myId}/${o.name}`);
+        const found = await unnamed(bucket, column, old);
+        // Without a sure answer nothing goes.
+        if (!found) break;
+        strays.push(...found);
+        if (data.length < STRAY_PAGE_SIZE) break;
+      }
+      const batch = strays.slice(0, budget);
+      budget -= batch.length;
+      if (!batch.length) continue;
+      try {
+        const { error } = await supabase.storage.from(bucket).remove(batch);
+        if (!error) for (const p of batch) removedKeys.add(`${bucket}/${p}`);
+      } catch {
+        /* the next entry tries again */
+      }
+    }
+  }
+
+  return { sweepOwn, sweepAtEntry, sweepStrays };
 }
 
 // ---------------------------------------------------------------- timed photos

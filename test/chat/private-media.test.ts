@@ -91,7 +91,8 @@ describe('sending a photo', () => {
     submit();
     await done();
     expect(toasts()).toContain('Diese Nachricht konnte nicht gesendet werden. Möglicherweise wurdest du blockiert. 🚫');
-    expect(backend.callsOf('storage', 'pm-photos').map((c) => (c.args as { action: string }).action)).toEqual(['upload', 'remove']);
+    // (The entry's look through the own folder lists it first.)
+    expect(backend.callsOf('storage', 'pm-photos').map((c) => (c.args as { action: string }).action).filter((a) => a !== 'list')).toEqual(['upload', 'remove']);
     expect(backend.objectsIn('pm-photos')).toEqual([]);
     expect($('#pm-image-preview').hidden).toBe(false);
   });

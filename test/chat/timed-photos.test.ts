@@ -257,6 +257,34 @@ describe('the sender’s clean-up of its own media', () => {
     expect(removed).toHaveLength(5);
   });
 
+  it('at entry it removes own objects that no message names once they are older than a quarter hour, and nothing else', async () => {
+    const annaClient = await backend.signedInClient(anna.id);
+    const benClient = await backend.signedInClient(ben.id);
+    // Uploaded 20 minutes ago by the server's clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - 20 * 60_000);
+    const strayPhoto = await ownObject(annaClient, 'pm-photos', anna);
+    const strayVoice = await ownObject(annaClient, 'pm-audio', anna);
+    const named = await ownObject(annaClient, 'pm-photos', anna);
+    const namedVoice = await ownObject(annaClient, 'pm-audio', anna);
+    const bensStray = await ownObject(benClient, 'pm-photos', ben);
+    vi.useRealTimers();
+    // A send under way in another tab: uploaded just now, its row not stored yet.
+    const fresh = await ownObject(annaClient, 'pm-photos', anna);
+    backend.table('private_messages').insert([
+      { sender_id: anna.id, recipient_id: ben.id, body: null, image_path: named },
+      { sender_id: anna.id, recipient_id: ben.id, body: null, audio_path: namedVoice, audio_duration_seconds: 2 },
+    ]);
+
+    await startAs(anna);
+    await done();
+    expect(objects()).toEqual([named, namedVoice, bensStray, fresh].sort());
+    expect(objects()).not.toContain(strayPhoto);
+    expect(objects()).not.toContain(strayVoice);
+    // Looked up by the own rows, one call per folder page.
+    expect(backend.callsOf('storage').filter((x) => (x.args as { action: string }).action === 'remove')).toHaveLength(2);
+  });
+
   it('after a break of the live feed it finds what ended in the gap, as at entry', async () => {
     const annaClient = await backend.signedInClient(anna.id);
     const path = await ownObject(annaClient, 'pm-photos', anna);
