@@ -21,7 +21,7 @@ export const EXPIRY_BACKOFF_MAX_MS = 60_000;
 /** A clean-up pass of the own removed media looks at this many rows. */
 export const SWEEP_LIMIT = 200;
 /** An own object no row names is left alone this long: a send in another tab may still store its row. */
-export const STRAY_AGE_MS = 15 * 60_000;
+export const STRAY_AGE_MS = 5 * 60_000;
 /** At each entry, at most this many pages of an own folder are looked through ... */
 export const STRAY_PAGES = 3;
 export const STRAY_PAGE_SIZE = 50;

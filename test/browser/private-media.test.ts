@@ -12,8 +12,12 @@ let backend: Backend;
 let annaId: string;
 let benId: string;
 
+/** How far the server's clock stands from this machine's: the double stamps rows and objects with it. */
+let serverShiftMs = 0;
+
 beforeEach(() => {
-  backend = createBackend();
+  serverShiftMs = 0;
+  backend = createBackend({ now: () => Date.now() + serverShiftMs });
   annaId = backend.addUser({ email: 'anna@example.de', password: 'geheim1', username: 'anna', display_name: 'Anna' }).id;
   benId = backend.addUser({ email: 'ben@example.de', password: 'geheim1', username: 'ben', display_name: 'Ben' }).id;
   // The server side of timed photos.
@@ -364,6 +368,29 @@ it.each([
   expect(ben.errors.filter((e) => !e.includes('400'))).toEqual([]);
   await anna.context.close();
   if (benStays) await ben.context.close();
+});
+
+it('a reload after the upload and before its row: the object is left, and the next entry removes it', async () => {
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await openChatWith(anna, 'Ben');
+  // The upload is stamped ten minutes back, so the entry after the reload stands for a later one.
+  serverShiftMs = -10 * 60_000;
+  const upload = backend.hold('storage:pm-photos:upload');
+  await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
+  await anna.page.locator('#pm-image-preview').waitFor({ state: 'visible' });
+  await anna.page.press('#pm-input', 'Enter');
+  await upload.arrived;
+  expect(backend.objectsIn('pm-photos')).toHaveLength(1);
+
+  serverShiftMs = 0;
+  await anna.page.reload();
+  upload.release();
+  await anna.page.locator('#app-screen').waitFor({ state: 'visible' });
+  await expect.poll(() => backend.objectsIn('pm-photos').length, { timeout: 15_000 }).toBe(0);
+  expect(backend.table('private_messages').rows()).toEqual([]);
+  expect(anna.errors).toEqual([]);
+  await anna.context.close();
 });
 
 it('"Für beide löschen" takes the photo and the voice message out of storage', async () => {

@@ -257,7 +257,7 @@ describe('the sender’s clean-up of its own media', () => {
     expect(removed).toHaveLength(5);
   });
 
-  it('at entry it removes own objects that no message names once they are older than a quarter hour, and nothing else', async () => {
+  it('at entry it removes own objects that no message names once they are older than a few minutes, and nothing else', async () => {
     const annaClient = await backend.signedInClient(anna.id);
     const benClient = await backend.signedInClient(ben.id);
     // Uploaded 20 minutes ago by the server's clock.
