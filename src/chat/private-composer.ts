@@ -73,6 +73,8 @@ export function createComposer(host: ComposerHost): Composer {
   let blockedByMe = false;
   // Partner id → the stage of the send under way to that partner.
   const sending = new Map<string, SendStage>();
+  // A send that waits for the check of a photo chosen just before it.
+  let awaitingChoice = false;
   // Composer texts per partner, kept in the browser until sent or cleared, so leaving the app
   // (the back key, a reload) loses none; the field shows the one of `draftOwner`.
   const drafts = storedTexts(`tl-pm-drafts-${myId}`);
@@ -171,8 +173,21 @@ export function createComposer(host: ComposerHost): Composer {
   }
 
   async function send(): Promise<void> {
-    if (!open.partner || blockedByMe || sending.has(open.partner.id)) return;
+    if (!open.partner || blockedByMe || sending.has(open.partner.id) || awaitingChoice) return;
     const media = host.media();
+    const choice = media?.choiceInFlight();
+    if (choice) {
+      // "Senden" right after choosing a photo sends it with the text, once it is checked.
+      awaitingChoice = true;
+      const token = open.token;
+      try {
+        await choice;
+      } finally {
+        awaitingChoice = false;
+      }
+      if (token === open.token) await send();
+      return;
+    }
     const input = $<HTMLInputElement>('#pm-input');
     const text = (input?.value ?? '').trim();
     const image = media?.pendingImage() ?? null;

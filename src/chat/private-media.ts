@@ -59,6 +59,8 @@ export interface PrivateMedia {
   onMediaClick(el: HTMLElement): void;
   clearPendingMedia(): void;
   pendingImage(): PendingImage | null;
+  /** A chosen file still being checked: settles once it is attached or refused. */
+  choiceInFlight(): Promise<void> | null;
   pendingAudio(): PendingAudio | null;
   /** After a stored send: drops exactly what was sent, nothing chosen since. */
   dropSent(image: PendingImage | null, audio: PendingAudio | null): void;
@@ -117,6 +119,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   let pendingImage: PendingImage | null = null;
   // Moves on with every choice, so a slow check of an earlier file can't overtake a later one.
   let choiceToken = 0;
+  let choosing: Promise<void> | null = null;
   const voice = initPrivateVoice(host, clearPendingImage);
 
   const signedImageUrl = (path: string, bucket: string = PHOTO_BUCKET): Promise<string> => cache.get(path, bucket);
@@ -302,7 +305,11 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   });
   bind($('#pm-photo-input'), 'change', (ev) => {
     const input = ev.currentTarget as HTMLInputElement;
-    void setPendingImage(input.files?.[0] ?? null);
+    const choice = setPendingImage(input.files?.[0] ?? null);
+    choosing = choice;
+    void choice.finally(() => {
+      if (choosing === choice) choosing = null;
+    });
   });
   bind($('#pm-image-preview'), 'click', (ev) => {
     const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-pm-timer]');
@@ -342,6 +349,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       voice.clearPendingAudio();
     },
     pendingImage: () => pendingImage,
+    choiceInFlight: () => choosing,
     pendingAudio: voice.pendingAudio,
     dropSent(image, audio) {
       if (image && pendingImage === image) clearPendingImage();

@@ -82,6 +82,19 @@ describe('sending a photo', () => {
     expect(backend.table('private_messages').rows()).toMatchObject([{ body: 'Mit Bild', image_path: backend.objectsIn('pm-photos')[0]!.path }]);
   });
 
+  it('"Senden" pressed while the chosen photo is still being checked sends it with the text, once', async () => {
+    const { pm } = await startAs(anna);
+    await pm.openConversation(ben.id);
+    await done();
+    $<HTMLInputElement>('#pm-input').value = 'Gleich mit Bild';
+    void choosePhoto(fileOf(1000));
+    submit();
+    submit();
+    await done();
+    expect(backend.table('private_messages').rows()).toMatchObject([{ body: 'Gleich mit Bild', image_path: expect.any(String) }]);
+    expect(backend.objectsIn('pm-photos')).toHaveLength(1);
+  });
+
   it('a refused insert removes the uploaded photo again and keeps it chosen for another try', async () => {
     backend.table('blocks').insert({ blocker_id: ben.id, blocked_id: anna.id });
     const { pm } = await startAs(anna);
