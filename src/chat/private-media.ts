@@ -261,9 +261,10 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     if (!file) return;
     const token = ++choiceToken;
     const view = host.viewToken();
+    let small: Blob | null = null;
     try {
       // Decoded now, as the send would: a picture that can't be read never looks ready.
-      await checkImage(file, host.imageCodec ?? browserCodec);
+      small = await checkImage(file, host.imageCodec ?? browserCodec);
     } catch (e) {
       if (token !== choiceToken) return;
       ctx.toast(failureText(e, IMAGE_TEXT.unreadable), 'error');
@@ -279,7 +280,8 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     voice.clearPendingAudio();
     let previewUrl = '';
     try {
-      previewUrl = URL.createObjectURL(file);
+      // The check's small copy, never the file: a large photo would be decoded whole for the screen.
+      if (small) previewUrl = URL.createObjectURL(small);
     } catch {
       /* the preview stays empty; the photo can still be sent */
     }

@@ -75,8 +75,8 @@ export interface ProfileEdit {
 export interface ProfileEditOptions {
   /** Image preparation before upload; tests pass a stand-in for the canvas work. */
   compress?: (file: File) => Promise<Blob>;
-  /** The check when a picture is chosen (the same decoding); fails with a German text. */
-  check?: (file: File) => Promise<void>;
+  /** The check when a picture is chosen (the same decoding); fails with a German text, else may give a preview. */
+  check?: (file: File) => Promise<Blob | null | void>;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -439,9 +439,10 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
         skipped += 1;
         continue;
       }
+      let preview: Blob | null | void = null;
       try {
         // Decoded now, as the upload would: nothing unreadable waits in the queue.
-        await check(file);
+        preview = await check(file);
       } catch (err) {
         refused.push(`${file.name ? `${file.name}: ` : ''}${failureText(err, 'Das Bild konnte nicht gelesen werden.')}`);
         continue;
@@ -450,7 +451,8 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
         skipped += 1;
         continue;
       }
-      photoQueue.items.push({ file, preview: URL.createObjectURL(file) });
+      // The check's small copy for the tile: the file itself would be decoded whole for the screen.
+      photoQueue.items.push({ file, preview: preview instanceof Blob ? URL.createObjectURL(preview) : '' });
     }
     if (skipped) ctx.toast(`${skipped} Foto(s) konnten nicht hinzugefügt werden (Galerie voll oder kein Bild).`, 'info');
     for (const text of refused) ctx.toast(text, 'error');

@@ -182,13 +182,25 @@ function closeImage(image: DecodedImage): void {
   }
 }
 
+/** Quality of the preview that the check hands back. */
+const PREVIEW_QUALITY = 0.85;
+
 /**
  * The check when a picture is chosen: the same reading and decoding the compression does, so a
- * picture that can't be sent is refused at once. Fails with a German text.
+ * picture that can't be sent is refused at once. Fails with a German text. Gives a JPEG of the
+ * kept size for the preview (null when none could be made): shown as chosen, a large picture
+ * would be decoded whole for the screen.
  */
-export async function checkImage(file: NamedFile, codec: ImageCodec = browserCodec): Promise<void> {
-  const { image } = await decodeForUpload(file, codec);
-  closeImage(image);
+export async function checkImage(file: NamedFile, codec: ImageCodec = browserCodec): Promise<Blob | null> {
+  const { image, size } = await decodeForUpload(file, codec);
+  try {
+    const kept = keptSize(size ?? { width: image.width, height: image.height });
+    return await codec.encode(image, kept.width, kept.height, PREVIEW_QUALITY);
+  } catch {
+    return null;
+  } finally {
+    closeImage(image);
+  }
 }
 
 export async function compressImage(file: NamedFile, codec: ImageCodec = browserCodec): Promise<Blob> {

@@ -4,6 +4,7 @@
 import { createBackend, type Backend } from '../double/backend.js';
 import { signedInApp, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
+import { drawnPicture } from './pictures.js';
 
 const suite = useAppSuite();
 
@@ -26,20 +27,7 @@ interface Picked {
 
 /** The four bad files, the damaged JPEG cut from a real one the page encodes. */
 async function badFiles(page: Page): Promise<[string, Picked, string][]> {
-  const jpeg = Buffer.from(
-    await page.evaluate(async () => {
-      const c = document.createElement('canvas');
-      c.width = 640;
-      c.height = 480;
-      const g = c.getContext('2d')!;
-      for (let i = 0; i < 200; i++) {
-        g.fillStyle = `hsl(${(i * 37) % 360},70%,50%)`;
-        g.fillRect((i * 53) % 640, (i * 97) % 480, 40, 40);
-      }
-      return (await new Promise<string>((r) => c.toBlob((b) => void b!.arrayBuffer().then((a) => r(btoa(String.fromCharCode(...new Uint8Array(a))))), 'image/jpeg', 0.9)));
-    }),
-    'base64',
-  );
+  const jpeg = await drawnPicture(page, 640, 480, { type: 'image/jpeg', quality: 0.9, blocks: true });
   const junk = Buffer.alloc(20_000, 0);
   for (let i = 0; i < junk.length; i++) junk[i] = (i * 2654435761) >>> 24;
   const heic = Buffer.concat([Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'), junk]);

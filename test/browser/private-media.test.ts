@@ -5,6 +5,7 @@
 import { createBackend, type Backend } from '../double/backend.js';
 import { signedInApp, type AppPage, useAppSuite } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
+import { drawnPicture } from './pictures.js';
 
 const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
@@ -53,21 +54,7 @@ async function openChatWith(app: AppPage, name: string): Promise<void> {
   await app.page.locator('#pm-title', { hasText: name }).waitFor();
 }
 
-async function pngBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const g = canvas.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 1600, 1200);
-    grad.addColorStop(0, '#8b46c7');
-    grad.addColorStop(1, '#f4b400');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1600, 1200);
-    return canvas.toDataURL('image/png').split(',')[1]!;
-  });
-  return Buffer.from(base64, 'base64');
-}
+const pngBytes = (page: Page): Promise<Buffer> => drawnPicture(page, 1600, 1200);
 
 it('a timed photo: compressed, shown through its signed address, and gone on both sides after 10 s', async () => {
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');

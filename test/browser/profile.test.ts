@@ -3,6 +3,7 @@
 import { createBackend, type Backend } from '../double/backend.js';
 import { signedInApp, useAppSuite } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
+import { drawnPicture } from './pictures.js';
 
 const suite = useAppSuite();
 
@@ -23,24 +24,7 @@ async function serveStorage(page: Page): Promise<void> {
 }
 
 /** A real PNG of the given size, drawn by the page itself. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, w!, h!);
-      grad.addColorStop(0, '#8b46c7');
-      grad.addColorStop(1, '#f0b34a');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, w!, h!);
-      return c.toDataURL('image/png');
-    },
-    [width, height],
-  );
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
+const pngOf = (page: Page, width: number, height: number): Promise<Buffer> => drawnPicture(page, width, height);
 
 describe('profile dialog', () => {
   it('opens the own profile, stores a re-encoded profile photo and shows it in the lightbox', async () => {

@@ -95,7 +95,7 @@ describe('compressImage', () => {
         await expect(result).rejects.toThrow(refusal);
         expect(c.plans).toEqual([]);
       } else {
-        await expect(result).resolves.toBeUndefined();
+        await expect(result).resolves.toBeInstanceOf(Blob);
       }
     });
 
