@@ -357,6 +357,44 @@ it.each([
   if (benStays) await ben.context.close();
 });
 
+it('a photo upload to Ben that hangs holds up nothing else: a text to Cara is stored at once, and Ben\'s send still shows when back', async () => {
+  const cara = backend.addUser({ email: 'cara@example.de', password: 'geheim1', username: 'cara', display_name: 'Cara' });
+  backend.table('private_messages').insert({ sender_id: cara.id, recipient_id: annaId, body: 'Hallo Anna' });
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
+  await openChatWith(anna, 'Ben');
+  const upload = backend.hold('storage:pm-photos:upload');
+  await anna.page.setInputFiles('#pm-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: await pngBytes(anna.page) });
+  await anna.page.locator('#pm-image-preview').waitFor({ state: 'visible' });
+  await anna.page.fill('#pm-input', 'Für Ben');
+  await anna.page.press('#pm-input', 'Enter');
+  await upload.arrived;
+  const submit = anna.page.locator('#pm-form button[type="submit"]');
+  await anna.page.locator('#pm-send-status', { hasText: 'Bild wird hochgeladen' }).waitFor();
+  expect(await submit.isDisabled()).toBe(true);
+
+  await anna.page.click('[data-nav="private"]');
+  await anna.page.locator('#pm-list .pm-item-preview', { hasText: 'Hallo Anna' }).click();
+  await anna.page.locator('#pm-title', { hasText: 'Cara' }).waitFor();
+  expect(await submit.isDisabled()).toBe(false);
+  expect(await anna.page.locator('#pm-send-status').isVisible()).toBe(false);
+  await anna.page.fill('#pm-input', 'Hallo');
+  await anna.page.press('#pm-input', 'Enter');
+  await anna.page.locator('#pm-message-list .message.own', { hasText: 'Hallo' }).waitFor();
+  expect(backend.table('private_messages').rows().filter((r) => r.sender_id === annaId).map((r) => [r.recipient_id, r.body])).toEqual([[cara.id, 'Hallo']]);
+
+  await openChatWith(anna, 'Ben');
+  await anna.page.locator('#pm-send-status', { hasText: 'Bild wird hochgeladen' }).waitFor();
+  expect(await submit.isDisabled()).toBe(true);
+  upload.release();
+  await anna.page.locator('#pm-message-list .message.own', { hasText: 'Für Ben' }).waitFor();
+  expect(await submit.isDisabled()).toBe(false);
+  expect(await anna.page.locator('#pm-send-status').isVisible()).toBe(false);
+  expect(backend.table('private_messages').rows().find((r) => r.recipient_id === benId)).toMatchObject({ body: 'Für Ben', image_path: expect.any(String) });
+  expect(anna.errors).toEqual([]);
+  await anna.context.close();
+});
+
 it('a reload after the upload and before its row: the object is left, and the next entry removes it', async () => {
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
   await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
