@@ -361,6 +361,7 @@ it('a photo upload to Ben that hangs holds up nothing else: a text to Cara is st
   const cara = backend.addUser({ email: 'cara@example.de', password: 'geheim1', username: 'cara', display_name: 'Cara' });
   backend.table('private_messages').insert({ sender_id: cara.id, recipient_id: annaId, body: 'Hallo Anna' });
   const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  await serveStorage(anna.page);
   await signedInApp(suite.browser, backend, suite.served, 'ben@example.de', 'geheim1');
   await openChatWith(anna, 'Ben');
   const upload = backend.hold('storage:pm-photos:upload');
