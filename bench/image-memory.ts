@@ -60,6 +60,29 @@ async function residentOf(cdp: Awaited<ReturnType<Browser['newBrowserCDPSession'
   return sum;
 }
 
+/** Runs `work` while the resident memory is read every 25 ms; the peak rise over the memory before, and the time. */
+async function peakRise<T>(browser: Browser, settleMs: number, work: () => Promise<T>): Promise<{ riseMb: number; ms: number; out: T }> {
+  const cdp = await browser.newBrowserCDPSession();
+  await sleep(settleMs);
+  const before = await residentOf(cdp);
+  let peak = before;
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      peak = Math.max(peak, await residentOf(cdp));
+      await sleep(25);
+    }
+  })();
+  const started = Date.now();
+  const out = await work();
+  const ms = Date.now() - started;
+  await sleep(150);
+  polling = false;
+  await poll;
+  await cdp.detach();
+  return { riseMb: (peak - before) / MB, ms, out };
+}
+
 interface Run {
   riseMb: number;
   ms: number;
@@ -72,42 +95,22 @@ async function measure(browser: Browser, url: string, jpeg: Buffer): Promise<Run
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(url);
-  const cdp = await browser.newBrowserCDPSession();
+  await loadPhoto(page, jpeg);
   // Code as text: the runner would rewrite a dynamic import inside a function handed to the page.
-  await page.evaluate(`(async () => {
-    const bin = atob(${JSON.stringify(jpeg.toString('base64'))});
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    window.photo = new File([bytes], 'foto.jpg', { type: 'image/jpeg' });
-    await import(${JSON.stringify(MODULE)});
-  })()`);
-  await sleep(300);
-  const before = await residentOf(cdp);
-  let peak = before;
-  let polling = true;
-  const poll = (async () => {
-    while (polling) {
-      peak = Math.max(peak, await residentOf(cdp));
-      await sleep(25);
-    }
-  })();
-  const started = Date.now();
-  const out = (await page.evaluate(`(async () => {
-    const { checkImage, compressImage } = await import(${JSON.stringify(MODULE)});
-    await checkImage(window.photo);
-    const jpegOut = await compressImage(window.photo);
-    const img = await createImageBitmap(jpegOut);
-    const side = Math.max(img.width, img.height);
-    img.close();
-    return { bytes: jpegOut.size, side };
-  })()`)) as { bytes: number; side: number };
-  const ms = Date.now() - started;
-  await sleep(150);
-  polling = false;
-  await poll;
-  await cdp.detach();
+  await page.evaluate(`import(${JSON.stringify(MODULE)}).then(() => true)`);
+  const { riseMb, ms, out } = await peakRise(browser, 300, async () =>
+    (await page.evaluate(`(async () => {
+      const { checkImage, compressImage } = await import(${JSON.stringify(MODULE)});
+      await checkImage(window.photo);
+      const jpegOut = await compressImage(window.photo);
+      const img = await createImageBitmap(jpegOut);
+      const side = Math.max(img.width, img.height);
+      img.close();
+      return { bytes: jpegOut.size, side };
+    })()`)) as { bytes: number; side: number },
+  );
   await context.close();
-  return { riseMb: (peak - before) / MB, ms, ...out };
+  return { riseMb, ms, ...out };
 }
 
 type Place = 'privates Foto' | 'Profilfoto' | 'Galerie';
@@ -191,28 +194,13 @@ async function measureInApp(browser: Browser, appUrl: string, place: Place, jpeg
   await page.goto(appUrl);
   const at = await openPlace(page, backend, place);
   await loadPhoto(page, jpeg);
-  const cdp = await browser.newBrowserCDPSession();
-  await sleep(500);
-  const before = await residentOf(cdp);
-  let peak = before;
-  let polling = true;
-  const poll = (async () => {
-    while (polling) {
-      peak = Math.max(peak, await residentOf(cdp));
-      await sleep(25);
-    }
-  })();
-  const started = Date.now();
-  await at.choose();
-  while (!at.stored()) await sleep(10);
-  const ms = Date.now() - started;
-  await sleep(150);
-  polling = false;
-  await poll;
-  await cdp.detach();
+  const { riseMb, ms } = await peakRise(browser, 500, async () => {
+    await at.choose();
+    while (!at.stored()) await sleep(10);
+  });
   await context.close();
   const stored = backend.objectsIn(place === 'privates Foto' ? 'pm-photos' : 'photos')[0];
-  return { riseMb: (peak - before) / MB, ms, bytes: stored?.size ?? 0, side: 0 };
+  return { riseMb, ms, bytes: stored?.size ?? 0, side: 0 };
 }
 
 function verdict(label: string, small: Run, large: Run): void {
