@@ -4,7 +4,7 @@ import { APP_VERSION_NAME } from '../frame/config.js';
 import type { Ctx } from '../frame/types.js';
 import { badgeText, esc, isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { failureText, NETWORK_FAILURE_TEXT } from '../frame/failure-text.js';
-import { readStored, readStoredJson, writeStored } from '../frame/storage.js';
+import { readStored, readStoredJson, removeStored, writeStored } from '../frame/storage.js';
 import { keepChannel } from '../frame/channel-keeper.js';
 import { callNative, nativeBridge } from './native.js';
 import { removeDeviceTokens } from './push-tokens.js';
@@ -312,11 +312,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     // An upsert already on its way would write the row again after the delete.
     await Promise.allSettled([...upserts]);
     await removeDeviceTokens(supabase, myId, [...written]);
-    try {
-      localStorage.removeItem(tokenKey);
-    } catch {
-      /* blocked storage kept nothing */
-    }
+    removeStored(tokenKey);
   }
 
   let stopStatusPoll = (): void => undefined;

@@ -20,12 +20,23 @@ export function readStoredJson(key: string): unknown {
   }
 }
 
-/** Stores a text; when storage is blocked or full the value holds for this page only. */
-export function writeStored(key: string, value: string): void {
+/** Stores a text; when storage is blocked or full the value holds for this page only (false). */
+export function writeStored(key: string, value: string): boolean {
   try {
     globalThis.localStorage?.setItem(key, value);
+    return true;
   } catch {
-    /* nothing to do: callers keep their value in memory */
+    // Callers keep their value in memory.
+    return false;
+  }
+}
+
+/** Removes a stored text; blocked storage kept nothing to remove. */
+export function removeStored(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    /* nothing was kept */
   }
 }
 
@@ -55,13 +66,7 @@ export function storedTexts(key: string, limit = 50): StoredTexts {
       if (text) texts.set(id, text);
       while (texts.size > limit) texts.delete(texts.keys().next().value as string);
       if (texts.size) writeStored(key, JSON.stringify(Object.fromEntries(texts)));
-      else {
-        try {
-          globalThis.localStorage?.removeItem(key);
-        } catch {
-          /* blocked storage: nothing was kept */
-        }
-      }
+      else removeStored(key);
     },
   };
 }

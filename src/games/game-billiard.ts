@@ -1,6 +1,7 @@
 // Billiard match screen: the table on the page, the user's aim and shot, the computer's
 // turn, sounds and score. It wires the physics, the drawing and the rules; those three
 // only meet through the table state it owns.
+import { readStored, writeStored } from '../frame/storage.js';
 import { anyBallMoving, createBilliardState, cueBall, stepBilliard, type BilliardEvent, type BilliardState, type Side } from './billiard-physics.js';
 import { createBilliardRenderer } from './billiard-draw.js';
 import {
@@ -83,19 +84,12 @@ function screenHtml(status: string, counts: string, score: string): string {
 
 
 function loadScore(): BilliardScore {
-  try {
-    return parseBilliardScore(window.localStorage.getItem(SCORE_KEY));
-  } catch {
-    return { du: 0, bot: 0 };
-  }
+  return parseBilliardScore(readStored(SCORE_KEY));
 }
 
+/** Blocked or full storage: the counts then hold until the screen closes. */
 function saveScore(score: BilliardScore): void {
-  try {
-    window.localStorage.setItem(SCORE_KEY, JSON.stringify(score));
-  } catch {
-    /* the counts then hold until the screen closes */
-  }
+  writeStored(SCORE_KEY, JSON.stringify(score));
 }
 
 /** With the games area's `esc` the score is markup; without it, it is built from text nodes. */

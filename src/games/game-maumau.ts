@@ -1,6 +1,7 @@
 // Mau-Mau with a 32-card deck against two computer players. The deck, the play rule
 // and the computer players' choices are plain functions; the course of a round and
 // the screen live in the mount's closure.
+import { readStored, writeStored } from '../frame/storage.js';
 import { bindSoundButtons, playSound, soundButtonHtml } from './game-sound.js';
 import type { GameHelpers } from './games.js';
 
@@ -218,19 +219,12 @@ const RULES_HTML = `
   </ul>`;
 
 function loadScore(): MauMauScore {
-  try {
-    return parseMauMauScore(window.localStorage.getItem(SCORE_KEY));
-  } catch {
-    return { wins: 0, games: 0, points: 0 };
-  }
+  return parseMauMauScore(readStored(SCORE_KEY));
 }
 
+/** Blocked or full storage: the game goes on without storing. */
 function saveScore(score: MauMauScore): void {
-  try {
-    window.localStorage.setItem(SCORE_KEY, JSON.stringify(score));
-  } catch {
-    /* the game goes on without storing */
-  }
+  writeStored(SCORE_KEY, JSON.stringify(score));
 }
 
 export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, options: MauMauOptions = {}): () => void {

@@ -1,6 +1,7 @@
 // Synthesized game sounds: oscillators and one shared noise buffer through filters and
 // envelopes, a rolling loop for billiard balls, and the sound switch kept in storage.
 // Every failure here is swallowed: a game never stops for lack of sound.
+import { readStored, writeStored } from '../frame/storage.js';
 
 export const SOUND_KEY = 'tavilune-spiele-ton';
 
@@ -53,12 +54,7 @@ let writeFailed = false;
 
 export function soundEnabled(): boolean {
   if (writeFailed && memoryEnabled !== null) return memoryEnabled;
-  let stored: string | null = null;
-  try {
-    stored = window.localStorage.getItem(SOUND_KEY);
-  } catch {
-    stored = null;
-  }
+  const stored = readStored(SOUND_KEY);
   if (stored === 'an') return true;
   if (stored === 'aus') return false;
   return memoryEnabled ?? true;
@@ -67,12 +63,7 @@ export function soundEnabled(): boolean {
 export function setSoundEnabled(on: boolean): boolean {
   const next = on === true;
   memoryEnabled = next;
-  try {
-    window.localStorage.setItem(SOUND_KEY, next ? 'an' : 'aus');
-    writeFailed = false;
-  } catch {
-    writeFailed = true;
-  }
+  writeFailed = !writeStored(SOUND_KEY, next ? 'an' : 'aus');
   if (!next) stopRollingSound();
   refreshSoundButtons();
   return next;

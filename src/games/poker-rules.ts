@@ -1,6 +1,7 @@
 // Texas hold'em rules (no limit, play money) over a plain table state: hand evaluation,
 // deck and stored chips, betting and streets, and the computer players' choices. Pure but
 // for the chips in local storage; the screen (`game-poker.ts`) keeps one state and draws it.
+import { readStored, writeStored } from '../frame/storage.js';
 import type { SoundName } from './game-sound.js';
 
 // ---------------------------------------------------------------- constants and types
@@ -201,19 +202,12 @@ export function parseChips(text: string | null | undefined): number {
 }
 
 export function loadChips(): number {
-  try {
-    return parseChips(window.localStorage.getItem(CHIPS_KEY));
-  } catch {
-    return START_CHIPS;
-  }
+  return parseChips(readStored(CHIPS_KEY));
 }
 
+/** Blocked or full storage: the count then holds only for this page. */
 export function saveChips(chips: number): void {
-  try {
-    window.localStorage.setItem(CHIPS_KEY, String(chips));
-  } catch {
-    /* the count then holds only for this page */
-  }
+  writeStored(CHIPS_KEY, String(chips));
 }
 
 // ---------------------------------------------------------------- table state and rules
