@@ -20,7 +20,7 @@ import {
   type ShotInfo,
 } from './billiard-rules.js';
 import { bindSoundButtons, playSound, setRollingSound, soundButtonHtml, stopRollingSound } from './game-sound.js';
-import type { GameHelpers } from './games.js';
+import type { GameHelpers } from './game-types.js';
 /** What the games area hands every mount; each member may be missing. */
 export type BilliardHelpers = Partial<GameHelpers>;
 

@@ -3,7 +3,7 @@
 // the screen live in the mount's closure.
 import { readStored, writeStored } from '../frame/storage.js';
 import { bindSoundButtons, playSound, soundButtonHtml } from './game-sound.js';
-import type { GameHelpers } from './games.js';
+import type { GameHelpers } from './game-types.js';
 
 // ---------------------------------------------------------------- cards
 

@@ -2,7 +2,7 @@
 // `mountPoker` keeps one table state, runs the delayed computer moves and street changes,
 // and redraws; the rules (`poker-rules.ts`) change the state and the view (`poker-view.ts`)
 // draws it.
-import type { GameCleanup, GameHelpers } from './games.js';
+import type { GameCleanup, GameHelpers } from './game-types.js';
 import { bindSoundButtons, playSound } from './game-sound.js';
 import {
   act,

@@ -20,16 +20,7 @@ import { bindSoundButtons, soundButtonHtml } from './game-sound.js';
 import { mountBilliard } from './game-billiard.js';
 import { mountMauMau } from './game-maumau.js';
 import { mountPoker } from './game-poker.js';
-
-export interface GameHelpers {
-  esc: (value: unknown) => string;
-  toast: (text: unknown) => void;
-  openRoom: (name: string) => void;
-  back: () => void;
-}
-
-export type GameCleanup = () => void;
-export type GameMount = (el: HTMLElement, helpers: GameHelpers) => GameCleanup | void | undefined;
+import type { GameCleanup, GameHelpers, GameMount } from './game-types.js';
 
 export type GameId = 'poker' | 'maumau' | 'billard';
 

@@ -1,6 +1,6 @@
 // Poker table markup: the seats, the board and pot, the status box, the action bar and
 // the rules text, drawn from a table state. Every user text goes through the `esc` it is given.
-import type { GameHelpers } from './games.js';
+import type { GameHelpers } from './game-types.js';
 import { soundButtonHtml } from './game-sound.js';
 import { BIG_BLIND, cardText, isRed, isRunning, rankLabel, SMALL_BLIND, type Card, type Phase, type PokerState } from './poker-rules.js';
 

@@ -1,7 +1,8 @@
 import { createBackend } from '../double/backend.js';
 import { createTestCtx } from '../support/ctx.js';
 import { loadPage, visibleText } from '../support/page.js';
-import { GAMES, initGames, type GameEntry, type GameMount, type GamesModule } from '../../src/games/games.js';
+import { GAMES, initGames, type GameEntry, type GamesModule } from '../../src/games/games.js';
+import type { GameMount } from '../../src/games/game-types.js';
 import type { Ctx } from '../../src/frame/types.js';
 
 const byId = (id: string): HTMLElement => {
