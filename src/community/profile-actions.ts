@@ -26,6 +26,42 @@ export interface ProfileActions {
   submitReport(form: HTMLFormElement): Promise<void>;
 }
 
+// ---------------------------------------------------------------- actions
+
+/** The bar's `data-action` names that `run` handles. */
+export type ProfileAction =
+  | 'message'
+  | 'open-admin'
+  | 'toggle-report'
+  | 'friend-request'
+  | 'friend-withdraw'
+  | 'friend-accept'
+  | 'friend-decline'
+  | 'friend-remove'
+  | 'toggle-block'
+  | 'profile-set-stammi'
+  | 'profile-set-role'
+  | 'profile-room-mute'
+  | 'profile-set-room-mod'
+  | 'profile-mute'
+  | 'profile-ban'
+  | 'profile-unban'
+  | 'delete-photo';
+
+/** The bar also draws the edit switch, which the dialog handles: it owns the editing state. */
+type BarAction = ProfileAction | 'toggle-edit';
+
+interface ActionRun {
+  button: HTMLElement;
+  c: OpenProfile;
+  /** The profile's user id. */
+  target: string;
+  /** The profile's display name for confirm questions and toasts. */
+  name: string;
+}
+
+type ActionHandler = (run: ActionRun) => Promise<void>;
+
 // ---------------------------------------------------------------- action bar rules
 
 export interface ActionBarInput {
@@ -79,7 +115,7 @@ export function roleBlockLabel(role: string): string {
   return Object.hasOwn(ROLE_BLOCK_LABELS, role) ? ROLE_BLOCK_LABELS[role]! : role;
 }
 
-function actionButton(action: string, label: string, cls = 'btn', data: Record<string, string> = {}): string {
+function actionButton(action: BarAction, label: string, cls = 'btn', data: Record<string, string> = {}): string {
   const attrs = Object.entries(data)
     .map(([k, v]) => ` data-${k}="${esc(v)}"`)
     .join('');
@@ -213,172 +249,171 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
     return `<div class="profile-actions profile-main-actions">${foreignButtonsHtml(c)}</div>${report}${moderationHtml(actionInput(c))}`;
   }
 
-  async function runAction(action: string, button: HTMLElement, c: OpenProfile): Promise<void> {
-    const target = c.profile.id;
-    const name = displayName(c.profile, 'Diesen Nutzer');
-    const fail = (error: unknown): void => ctx.toast(errorMessage(error), 'error');
-    // The buttons were older than the row: nothing was changed, the server's state is shown.
-    const stale = async (): Promise<void> => {
-      ctx.toast(FRIENDSHIP_CHANGED, 'info');
-      await refreshCurrent();
-    };
-    const done = async (text: string | null): Promise<void> => {
-      if (text) ctx.toast(text, 'success');
-      await refreshCurrent();
-    };
-    const rpc = async (fn: string, params: Record<string, unknown>): Promise<boolean> => {
-      const { error } = await supabase.rpc(fn, params);
-      if (error) {
-        fail(error);
-        return false;
-      }
-      return true;
-    };
-
-    switch (action) {
-      case 'message':
-        hideDialog();
-        await ctx.openPrivate(c.profile);
-        return;
-      case 'open-admin':
-        hideDialog();
-        await ctx.openAdmin();
-        return;
-      case 'toggle-report': {
-        const form = document.getElementById('profile-report-form');
-        if (form) form.hidden = !form.hidden;
-        return;
-      }
-      case 'friend-request': {
-        const { error } = await supabase.from('friendships').insert({ requester_id: myId, addressee_id: target, status: 'pending' });
-        // A request between the two exists already.
-        if (error && classifyFailure(error) === 'duplicate') return stale();
-        if (error) return fail(error);
-        return done('Freundschaftsanfrage gesendet. 🤝');
-      }
-      case 'friend-withdraw': {
-        const { data, error } = await pendingRequest(supabase, 'delete', myId, target);
-        if (error) return fail(error);
-        if (!touched(data)) return stale();
-        return done('Anfrage zurückgezogen.');
-      }
-      case 'friend-accept':
-      case 'friend-decline': {
-        const accept = action === 'friend-accept';
-        const { data, error } = await pendingRequest(supabase, accept ? 'accept' : 'delete', target, myId);
-        if (error) return fail(error);
-        if (!touched(data)) {
-          void refreshFriendRequests();
-          return stale();
-        }
-        await done(accept ? 'Ihr seid jetzt befreundet! 🎉' : 'Anfrage abgelehnt.');
-        void refreshFriendRequests();
-        return;
-      }
-      case 'friend-remove': {
-        if (!window.confirm('Freundschaft wirklich entfernen?')) return;
-        if (!isUuid(target)) return fail(null);
-        const { error } = await supabase
-          .from('friendships')
-          .delete()
-          .or(`and(requester_id.eq.${myId},addressee_id.eq.${target}),and(requester_id.eq.${target},addressee_id.eq.${myId})`);
-        if (error) return fail(error);
-        return done('Freundschaft entfernt.');
-      }
-      case 'toggle-block': {
-        if (c.blocked) {
-          const { error } = await supabase.from('blocks').delete().eq('blocker_id', myId).eq('blocked_id', target);
-          if (error) return fail(error);
-          return done('Nutzer entblockt.');
-        }
-        if (!window.confirm('Diesen Nutzer wirklich blockieren? Er kann dir dann keine Nachrichten mehr schreiben.')) return;
-        const { error } = await supabase.from('blocks').insert({ blocker_id: myId, blocked_id: target });
-        if (error) return fail(error);
-        return done('Nutzer blockiert. 🚫');
-      }
-      case 'profile-set-stammi': {
-        const grant = button.dataset.grant === '1';
-        if (!(await rpc('set_stammi', { target_user_id: target, make_stammi: grant }))) return;
-        return done(grant ? '⭐ Stammi vergeben.' : 'Stammi entzogen.');
-      }
-      case 'profile-set-role': {
-        const role = button.dataset.role;
-        const texts: Record<string, [string, string]> = {
-          admin: [
-            `${name} wirklich zum Admin machen? Admins können Moderatoren ernennen, Nutzer bannen und Meldungen bearbeiten.`,
-            `${name} ist jetzt Admin. 👑`,
-          ],
-          moderator: [
-            `${name} wirklich zum Moderator machen? Moderatoren können Nachrichten löschen und Nutzer stummschalten.`,
-            `${name} ist jetzt Moderator. 🛡️`,
-          ],
-          user: [`${name} die Rechte wirklich entziehen? Er/Sie wird wieder ein normaler Nutzer.`, `${name} ist jetzt wieder normaler Nutzer.`],
-        };
-        const pair = role && Object.hasOwn(texts, role) ? texts[role]! : null;
-        if (!pair || !window.confirm(pair[0])) return;
-        if (!(await rpc('set_user_role', { target_user_id: target, new_role: role }))) return;
-        return done(pair[1]);
-      }
-      case 'profile-room-mute': {
-        const room = ctx.roomContext;
-        if (!room) return;
-        const minutes = minutesOf(button.dataset.minutes, 10);
-        if (!window.confirm(`${isolate(name)} in „${isolate(room.roomName)}“ für ${durationText(minutes)} stummschalten?`)) return;
-        if (!(await rpc('set_room_mute', { target_room_id: room.roomId, target_user_id: target, minutes }))) return;
-        ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
-        return;
-      }
-      case 'profile-set-room-mod': {
-        const room = ctx.roomContext;
-        if (!room) return;
-        const grant = button.dataset.grant === '1';
-        const question = grant
-          ? `${name} zum Channel-Moderator für „${room.roomName}“ machen?`
-          : `${name} die Channel-Moderator-Rechte für „${room.roomName}“ entziehen?`;
-        if (!window.confirm(question)) return;
-        if (!(await rpc('set_room_moderator', { target_room_id: room.roomId, target_user_id: target, grant_role: grant }))) return;
-        const ids = (Array.isArray(room.roomModIds) ? room.roomModIds : []).filter((x) => x !== target);
-        if (grant) ids.push(target);
-        room.roomModIds = ids;
-        room.moderators = [...ids];
-        return done(grant ? 'Channel-Moderator ernannt. 🛡️' : 'Channel-Moderator-Rechte entzogen.');
-      }
-      case 'profile-mute': {
-        const minutes = minutesOf(button.dataset.minutes, 0);
-        if (minutes > 0 && !window.confirm(`${isolate(name)} überall für ${durationText(minutes)} stummschalten?`)) return;
-        if (!(await rpc('set_user_mute', { target_user_id: target, minutes }))) return;
-        return done(minutes > 0 ? `${name} ist jetzt stummgeschaltet. 🔇` : 'Stummschaltung aufgehoben. 🔊');
-      }
-      case 'profile-ban': {
-        const answer = window.prompt('Grund für den Ban (wird dem Nutzer angezeigt):');
-        if (answer === null) return;
-        const reason = answer.trim() || 'Verstoß gegen die Regeln';
-        if (!(await rpc('set_user_ban', { target_user_id: target, banned: true, reason }))) return;
-        return done('Nutzer gebannt. 🚫');
-      }
-      case 'profile-unban': {
-        if (!(await rpc('set_user_ban', { target_user_id: target, banned: false, reason: null }))) return;
-        return done('Ban aufgehoben. ✅');
-      }
-      case 'delete-photo': {
-        if (c.profile.id !== myId) return;
-        const photoId = button.dataset.photoId;
-        const path = button.dataset.path;
-        if (!photoId || !window.confirm('Dieses Foto wirklich löschen?')) return;
-        const { error } = await supabase.from('photos').delete().eq('id', photoId);
-        if (error) return fail(error);
-        if (path) {
-          try {
-            await supabase.storage.from('photos').remove([path]);
-          } catch {
-            /* the row is gone; a left-over object is harmless */
-          }
-        }
-        return done('Foto gelöscht.');
-      }
-      default:
-        return;
+  // Shared by the handlers: a failure's toast, a stale row's reload, a success's reload.
+  const fail = (error: unknown): void => ctx.toast(errorMessage(error), 'error');
+  // The buttons were older than the row: nothing was changed, the server's state is shown.
+  const stale = async (): Promise<void> => {
+    ctx.toast(FRIENDSHIP_CHANGED, 'info');
+    await refreshCurrent();
+  };
+  const done = async (text: string | null): Promise<void> => {
+    if (text) ctx.toast(text, 'success');
+    await refreshCurrent();
+  };
+  const rpc = async (fn: string, params: Record<string, unknown>): Promise<boolean> => {
+    const { error } = await supabase.rpc(fn, params);
+    if (error) {
+      fail(error);
+      return false;
     }
+    return true;
+  };
+
+  async function answerRequest(accept: boolean, target: string): Promise<void> {
+    const { data, error } = await pendingRequest(supabase, accept ? 'accept' : 'delete', target, myId);
+    if (error) return fail(error);
+    if (!touched(data)) {
+      void refreshFriendRequests();
+      return stale();
+    }
+    await done(accept ? 'Ihr seid jetzt befreundet! 🎉' : 'Anfrage abgelehnt.');
+    void refreshFriendRequests();
+  }
+
+  const handlers = {
+    message: async ({ c }) => {
+      hideDialog();
+      await ctx.openPrivate(c.profile);
+    },
+    'open-admin': async () => {
+      hideDialog();
+      await ctx.openAdmin();
+    },
+    'toggle-report': async () => {
+      const form = document.getElementById('profile-report-form');
+      if (form) form.hidden = !form.hidden;
+    },
+    'friend-request': async ({ target }) => {
+      const { error } = await supabase.from('friendships').insert({ requester_id: myId, addressee_id: target, status: 'pending' });
+      // A request between the two exists already.
+      if (error && classifyFailure(error) === 'duplicate') return stale();
+      if (error) return fail(error);
+      return done('Freundschaftsanfrage gesendet. 🤝');
+    },
+    'friend-withdraw': async ({ target }) => {
+      const { data, error } = await pendingRequest(supabase, 'delete', myId, target);
+      if (error) return fail(error);
+      if (!touched(data)) return stale();
+      return done('Anfrage zurückgezogen.');
+    },
+    'friend-accept': ({ target }) => answerRequest(true, target),
+    'friend-decline': ({ target }) => answerRequest(false, target),
+    'friend-remove': async ({ target }) => {
+      if (!window.confirm('Freundschaft wirklich entfernen?')) return;
+      if (!isUuid(target)) return fail(null);
+      const { error } = await supabase
+        .from('friendships')
+        .delete()
+        .or(`and(requester_id.eq.${myId},addressee_id.eq.${target}),and(requester_id.eq.${target},addressee_id.eq.${myId})`);
+      if (error) return fail(error);
+      return done('Freundschaft entfernt.');
+    },
+    'toggle-block': async ({ c, target }) => {
+      if (c.blocked) {
+        const { error } = await supabase.from('blocks').delete().eq('blocker_id', myId).eq('blocked_id', target);
+        if (error) return fail(error);
+        return done('Nutzer entblockt.');
+      }
+      if (!window.confirm('Diesen Nutzer wirklich blockieren? Er kann dir dann keine Nachrichten mehr schreiben.')) return;
+      const { error } = await supabase.from('blocks').insert({ blocker_id: myId, blocked_id: target });
+      if (error) return fail(error);
+      return done('Nutzer blockiert. 🚫');
+    },
+    'profile-set-stammi': async ({ button, target }) => {
+      const grant = button.dataset.grant === '1';
+      if (!(await rpc('set_stammi', { target_user_id: target, make_stammi: grant }))) return;
+      return done(grant ? '⭐ Stammi vergeben.' : 'Stammi entzogen.');
+    },
+    'profile-set-role': async ({ button, target, name }) => {
+      const role = button.dataset.role;
+      const texts: Record<string, [string, string]> = {
+        admin: [
+          `${name} wirklich zum Admin machen? Admins können Moderatoren ernennen, Nutzer bannen und Meldungen bearbeiten.`,
+          `${name} ist jetzt Admin. 👑`,
+        ],
+        moderator: [
+          `${name} wirklich zum Moderator machen? Moderatoren können Nachrichten löschen und Nutzer stummschalten.`,
+          `${name} ist jetzt Moderator. 🛡️`,
+        ],
+        user: [`${name} die Rechte wirklich entziehen? Er/Sie wird wieder ein normaler Nutzer.`, `${name} ist jetzt wieder normaler Nutzer.`],
+      };
+      const pair = role && Object.hasOwn(texts, role) ? texts[role]! : null;
+      if (!pair || !window.confirm(pair[0])) return;
+      if (!(await rpc('set_user_role', { target_user_id: target, new_role: role }))) return;
+      return done(pair[1]);
+    },
+    'profile-room-mute': async ({ button, target, name }) => {
+      const room = ctx.roomContext;
+      if (!room) return;
+      const minutes = minutesOf(button.dataset.minutes, 10);
+      if (!window.confirm(`${isolate(name)} in „${isolate(room.roomName)}“ für ${durationText(minutes)} stummschalten?`)) return;
+      if (!(await rpc('set_room_mute', { target_room_id: room.roomId, target_user_id: target, minutes }))) return;
+      ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+    },
+    'profile-set-room-mod': async ({ button, target, name }) => {
+      const room = ctx.roomContext;
+      if (!room) return;
+      const grant = button.dataset.grant === '1';
+      const question = grant
+        ? `${name} zum Channel-Moderator für „${room.roomName}“ machen?`
+        : `${name} die Channel-Moderator-Rechte für „${room.roomName}“ entziehen?`;
+      if (!window.confirm(question)) return;
+      if (!(await rpc('set_room_moderator', { target_room_id: room.roomId, target_user_id: target, grant_role: grant }))) return;
+      const ids = (Array.isArray(room.roomModIds) ? room.roomModIds : []).filter((x) => x !== target);
+      if (grant) ids.push(target);
+      room.roomModIds = ids;
+      room.moderators = [...ids];
+      return done(grant ? 'Channel-Moderator ernannt. 🛡️' : 'Channel-Moderator-Rechte entzogen.');
+    },
+    'profile-mute': async ({ button, target, name }) => {
+      const minutes = minutesOf(button.dataset.minutes, 0);
+      if (minutes > 0 && !window.confirm(`${isolate(name)} überall für ${durationText(minutes)} stummschalten?`)) return;
+      if (!(await rpc('set_user_mute', { target_user_id: target, minutes }))) return;
+      return done(minutes > 0 ? `${name} ist jetzt stummgeschaltet. 🔇` : 'Stummschaltung aufgehoben. 🔊');
+    },
+    'profile-ban': async ({ target }) => {
+      const answer = window.prompt('Grund für den Ban (wird dem Nutzer angezeigt):');
+      if (answer === null) return;
+      const reason = answer.trim() || 'Verstoß gegen die Regeln';
+      if (!(await rpc('set_user_ban', { target_user_id: target, banned: true, reason }))) return;
+      return done('Nutzer gebannt. 🚫');
+    },
+    'profile-unban': async ({ target }) => {
+      if (!(await rpc('set_user_ban', { target_user_id: target, banned: false, reason: null }))) return;
+      return done('Ban aufgehoben. ✅');
+    },
+    'delete-photo': async ({ button, c }) => {
+      if (c.profile.id !== myId) return;
+      const photoId = button.dataset.photoId;
+      const path = button.dataset.path;
+      if (!photoId || !window.confirm('Dieses Foto wirklich löschen?')) return;
+      const { error } = await supabase.from('photos').delete().eq('id', photoId);
+      if (error) return fail(error);
+      if (path) {
+        try {
+          await supabase.storage.from('photos').remove([path]);
+        } catch {
+          /* the row is gone; a left-over object is harmless */
+        }
+      }
+      return done('Foto gelöscht.');
+    },
+  } satisfies Record<ProfileAction, ActionHandler>;
+
+  async function runAction(action: string, button: HTMLElement, c: OpenProfile): Promise<void> {
+    // The name comes from the clicked element: anything but a known action does nothing.
+    if (!Object.hasOwn(handlers, action)) return;
+    await handlers[action as ProfileAction]({ button, c, target: c.profile.id, name: displayName(c.profile, 'Diesen Nutzer') });
   }
 
   async function handleReportSubmit(form: HTMLFormElement): Promise<void> {
