@@ -1,5 +1,5 @@
 // Builds a random source under which the Mau-Mau shuffle yields a chosen deal.
-import { createMauMauDeck } from '../../src/games/game-maumau.js';
+import { createMauMauDeck } from '../../src/games/maumau-rules.js';
 
 export interface Deal {
   you: string[];

@@ -10,7 +10,7 @@ import {
   shuffle,
   suitInfo,
   type MauMauCard,
-} from '../../src/games/game-maumau.js';
+} from '../../src/games/maumau-rules.js';
 import { seededRandom } from './random.js';
 
 const DECK = createMauMauDeck();

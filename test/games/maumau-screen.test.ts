@@ -10,7 +10,8 @@ vi.mock('../../src/games/game-sound.js', () => ({
 }));
 
 import { esc } from '../../src/frame/ui.js';
-import { mountMauMau, SCORE_KEY } from '../../src/games/game-maumau.js';
+import { mountMauMau } from '../../src/games/game-maumau.js';
+import { SCORE_KEY } from '../../src/games/maumau-rules.js';
 import { dealRandom, type Deal } from './maumau-deck.js';
 import { seededRandom } from './random.js';
 
