@@ -19,7 +19,7 @@ import {
   type Outcome,
   type Random,
 } from './poker-rules.js';
-import { olderHtml, raiseRange, screenHtml } from './poker-view.js';
+import { olderHtml, raiseRange, screenHtml, type PokerAction } from './poker-view.js';
 
 export interface MountOptions {
   random?: Random;
@@ -76,46 +76,41 @@ export function mountPoker(el: HTMLElement, helpers: GameHelpers, options: Mount
 
   const userMayAct = (): boolean => state.toAct === 0 && isRunning(state.phase);
 
+  const userMove = (kind: 'fold' | 'check' | 'call' | 'allin') => (): void => {
+    if (userMayAct()) apply(act(state, 0, kind));
+  };
+
+  const handlers = {
+    back: () => helpers.back(),
+    room: () => helpers.openRoom('Poker'),
+    help: () => {
+      helpOpen = !helpOpen;
+      render();
+    },
+    refill: () => {
+      state.seats[0].chips = START_CHIPS;
+      saveChips(START_CHIPS);
+      helpers.toast('🪙 1000 neue Spielgeld-Chips!');
+      beginHand();
+    },
+    start: () => beginHand(),
+    fold: userMove('fold'),
+    check: userMove('check'),
+    call: userMove('call'),
+    allin: userMove('allin'),
+    'raise-slider': () => {
+      if (userMayAct()) apply(act(state, 0, 'raise', state.raiseTo));
+    },
+    'raise-quick': (control) => {
+      if (!userMayAct()) return;
+      const amount = parseInt(control.dataset.amount ?? '', 10);
+      if (Number.isFinite(amount)) apply(act(state, 0, 'raise', amount));
+    },
+  } satisfies Record<PokerAction, (control: HTMLElement) => void>;
+
   function onAction(action: string, control: HTMLElement): void {
-    if (stopped) return;
-    switch (action) {
-      case 'back':
-        helpers.back();
-        return;
-      case 'room':
-        helpers.openRoom('Poker');
-        return;
-      case 'help':
-        helpOpen = !helpOpen;
-        render();
-        return;
-      case 'refill':
-        state.seats[0].chips = START_CHIPS;
-        saveChips(START_CHIPS);
-        helpers.toast('🪙 1000 neue Spielgeld-Chips!');
-        beginHand();
-        return;
-      case 'start':
-        beginHand();
-        return;
-      case 'fold':
-      case 'check':
-      case 'call':
-      case 'allin':
-        if (userMayAct()) apply(act(state, 0, action));
-        return;
-      case 'raise-slider':
-        if (userMayAct()) apply(act(state, 0, 'raise', state.raiseTo));
-        return;
-      case 'raise-quick': {
-        if (!userMayAct()) return;
-        const amount = parseInt(control.dataset.amount ?? '', 10);
-        if (Number.isFinite(amount)) apply(act(state, 0, 'raise', amount));
-        return;
-      }
-      default:
-        return;
-    }
+    if (stopped || !Object.hasOwn(handlers, action)) return;
+    handlers[action as PokerAction](control);
   }
 
   /** Keeps one status box across renders: a freshly inserted live region is not announced reliably. */

@@ -8,7 +8,7 @@ type Esc = (value: unknown) => string;
 /** The screen's `data-action` names. */
 export type MauMauAction = 'back' | 'chat' | 'help' | 'new' | 'mau' | 'wish' | 'draw' | 'play';
 
-const act = (action: MauMauAction): string => `data-action="${action}"`;
+const actionAttr = (action: MauMauAction): string => `data-action="${action}"`;
 
 /** What the screen shows beside the table. */
 export interface MauMauScreen {
@@ -39,7 +39,7 @@ function cardHtml(card: MauMauCard, index: number | null, playable: boolean, e: 
   const face = `<b class="mm-card-label">${e(card.label)}</b><span class="mm-card-suit" aria-hidden="true">${e(card.symbol)}</span><small class="mm-card-name">${e(name)}</small>`;
   if (index === null) return `<div class="${cls}" role="img" aria-label="${e(name)}">${face}</div>`;
   // The spoken name holds the card's visible label first, so voice control can say it.
-  return `<button type="button" class="${cls}" ${act('play')} data-index="${index}" aria-label="${e(`${card.label.slice(card.symbol.length)}, ${name}`)}">${face}</button>`;
+  return `<button type="button" class="${cls}" ${actionAttr('play')} data-index="${index}" aria-label="${e(`${card.label.slice(card.symbol.length)}, ${name}`)}">${face}</button>`;
 }
 
 function opponentHtml(t: MauMauTable, p: number, e: Esc): string {
@@ -66,7 +66,7 @@ function tableHtml(t: MauMauTable, e: Esc): string {
   if (t.awaitingWish) {
     const buttons = SUITS.map(
       (s) =>
-        `<button type="button" class="btn btn-secondary btn-small mm-wish${s.red ? ' mm-red' : ''}" ${act('wish')} data-suit="${e(s.id)}">${e(`${s.symbol} ${s.name}`)}</button>`,
+        `<button type="button" class="btn btn-secondary btn-small mm-wish${s.red ? ' mm-red' : ''}" ${actionAttr('wish')} data-suit="${e(s.id)}">${e(`${s.symbol} ${s.name}`)}</button>`,
     ).join('');
     info += `<p class="mm-info"><b>Bube! Welche Farbe wünschst du dir?</b></p><div class="game-actions mm-wishes">${buttons}</div>`;
   }
@@ -74,7 +74,7 @@ function tableHtml(t: MauMauTable, e: Esc): string {
       <div class="mm-piles">
         <div class="mm-pile"><div class="mm-pile-head">Ablage</div>${top ? cardHtml(top, null, false, e) : ''}</div>
         <div class="mm-pile"><div class="mm-pile-head">Stapel</div>
-          <button type="button" class="game-card back mm-card mm-stack" ${act('draw')} aria-label="${e(`${t.drawPile.length} Karten – Karte vom Stapel ziehen`)}"><span class="mm-card-suit" aria-hidden="true">🂠</span><small>${e(`${t.drawPile.length} Karten`)}</small></button>
+          <button type="button" class="game-card back mm-card mm-stack" ${actionAttr('draw')} aria-label="${e(`${t.drawPile.length} Karten – Karte vom Stapel ziehen`)}"><span class="mm-card-suit" aria-hidden="true">🂠</span><small>${e(`${t.drawPile.length} Karten`)}</small></button>
         </div>
       </div>
       ${info}
@@ -99,9 +99,9 @@ export function screenHtml(t: MauMauTable, v: MauMauScreen, e: Esc): string {
     <p class="games-subtitle">Du spielst gegen den Computer (Bot Mia &amp; Bot Ben).</p>
     <span class="mm-score">${e(`Runde ${v.round} · Deine Gesamtpunkte: ${v.score.points} · Siege: ${v.score.wins} von ${v.score.games} Spielen`)}</span>
     ${soundButtonHtml()}
-    <button type="button" class="btn btn-secondary btn-small" ${act('help')} aria-expanded="${v.helpOpen ? 'true' : 'false'}">❓ Hilfe</button>
-    <button type="button" class="btn btn-secondary btn-small" ${act('chat')}>💬 Zum Chatraum</button>
-    <button type="button" class="btn btn-secondary btn-small" ${act('back')}>← Zurück</button>
+    <button type="button" class="btn btn-secondary btn-small" ${actionAttr('help')} aria-expanded="${v.helpOpen ? 'true' : 'false'}">❓ Hilfe</button>
+    <button type="button" class="btn btn-secondary btn-small" ${actionAttr('chat')}>💬 Zum Chatraum</button>
+    <button type="button" class="btn btn-secondary btn-small" ${actionAttr('back')}>← Zurück</button>
   </div>
   <p class="game-status" role="status" aria-live="polite">${e(v.status)}</p>
   <div class="mm-opponents">${opponentHtml(t, 1, e)}${opponentHtml(t, 2, e)}</div>
@@ -109,9 +109,9 @@ export function screenHtml(t: MauMauTable, v: MauMauScreen, e: Esc): string {
   <div class="mm-hand-label"><b>Deine Karten</b>${youMau}</div>
   ${handHtml(t, e)}
   <div class="game-actions mm-actions">
-    <button type="button" class="btn btn-secondary" ${act('draw')}>${e(penaltyLabel)}</button>
-    <button type="button" class="btn btn-secondary" ${act('mau')}>Mau! rufen</button>
-    <button type="button" class="btn btn-primary" ${act('new')}>🔄 Neue Runde</button>
+    <button type="button" class="btn btn-secondary" ${actionAttr('draw')}>${e(penaltyLabel)}</button>
+    <button type="button" class="btn btn-secondary" ${actionAttr('mau')}>Mau! rufen</button>
+    <button type="button" class="btn btn-primary" ${actionAttr('new')}>🔄 Neue Runde</button>
   </div>
   ${v.helpOpen ? `<div class="game-help">${RULES_HTML}</div>` : ''}
 </div>`;

@@ -17,6 +17,11 @@ const PHASE_LABEL: Readonly<Record<Phase, string>> = {
 
 type Place = 'top' | 'left' | 'right' | 'bottom';
 
+/** The screen's `data-action` names. */
+export type PokerAction = 'refill' | 'start' | 'fold' | 'check' | 'call' | 'raise-quick' | 'raise-slider' | 'allin' | 'back' | 'help' | 'room';
+
+const actionAttr = (action: PokerAction): string => `data-action="${action}"`;
+
 export interface ActionBarInput {
   phase: Phase;
   toAct: number;
@@ -36,29 +41,29 @@ export function raiseRange(input: Pick<ActionBarInput, 'chips' | 'betRound' | 'c
 export function actionsHtml(input: ActionBarInput): string {
   const { phase, toAct, chips, betRound, currentBet } = input;
   if (chips <= 0 && !isRunning(phase)) {
-    return `<button type="button" class="btn btn-primary" data-action="refill">🪙 Neue 1000 Spielgeld-Chips holen</button>`;
+    return `<button type="button" class="btn btn-primary" ${actionAttr('refill')}>🪙 Neue 1000 Spielgeld-Chips holen</button>`;
   }
-  if (phase === 'over') return `<button type="button" class="btn btn-primary" data-action="start">▶️ Nächste Hand</button>`;
+  if (phase === 'over') return `<button type="button" class="btn btn-primary" ${actionAttr('start')}>▶️ Nächste Hand</button>`;
   if (toAct !== 0 || !isRunning(phase)) return `<p class="poker-wait">⏳ Warte, bis du dran bist …</p>`;
   const owed = currentBet - betRound;
-  const parts: string[] = [`<button type="button" class="btn" data-action="fold">✋ Passen (Fold)</button>`];
-  if (owed <= 0) parts.push(`<button type="button" class="btn" data-action="check">👌 Schieben (Check)</button>`);
-  else if (owed >= chips) parts.push(`<button type="button" class="btn btn-primary" data-action="call">✅ Mitgehen – All-in ${chips}</button>`);
-  else parts.push(`<button type="button" class="btn btn-primary" data-action="call">✅ Mitgehen (Call) ${owed}</button>`);
+  const parts: string[] = [`<button type="button" class="btn" ${actionAttr('fold')}>✋ Passen (Fold)</button>`];
+  if (owed <= 0) parts.push(`<button type="button" class="btn" ${actionAttr('check')}>👌 Schieben (Check)</button>`);
+  else if (owed >= chips) parts.push(`<button type="button" class="btn btn-primary" ${actionAttr('call')}>✅ Mitgehen – All-in ${chips}</button>`);
+  else parts.push(`<button type="button" class="btn btn-primary" ${actionAttr('call')}>✅ Mitgehen (Call) ${owed}</button>`);
   const range = raiseRange(input);
   if (range.max > currentBet) {
     for (const step of [50, 100, 250]) {
       const total = currentBet + step;
       parts.push(
-        `<button type="button" class="btn" data-action="raise-quick" data-amount="${total}"${total > range.max ? ' disabled' : ''}>⬆️ Erhöhen +${step}</button>`,
+        `<button type="button" class="btn" ${actionAttr('raise-quick')} data-amount="${total}"${total > range.max ? ' disabled' : ''}>⬆️ Erhöhen +${step}</button>`,
       );
     }
     parts.push(
       `<label class="poker-raise"><span id="poker-raise-label">Erhöhen auf ${range.value}</span><input type="range" id="poker-raise-slider" min="${range.min}" max="${range.max}" step="10" value="${range.value}" aria-labelledby="poker-raise-label"></label>`,
-      `<button type="button" class="btn" data-action="raise-slider">⬆️ <span id="poker-raise-button-label">Erhöhen auf ${range.value}</span></button>`,
+      `<button type="button" class="btn" ${actionAttr('raise-slider')}>⬆️ <span id="poker-raise-button-label">Erhöhen auf ${range.value}</span></button>`,
     );
   }
-  if (chips > owed) parts.push(`<button type="button" class="btn btn-allin" data-action="allin">🔥 All-in (${chips})</button>`);
+  if (chips > owed) parts.push(`<button type="button" class="btn btn-allin" ${actionAttr('allin')}>🔥 All-in (${chips})</button>`);
   return parts.join('');
 }
 
@@ -246,11 +251,11 @@ export function screenHtml(state: PokerState, helpOpen: boolean, esc: Esc): stri
   return `<style id="tavilune-poker-table-style">${POKER_STYLE}</style>
 <div class="game-wrap poker-wrap">
 <div class="game-head">
-<button type="button" class="btn btn-small" data-action="back">← Zurück</button>
+<button type="button" class="btn btn-small" ${actionAttr('back')}>← Zurück</button>
 <h3 class="poker-title">🃏 Poker Texas Hold'em</h3>
 ${soundButtonHtml()}
-<button type="button" class="btn btn-small" data-action="help" aria-expanded="${helpOpen ? 'true' : 'false'}">${helpOpen ? '❌ Hilfe schließen' : '❓ Hilfe'}</button>
-<button type="button" class="btn btn-small" data-action="room">💬 Zum Chatraum</button>
+<button type="button" class="btn btn-small" ${actionAttr('help')} aria-expanded="${helpOpen ? 'true' : 'false'}">${helpOpen ? '❌ Hilfe schließen' : '❓ Hilfe'}</button>
+<button type="button" class="btn btn-small" ${actionAttr('room')}>💬 Zum Chatraum</button>
 </div>
 <p class="game-warning">⚠️ Du spielst gegen den Computer – nur Spielgeld, kein Echtgeld!</p>
 ${helpOpen ? helpHtml() : ''}
