@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initNotifications, loadNotificationSettings, privateNoticeBody, pushStatusText, SETTINGS_KEY } from '../../src/device/notifications.js';
+import { initNotifications, loadNotificationSettings, privateNoticeBody, SETTINGS_KEY } from '../../src/device/notifications.js';
+import { pushStatusText } from '../../src/device/push.js';
 import { createBackend, type Backend } from '../double/backend.js';
 import { installNativeBridge, removeNativeBridge } from '../double/bridge.js';
 import { createTestCtx } from '../support/ctx.js';
