@@ -27,6 +27,11 @@ export interface KeptChannel {
   isJoined(): boolean;
   /** The app is done with it: removed, and never joined again. */
   close(): Promise<void>;
+  /**
+   * Never joined again, and the channel now in use (if any) is handed over instead of
+   * removed: for a feed that still says goodbye on it before it removes it.
+   */
+  release(): RealtimeChannel | null;
 }
 
 const FIRST_DELAY_MS = 1000;
@@ -170,16 +175,22 @@ export function keepChannel(supabase: SupabaseClient, spec: KeepSpec): KeptChann
     }
   }
 
+  function release(): RealtimeChannel | null {
+    entry.stop();
+    const ch = channel;
+    channel = null;
+    joined = false;
+    return ch;
+  }
+
   open();
 
   return {
     current: () => channel,
     isJoined: () => joined,
+    release,
     async close() {
-      entry.stop();
-      const ch = channel;
-      channel = null;
-      joined = false;
+      const ch = release();
       if (!ch) return;
       try {
         await supabase.removeChannel(ch);

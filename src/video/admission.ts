@@ -1,6 +1,8 @@
 // The room's channel and who is admitted: presence entries read defensively, the
 // own entry tracked and repeated, signals passed to the mesh, the capacity and the
-// one-device rule, and the channel's goodbye when the call ends.
+// one-device rule, and the channel's goodbye when the call ends. The channel keeper
+// joins a channel the service closed again; the call goes on across it.
+import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import type { Ctx } from '../frame/types.js';
 import { mirrorPresence, type PresenceMirror } from '../frame/presence.js';
 import { normalizeUserId } from '../frame/ui.js';
@@ -39,9 +41,6 @@ const SUBSCRIBE_TIMEOUT_MS = 12_000;
 const DUPLICATE_CHECK_MS = 2500;
 const RETRACK_MS = 3000;
 const LEAVE_SIGNAL_WAIT_MS = 400;
-/** A camera channel the service closed under a running call is built again after this, doubling to the cap. */
-const REJOIN_FIRST_MS = 1000;
-const REJOIN_MAX_MS = 30_000;
 
 /** Names on tiles are cut to this many characters. */
 export const MAX_TILE_NAME = 40;
@@ -227,25 +226,26 @@ export interface AdmissionHooks {
 }
 
 export interface Admission {
-  createChannel(room: VideoRoom, isCheck: boolean): Channel;
-  subscribe(ch: Channel): Promise<void>;
+  /**
+   * Opens the room's channel, kept joined from now on; `joined` settles with its first
+   * join, and fails on an error, a time-out or a close before it.
+   */
+  openChannel(room: VideoRoom, isCheck: boolean): { channel: KeptChannel; joined: Promise<void> };
   /** The full-room text when the others already fill the room, else null. */
-  fullBeforeJoin(ch: Channel): Promise<string | null>;
+  fullBeforeJoin(): Promise<string | null>;
   /** Tracks the own entry as the call starts. */
-  trackSelf(ch: Channel): Promise<unknown>;
-  /** Repeats the own entry once if it has not shown up after a while. */
-  retrackIfMissing(ch: Channel): void;
-  retrack(ch: Channel): void;
+  trackSelf(): Promise<unknown>;
+  /** Repeats the own entry once if it has not shown up on this room's channel after a while. */
+  retrackIfMissing(kept: KeptChannel): void;
+  retrack(): void;
   sendSignal(payload: SignalMessage): void;
   syncFromPresence(): void;
   /** How many are admitted, by the last presence read. */
   admittedCount(): number;
   /** Forgets the admission and stops its timers. */
   reset(): void;
-  /** Builds a channel the service closed again now, not at its next backoff step (the network is back). */
-  rejoinNow(): void;
-  /** Says goodbye on a left channel (if asked and joined), untracks and removes it, after any earlier close. */
-  close(ch: Channel, options: { leaveMessage: boolean; wasJoined: boolean }): void;
+  /** Never joins it again; says goodbye (if asked and joined), untracks and removes it, after any earlier close. */
+  close(kept: KeptChannel, options: { leaveMessage: boolean; wasJoined: boolean }): void;
   /** Settles when every channel closed so far is gone. */
   closed(): Promise<void>;
 }
@@ -260,9 +260,6 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   const profiles = new Map<string, { nick: string; avatarUrl: string | null } | null>();
   let lookup: Promise<void> | null = null;
   let lookupRetryAt = 0;
-  let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
-  let rejoinDelay = REJOIN_FIRST_MS;
-  let rejoinOf: Channel | null = null;
   // The library's presenceState() keeps replaced entries after a re-track.
   const mirrors = new WeakMap<Channel, PresenceMirror>();
 
@@ -281,7 +278,12 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     };
   }
 
-  function retrack(ch: Channel): void {
+  /** The room's channel now in use, or null while the keeper makes the next one. */
+  const current = (): Channel | null => state.channel?.current() ?? null;
+
+  function retrack(): void {
+    const ch = current();
+    if (!ch) return;
     try {
       void Promise.resolve(ch.track({ ...presencePayload() })).catch(() => undefined);
     } catch {
@@ -290,7 +292,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   }
 
   function sendSignal(payload: SignalMessage): void {
-    const ch = state.channel;
+    const ch = current();
     if (!ch) return;
     try {
       void Promise.resolve(ch.send({ type: 'broadcast', event: 'signal', payload })).catch(() => undefined);
@@ -299,13 +301,10 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     }
   }
 
-  function createChannel(room: VideoRoom, isCheck: boolean): Channel {
-    const ch = ctx.supabase.channel(room.channel, {
-      config: { broadcast: { self: false }, presence: { key: myId(ctx) }, private: isCheck },
-    });
+  function bind(ch: Channel): void {
     mirrors.set(ch, mirrorPresence(ch));
     const onPresence = (): void => {
-      if (state.channel !== ch) return;
+      if (current() !== ch) return;
       // Seen at once, joined or not: what shows during the camera question was there before us.
       observe(ch);
       syncFromPresence();
@@ -315,86 +314,45 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     ch.on('presence', { event: 'leave' }, onPresence);
     ch.on('broadcast', { event: 'signal' }, (message: { payload?: unknown }) => {
       const s = state.session;
-      if (state.channel !== ch || !s) return;
+      if (current() !== ch || !s) return;
       void s.handleSignal(message?.payload).then(
         () => {
-          if (state.channel === ch) hooks.renderTiles();
+          if (current() === ch) hooks.renderTiles();
         },
         () => undefined,
       );
     });
-    return ch;
   }
 
-  function subscribe(ch: Channel): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(new Error('subscribe timed out'));
-      }, SUBSCRIBE_TIMEOUT_MS);
-      ch.subscribe((status) => {
-        if (!settled) {
-          if (status === 'SUBSCRIBED') {
-            settled = true;
-            clearTimeout(timer);
-            resolve();
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-            settled = true;
-            clearTimeout(timer);
-            reject(new Error(`channel ${status}`));
-          }
-          return;
-        }
-        if (state.channel !== ch || !state.joined) return;
-        // A rejoin after a lost connection starts without our entry.
-        if (status === 'SUBSCRIBED') retrack(ch);
-        // The library rejoins an errored channel by itself, never a closed one: the
-        // service closed it under the call (a token that ran out), so it is built anew.
-        if (status === 'CLOSED') scheduleRejoin(ch);
-      });
+  function openChannel(room: VideoRoom, isCheck: boolean): { channel: KeptChannel; joined: Promise<void> } {
+    let settle: ((err?: Error) => void) | null = null;
+    const joined = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle?.(new Error('subscribe timed out')), SUBSCRIBE_TIMEOUT_MS);
+      settle = (err) => {
+        settle = null;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      };
     });
-  }
-
-  function scheduleRejoin(old: Channel): void {
-    if (rejoinTimer) return;
-    rejoinOf = old;
-    rejoinTimer = setTimeout(() => {
-      rejoinTimer = null;
-      void rejoin(old);
-    }, rejoinDelay);
-    rejoinDelay = Math.min(rejoinDelay * 2, REJOIN_MAX_MS);
-  }
-
-  function rejoinNow(): void {
-    if (!rejoinTimer || !rejoinOf) return;
-    clearTimeout(rejoinTimer);
-    rejoinTimer = null;
-    void rejoin(rejoinOf);
-  }
-
-  // The call goes on across the new channel: the same session id and join time, the
-  // mesh and its connections as they are, and the arrival order kept.
-  async function rejoin(old: Channel): Promise<void> {
-    if (state.channel !== old || !state.joined) return;
-    // The library hands out the old channel again while it knows the name.
-    await Promise.resolve()
-      .then(() => ctx.supabase.removeChannel(old))
-      .catch(() => undefined);
-    if (state.channel !== old || !state.joined) return;
-    const ch = createChannel(state.room, state.check !== null);
-    state.channel = ch;
-    try {
-      await subscribe(ch);
-    } catch {
-      if (state.channel === ch && state.joined && (ch as { state?: string }).state === 'closed') scheduleRejoin(ch);
-      return;
-    }
-    if (state.channel !== ch || !state.joined) return;
-    rejoinDelay = REJOIN_FIRST_MS;
-    retrack(ch);
-    syncFromPresence();
+    const kept = keepChannel(ctx.supabase, {
+      name: room.channel,
+      options: { config: { broadcast: { self: false }, presence: { key: myId(ctx) }, private: isCheck } },
+      bind,
+      onStatus(status) {
+        if (status === 'SUBSCRIBED') settle?.();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') settle?.(new Error(`channel ${status}`));
+      },
+      // Every join after the first, on the same channel or a new one: the call goes on under
+      // the same session id and join time, with the mesh and the arrival order kept, and a
+      // rejoin starts without our entry.
+      onJoin() {
+        if (state.channel !== kept || !state.joined) return;
+        retrack();
+        syncFromPresence();
+      },
+    });
+    return { channel: kept, joined };
   }
 
   function rawState(ch: Channel): Record<string, unknown[]> {
@@ -471,7 +429,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   }
 
   function syncFromPresence(): void {
-    const ch = state.channel;
+    const ch = current();
     const s = state.session;
     if (!state.joined || !ch || !s) return;
     const list = presenceList(ch);
@@ -496,7 +454,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
 
   function checkSecondDevice(): void {
     duplicateTimer = null;
-    const ch = state.channel;
+    const ch = current();
     if (!state.joined || !ch) return;
     const mine = presenceList(ch).find((p) => p.userId === myId(ctx));
     // The older device stays; an older entry that has gone meanwhile lets this one stay.
@@ -507,35 +465,35 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     }
   }
 
-  async function fullBeforeJoin(ch: Channel): Promise<string | null> {
+  async function fullBeforeJoin(): Promise<string | null> {
     const me = myId(ctx);
     // A lookup already under way may be for others: ask until these are known (or asking fails).
     for (let round = 0; round < 3; round++) {
-      const unknown = arrivalList(ch).filter((p) => p.userId !== me && !profiles.has(p.userId));
+      const ch = current();
+      const unknown = ch ? arrivalList(ch).filter((p) => p.userId !== me && !profiles.has(p.userId)) : [];
       if (!unknown.length || now() < lookupRetryAt) break;
       await lookUpProfiles(unknown.map((p) => p.userId));
     }
-    const others = presenceList(ch).filter((p) => p.userId !== me);
+    const ch = current();
+    const others = ch ? presenceList(ch).filter((p) => p.userId !== me) : [];
     return others.length >= maxParticipants() ? fullMessage() : null;
   }
 
-  function trackSelf(ch: Channel): Promise<unknown> {
-    return ch.track({ ...presencePayload() });
+  function trackSelf(): Promise<unknown> {
+    // Between two channels the keeper's next join tracks it.
+    return current()?.track({ ...presencePayload() }) ?? Promise.resolve();
   }
 
-  function retrackIfMissing(ch: Channel): void {
+  function retrackIfMissing(kept: KeptChannel): void {
     retrackTimer = setTimeout(() => {
       retrackTimer = null;
-      if (!state.joined || state.channel !== ch) return;
-      if (!presenceList(ch).some((p) => p.userId === myId(ctx))) retrack(ch);
+      const ch = current();
+      if (!state.joined || state.channel !== kept || !ch) return;
+      if (!presenceList(ch).some((p) => p.userId === myId(ctx))) retrack();
     }, RETRACK_MS);
   }
 
   function reset(): void {
-    if (rejoinTimer) clearTimeout(rejoinTimer);
-    rejoinTimer = null;
-    rejoinOf = null;
-    rejoinDelay = REJOIN_FIRST_MS;
     if (duplicateTimer) clearTimeout(duplicateTimer);
     if (retrackTimer) clearTimeout(retrackTimer);
     duplicateTimer = null;
@@ -544,11 +502,14 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     arrivals = createArrivalOrder();
   }
 
-  function close(ch: Channel, options: { leaveMessage: boolean; wasJoined: boolean }): void {
+  function close(kept: KeptChannel, options: { leaveMessage: boolean; wasJoined: boolean }): void {
     const nick = myNick(ctx);
+    // The keeper lets go at once: nothing joins again while the goodbye is under way.
+    const ch = kept.release();
     const previous = pendingCleanup;
     pendingCleanup = (async () => {
       await previous.catch(() => undefined);
+      if (!ch) return;
       if (options.leaveMessage && options.wasJoined) {
         const leave: SignalMessage = { kind: 'leave', from: myId(ctx), to: null, nick };
         await withTimeout(Promise.resolve().then(() => ch.send({ type: 'broadcast', event: 'signal', payload: leave })), LEAVE_SIGNAL_WAIT_MS);
@@ -563,8 +524,7 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
   }
 
   return {
-    createChannel,
-    subscribe,
+    openChannel,
     fullBeforeJoin,
     trackSelf,
     retrackIfMissing,
@@ -573,7 +533,6 @@ export function initAdmission(ctx: Ctx, state: VideoState, hooks: AdmissionHooks
     syncFromPresence,
     admittedCount: () => participants.length,
     reset,
-    rejoinNow,
     close,
     closed: () => pendingCleanup,
   };

@@ -4,7 +4,7 @@
 import type { Ctx } from '../frame/types.js';
 import type { Peer } from './mesh-state.js';
 import { MAX_VIDEO_PARTICIPANTS, type AdultCheckOptions } from './video-rooms.js';
-import { byId, myId, myNick, setText, type Channel, type VideoState } from './video-state.js';
+import { byId, myId, myNick, setText, type VideoState } from './video-state.js';
 
 // ---------------------------------------------------------------- types and texts
 
@@ -121,7 +121,7 @@ export interface TilesHooks {
   /** How many are admitted, by the last presence read. */
   admittedCount(): number;
   renderCheckPanel(peerCount: number): void;
-  retrack(ch: Channel): void;
+  retrack(): void;
 }
 
 export interface Tiles {
@@ -344,7 +344,7 @@ export function initTiles(ctx: Ctx, state: VideoState, hooks: TilesHooks): Tiles
   function publishStatus(): void {
     state.session?.broadcastStatus(state.muted, state.cameraOff);
     // A device that missed the broadcast learns the state from presence.
-    if (state.joined && state.channel) hooks.retrack(state.channel);
+    if (state.joined) hooks.retrack();
     renderTiles();
   }
 

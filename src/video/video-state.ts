@@ -1,6 +1,7 @@
 // What the parts of the camera-room screen share: one state object that the screen's
 // `initVideo` creates and hands to each part, plus the few page helpers they all use.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { KeptChannel } from '../frame/channel-keeper.js';
 import type { Ctx } from '../frame/types.js';
 import type { FacingMode } from './media.js';
 import type { MeshSession } from './mesh.js';
@@ -20,7 +21,8 @@ export interface VideoState {
   checkDecided: boolean;
   joining: boolean;
   joined: boolean;
-  channel: Channel | null;
+  /** The room's channel, kept joined: the channel in use is a new one after the service closed one. */
+  channel: KeptChannel | null;
   session: MeshSession | null;
   localStream: MediaStream | null;
   muted: boolean;

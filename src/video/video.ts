@@ -286,13 +286,13 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     try {
       await admission.closed().catch(() => undefined);
       if (gen !== state.generation) return;
-      const ch = admission.createChannel(room, isCheck);
+      const { channel: ch, joined } = admission.openChannel(room, isCheck);
       state.channel = ch;
-      await admission.subscribe(ch);
+      await joined;
       if (gen !== state.generation || state.channel !== ch) return;
 
       // Capacity before any prompt: a surplus device never starts its camera.
-      const message = await admission.fullBeforeJoin(ch);
+      const message = await admission.fullBeforeJoin();
       if (gen !== state.generation || state.channel !== ch) return;
       if (message) {
         cleanupSession({ leaveMessage: false });
@@ -335,7 +335,7 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
       state.myJoinedAt = now();
       state.mySessionId = makeSessionId();
       state.joined = true;
-      await admission.trackSelf(ch);
+      await admission.trackSelf();
       if (gen !== state.generation || state.channel !== ch) return;
 
       showStage();
@@ -400,8 +400,6 @@ export function initVideo(ctx: Ctx, deps: VideoDeps = {}): VideoModule {
     cleanupSession();
     showIntro('');
   });
-  // Back online: a camera channel the service closed meanwhile is built again at once.
-  window.addEventListener('online', () => admission.rejoinNow());
   window.addEventListener('beforeunload', () => {
     if (state.joined || state.joining) cleanupSession();
   });

@@ -7,6 +7,7 @@ import { initVideo, type VideoModule } from '../../src/video/video.js';
 import type { AdultCheckOptions } from '../../src/video/video-rooms.js';
 import { checkIntroTexts, checkPanelText } from '../../src/video/live-check.js';
 import { namedError, type MediaEnv } from '../../src/video/media.js';
+import { watchForReturn } from '../../src/frame/channel-keeper.js';
 import { FakeStream, FakeTrack } from './media-fakes.js';
 import { FakePC } from './peer-fakes.js';
 
@@ -660,6 +661,30 @@ describe('a call whose network drops', () => {
     expect(signalsOf('status').at(-1)).toMatchObject({ muted: true });
     await bob.leave();
   });
+
+  it('back online, a camera channel the service closed joins at once; hung up before it joined again, it never does', async () => {
+    watchForReturn();
+    const bob = await other(1, clock - 10, { name: 'Bob' });
+    await start();
+    await openAndJoin();
+    const first = tracked().at(-1)!;
+    const camera = () => t.client.getChannels().find((c) => c.topic.endsWith('tavilune-video-chat'));
+    backend.resetCalls();
+    await camera()!.unsubscribe();
+    window.dispatchEvent(new Event('online'));
+    // Well before the first backoff step.
+    await tick(100);
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(tileNames()).toEqual(['Alice (Du)', 'Bob']);
+
+    await camera()!.unsubscribe();
+    await video.leave();
+    window.dispatchEvent(new Event('online'));
+    await tick(60_000);
+    expect(camera()).toBeUndefined();
+    expect(Object.keys(bob.channel.presenceState())).toEqual([bob.id]);
+    await bob.leave();
+  });
 });
 
 // ---------------------------------------------------------------- camera switching
@@ -846,6 +871,17 @@ describe('live check', () => {
     expect(text('video-waiting')).toBe('Warte auf Mia …');
     expect(text('video-check-text')).toMatch(/^🔒 Privater Live-Check mit Mia: /);
     expect(shown('video-check-actions')).toBe(true);
+  });
+
+  it('a check channel the service closed is joined anew, private again, under the same session', async () => {
+    await joinedCheck(checkOptions(false));
+    const first = tracked().at(-1)!;
+    backend.resetCalls();
+    await t.client.getChannels().find((c) => c.topic.endsWith('adult-check-7'))!.unsubscribe();
+    await tick(1500);
+    expect(tracked().at(-1)).toMatchObject({ session_id: first.session_id, joined_at: first.joined_at });
+    expect(backend.openChannels().filter((c) => c.name === 'adult-check-7').map((c) => [c.private, c.state])).toEqual([[true, 'joined']]);
+    expect(video.isJoined()).toBe(true);
   });
 
   it('the applicant sees the admin arrive; the head line counts both', async () => {
