@@ -1,12 +1,13 @@
 // Alive after the pocket, in real Chromium against a service that gives short-lived tokens and
 // closes a channel once the token it joined with has expired: a tab hidden past its token's life
 // catches up when shown again, a revoked session ends on sign-in in words, a returning user
-// starting without a network gets in by herself once it is back, and a failed entry stays put.
+// starting without a network gets in by herself once it is back, a failed entry stays put, and
+// a camera call hidden past its token's life is joined again.
 import { createBackend, type Backend } from '../double/backend.js';
 import { openApp, usePages, useAppSuite, type AppPage } from './app-harness.js';
 import type { Page } from './harness.js';
 
-const suite = useAppSuite();
+const suite = useAppSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const pages = usePages(suite);
 
 const PASSWORD = 'geheim1';
@@ -166,4 +167,40 @@ it('a failed entry stays on the sign-in screen with its text and never reloads t
   expect(loads).toBe(0);
   expect(await page.locator('#auth-screen').isVisible()).toBe(true);
   expect(await page.locator('#auth-error').textContent()).toBe(text);
+});
+
+it('a camera call hidden past its token’s life: the other side loses the tile while the channel is closed, and they see each other again soon after it is shown', async () => {
+  const a = await signIn('anna@example.de');
+  const b = await signIn('ben@example.de');
+  const joinCameraRoom = async (page: Page): Promise<void> => {
+    const card = page.locator('#room-list [data-room-id="video-chat"]').first();
+    if (!(await card.isVisible())) await page.click('[data-category-filter="video"]');
+    await card.click();
+    await page.click('#btn-video-join');
+    await page.locator('#video-stage').waitFor({ state: 'visible' });
+  };
+  /** The other's tile: 'gone', 'there' (presence shows them) or 'live' (their picture plays). */
+  const tileOf = (page: Page, name: string) =>
+    page.evaluate((who) => {
+      const tile = Array.from(document.querySelectorAll('#video-grid .video-tile')).find((el) => el.querySelector('.video-tile-name')?.textContent === who);
+      if (!tile) return 'gone';
+      const v = tile.querySelector('video');
+      const line = tile.querySelector<HTMLElement>('.video-tile-state');
+      return v && !v.paused && v.videoWidth > 0 && (!line || line.hidden) ? 'live' : 'there';
+    }, name);
+  await joinCameraRoom(a.page);
+  await joinCameraRoom(b.page);
+  await waitUntil(async () => (await tileOf(b.page, 'Anna')) === 'live' && (await tileOf(a.page, 'Ben')) === 'live', 20_000, 'a live call');
+
+  await setHidden(a.page, true);
+  await waitUntil(() => backend.closedChannels.some((c) => c.userId === anna.id && c.name === 'tavilune-video-chat'), 20_000, 'the service closing Anna’s camera channel');
+  await waitUntil(async () => (await tileOf(b.page, 'Anna')) === 'gone', 10_000, 'Anna’s tile gone for Ben');
+
+  const shownAt = Date.now();
+  await setHidden(a.page, false);
+  await waitUntil(async () => (await tileOf(b.page, 'Anna')) !== 'gone', 10_000, 'Anna back in Ben’s call');
+  await waitUntil(async () => (await tileOf(b.page, 'Anna')) === 'live' && (await tileOf(a.page, 'Ben')) === 'live', 40_000 - (Date.now() - shownAt), 'the call live again');
+  expect(await a.page.locator('#video-stage').isVisible()).toBe(true);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
 });
