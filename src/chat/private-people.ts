@@ -3,6 +3,7 @@
 import type { Ctx, PartnerRef, ProfileRow } from '../frame/types.js';
 import { avatarInitial, esc, normalizeUserId } from '../frame/ui.js';
 import { profileName } from './private-common.js';
+import { readIn } from '../frame/read-in.js';
 
 export interface Person {
   profile: ProfileRow;
@@ -58,8 +59,8 @@ export function createPeople(ctx: Ctx, myId: string): People {
     const wanted = [...new Set(ids.map(normalizeUserId).filter((id): id is string => !!id))];
     if (!wanted.length) return;
     const [profiles, statuses] = await Promise.all([
-      safeRows<ProfileRow>(supabase.from('profiles').select('*').in('id', wanted)),
-      safeRows<{ user_id: string; role: string }>(supabase.from('user_status').select('user_id, role').in('user_id', wanted)),
+      safeRows<ProfileRow>(readIn(wanted, (batch) => supabase.from('profiles').select('*').in('id', batch))),
+      safeRows<{ user_id: string; role: string }>(readIn(wanted, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch))),
     ]);
     const roles = new Map<string, string>();
     for (const s of statuses) {

@@ -12,6 +12,7 @@ import type { People } from './room-people.js';
 import type { AdultPresence, RoomMembers, RoomModeration } from './room-members.js';
 import { isCurrent, roomEl, timeOf, type MessageRow, type ReactionRow, type RoomState } from './room-state.js';
 import type { RoomTyping } from './room-typing.js';
+import { readIn } from '../frame/read-in.js';
 
 export const HISTORY_LIMIT = 100;
 
@@ -125,7 +126,7 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
   async function loadReactionsFor(ids: string[]): Promise<ReactionRow[]> {
     if (!ids.length) return [];
     try {
-      const { data, error } = await supabase.from('reactions').select('*').in('message_id', ids);
+      const { data, error } = await readIn<string, ReactionRow>(ids, (batch) => supabase.from('reactions').select('*').in('message_id', batch));
       return error || !Array.isArray(data) ? [] : (data as ReactionRow[]);
     } catch {
       return [];

@@ -3,6 +3,7 @@
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import { normalizeUserId } from '../frame/ui.js';
 import { myRole, type PersonEntry } from './room-state.js';
+import { readIn } from '../frame/read-in.js';
 
 export interface People {
   get(id: string): PersonEntry | undefined;
@@ -54,8 +55,8 @@ export function createPeople(ctx: Ctx, myId: string): People {
 
   async function fetchPeople(wanted: string[]): Promise<void> {
     const [profilesRes, statusRes] = await Promise.all([
-      Promise.resolve(supabase.from('profiles').select('*').in('id', wanted)).catch(() => ({ data: null, error: true })),
-      Promise.resolve(supabase.from('user_status').select('user_id, role, is_family, is_stammi').in('user_id', wanted)).catch(() => ({
+      readIn(wanted, (batch) => supabase.from('profiles').select('*').in('id', batch)).catch(() => ({ data: null, error: true })),
+      readIn(wanted, (batch) => supabase.from('user_status').select('user_id, role, is_family, is_stammi').in('user_id', batch)).catch(() => ({
         data: null,
         error: true,
       })),

@@ -13,6 +13,7 @@ import {
   type AdminDesk,
   type ProfileMap,
 } from './admin-shared.js';
+import { readIn } from '../frame/read-in.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -190,7 +191,7 @@ export function initAdminReports(desk: AdminDesk): AdminReports {
     const map = new Map<string, T>();
     if (!ids.length) return map;
     try {
-      const { data, error } = await supabase.from(table).select(columns).in('id', ids);
+      const { data, error } = await readIn<string, T>(ids, (batch) => supabase.from(table).select(columns).in('id', batch));
       if (error) return map;
       for (const row of (data ?? []) as unknown as T[]) map.set(row.id, row);
     } catch {

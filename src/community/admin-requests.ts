@@ -18,6 +18,7 @@ import {
   type AdminDesk,
   type AdminPanel,
 } from './admin-shared.js';
+import { readIn } from '../frame/read-in.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -155,7 +156,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
       loadProfiles(ids),
       (async () => {
         if (!ids.length) return;
-        const st = await supabase.from('user_status').select('user_id, role').in('user_id', ids);
+        const st = await readIn<string, { user_id: string; role: string }>(ids, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch));
         for (const row of (st.data ?? []) as { user_id: string; role: string }[]) roles.set(row.user_id, row.role);
       })().catch(() => undefined),
     ]);

@@ -3,6 +3,7 @@
 import { errorText } from '../frame/failure-text.js';
 import { esc, isUuid } from '../frame/ui.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
+import { readIn } from '../frame/read-in.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -150,7 +151,7 @@ export function createAdminDesk(ctx: Ctx): AdminDesk {
     const map: ProfileMap = new Map();
     if (!list.length) return map;
     try {
-      const { data, error } = await supabase.from('profiles').select('*').in('id', list);
+      const { data, error } = await readIn<string, ProfileRow>(list, (batch) => supabase.from('profiles').select('*').in('id', batch));
       if (error) return map;
       for (const row of (data ?? []) as ProfileRow[]) map.set(row.id, row);
     } catch {

@@ -21,6 +21,7 @@ import {
   type AdminDesk,
   type AdminPanel,
 } from './admin-shared.js';
+import { readIn } from '../frame/read-in.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -179,7 +180,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
     const statuses = new Map<string, UserStatusRow>();
     const ids = profileIds(profiles.map((p) => p.id));
     if (ids.length) {
-      const st = await supabase.from('user_status').select('*').in('user_id', ids);
+      const st = await readIn<string, UserStatusRow>(ids, (batch) => supabase.from('user_status').select('*').in('user_id', batch));
       // Without the status rows every role would read as "user" and the controls would lie.
       if (st.error) fail(st.error);
       for (const row of (st.data ?? []) as UserStatusRow[]) statuses.set(row.user_id, row);

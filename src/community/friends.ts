@@ -4,6 +4,7 @@ import type { Ctx, ProfileRow } from '../frame/types.js';
 import { badgeText, esc, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import { displayName, errorMessage, lastSeenText, smallAvatar, touched, type FriendshipRow } from './profile-common.js';
+import { readIn } from '../frame/read-in.js';
 
 const REQUEST_GONE = 'Diese Anfrage ist nicht mehr offen.';
 
@@ -57,8 +58,8 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
     const roles = new Map<string, string>();
     if (ids.length) {
       const [p, s] = await Promise.all([
-        supabase.from('profiles').select('*').in('id', ids),
-        supabase.from('user_status').select('user_id, role').in('user_id', ids),
+        readIn<string, ProfileRow>(ids, (batch) => supabase.from('profiles').select('*').in('id', batch)),
+        readIn<string, { user_id: string; role: string }>(ids, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch)),
       ]);
       if (!p.error && Array.isArray(p.data)) for (const row of p.data as ProfileRow[]) profiles.set(row.id, row);
       if (!s.error && Array.isArray(s.data)) for (const row of s.data as { user_id: string; role: string }[]) roles.set(row.user_id, row.role);

@@ -6,6 +6,7 @@ import { $, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoadi
 import { errorText } from '../frame/failure-text.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { displayName, restoreFocus, smallAvatar } from './profile-common.js';
+import { readIn } from '../frame/read-in.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -186,7 +187,7 @@ function createCommentPanel(ctx: Ctx, view: CommentView, gallery: GalleryCounts)
     const authors = [...new Set(rows.map((r) => r.author_id).filter(Boolean))];
     const roles = new Map<string, string>();
     if (authors.length) {
-      const res = await supabase.from('user_status').select('user_id, role').in('user_id', authors);
+      const res = await readIn<string, { user_id: string; role: string }>(authors, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch));
       if (token !== state.token) return;
       if (!res.error && Array.isArray(res.data)) for (const r of res.data as { user_id: string; role: string }[]) roles.set(r.user_id, r.role);
     }

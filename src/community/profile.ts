@@ -30,6 +30,7 @@ import {
   type ProfileTab,
   type ShownProfile,
 } from './profile-common.js';
+import { readIn } from '../frame/read-in.js';
 
 export { ageFromBirthYear };
 
@@ -368,7 +369,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
 
   /** Comments per photo; null when the read failed. */
   async function readCommentCounts(photoIds: string[]): Promise<Record<string, number> | null> {
-    const { data, error } = await supabase.from('photo_comments').select('photo_id').in('photo_id', photoIds);
+    const { data, error } = await readIn<string, { photo_id: string | null }>(photoIds, (batch) => supabase.from('photo_comments').select('photo_id').in('photo_id', batch));
     if (error || !Array.isArray(data)) return null;
     const counts: Record<string, number> = {};
     for (const row of data as { photo_id: string | null }[]) if (row.photo_id) counts[row.photo_id] = (counts[row.photo_id] ?? 0) + 1;

@@ -9,6 +9,7 @@ import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
 import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
 import { frameTask, renderKeyedRows, type RowCache } from './frame-task.js';
 import { serverClock } from './server-clock.js';
+import { readIn } from './read-in.js';
 
 const HEARTBEAT_MS = 60_000;
 const MAX_ONLINE_SECONDS = 120;
@@ -143,8 +144,8 @@ async function loadServerRoles(ids: string[]): Promise<void> {
   for (const id of wanted) rolesRequested.add(id);
   try {
     const [roles, profiles] = await Promise.all([
-      supabase.from('user_status').select('user_id, role').in('user_id', wanted),
-      supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', wanted),
+      readIn(wanted, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch)),
+      readIn(wanted, (batch) => supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', batch)),
     ]);
     if (roles.error) throw roles.error;
     if (profiles.error) throw profiles.error;

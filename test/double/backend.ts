@@ -42,6 +42,8 @@ export interface BackendOptions {
    * 3600 s and are never checked.
    */
   accessTokenSeconds?: number;
+  /** Longest request address the gateway takes; a longer one is refused with 414 before the database sees it. */
+  maxUrlLength?: number;
 }
 
 export type CallKind = 'select' | 'insert' | 'update' | 'delete' | 'upsert' | 'rpc' | 'auth' | 'storage' | 'channel' | 'broadcast' | 'track';
@@ -218,6 +220,7 @@ export class Backend {
   private bindingSeq = 1;
   private inflight = 0;
   private deliveries = 0;
+  private maxUrlLength: number;
   private tabRegistry = new WeakMap<object, Set<(msg: { event: string; session: Session | null }) => void>>();
 
   constructor(options: BackendOptions = {}) {
@@ -228,6 +231,7 @@ export class Backend {
     this.mailGap = options.mailRateLimitMs ?? 60_000;
     this.tokenSeconds = options.accessTokenSeconds ?? 3600;
     this.strictTokens = options.accessTokenSeconds !== undefined;
+    this.maxUrlLength = options.maxUrlLength ?? 8192;
     this.db = new Database({ now: () => this.nowFn(), enforceForeignKeys: options.enforceForeignKeys ?? true });
     if (options.rls !== false) installDefaultPolicies(this.db);
     if (options.serverRules !== false) this.installServerRules();
@@ -877,8 +881,12 @@ export class Backend {
       return { status: 200, body: { status: 'error', response: { reason: 'InvalidJWTToken: Token has expired' } } };
     if (!caller) return { status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' } };
     switch (req.op) {
-      case 'rest':
+      case 'rest': {
+        // The address as the library builds it; gateways refuse long ones before the database.
+        const address = `${this.url}/rest/v1/${req.table}?${new URLSearchParams(req.params).toString()}`;
+        if (address.length > this.maxUrlLength) return { status: 414, body: { code: '', details: null, hint: null, message: '414 Request-URI Too Large' } };
         return this.rest(req, caller);
+      }
       case 'rpc':
         return this.callRpc(req, caller);
       case 'storage':

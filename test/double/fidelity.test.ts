@@ -30,6 +30,16 @@ describe('channel bindings', () => {
   });
 });
 
+describe('the gateway', () => {
+  it('refuses a request address over its limit with 414, as a gateway does, before any row is read', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `0b7c6d5e-2222-4f3a-8b9c-${String(i).padStart(12, '0')}`);
+    const long = await a.from('profiles').select('id').in('id', ids);
+    expect(long).toMatchObject({ data: null, status: 414, error: { message: expect.stringContaining('414') } });
+    const short = await a.from('profiles').select('id').in('id', [alice.id, ...ids.slice(0, 50)]);
+    expect(short).toMatchObject({ error: null, data: [{ id: alice.id }] });
+  });
+});
+
 describe('delete events', () => {
   it('carry only the primary key of the old row and reach feeds whose row rules would hide the row', async () => {
     const seen: { who: string; old: unknown }[] = [];

@@ -154,6 +154,36 @@ describe('the online list', () => {
     expect(backend.callsOf('select', 'user_status')).toHaveLength(1);
   });
 
+  it('reads the names and roles of a busy hour in requests whose address a gateway takes', async () => {
+    await signedInApp('anna@example.de');
+    backend.resetCalls();
+    // 250 ids in one `in` list make an address of about 10,000 characters: over the gateway's limit.
+    const crowd = Array.from({ length: 250 }, (_, i) =>
+      backend.addUser({ email: `menge${i}@example.de`, password: 'geheim1', username: `menge${i}`, display_name: `Menge ${i}`, role: i === 249 ? 'vip' : 'user' }),
+    );
+    const channels = await Promise.all(
+      crowd.map(async (u) => {
+        const c = await backend.signedInClient(u.id);
+        const ch = c.channel('online-users', { config: { presence: { key: u.id } } });
+        await new Promise<void>((resolve) => ch.subscribe((status: string) => status === 'SUBSCRIBED' && resolve()));
+        return ch;
+      }),
+    );
+    await Promise.all(channels.map((ch, i) => ch.track({ user_id: crowd[i]!.id, username: 'falsch', display_name: 'Falscher Name', role: 'user' })));
+    await backend.flush();
+    await waitFor(() => rows().length === 251);
+    await waitFor(() => !document.getElementById('online-list')!.textContent!.includes('Falscher Name'));
+    const last = rows().find((r) => r.dataset.userId === crowd[249]!.id)!;
+    expect(visibleText(last.querySelector('.online-user-text'))).toContain('Menge 249');
+    expect(last.innerHTML).toContain('role-vip');
+    const reads = [...backend.callsOf('select', 'user_status'), ...backend.callsOf('select', 'profiles')];
+    expect(reads.length).toBeGreaterThan(2);
+    for (const call of reads) {
+      const address = `https://tavilune-test.supabase.co/rest/v1/${call.target}?${new URLSearchParams(call.args.params!).toString()}`;
+      expect(address.length).toBeLessThanOrEqual(4000);
+    }
+  });
+
   it('drops an entry whose user id is not UUID-shaped', async () => {
     await signedInApp('anna@example.de');
     await otherDevice(bert.id, { user_id: "x' or '1'='1", username: 'evil', display_name: '<img src=x onerror=alert(1)>', role: 'owner' });
