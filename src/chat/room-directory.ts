@@ -89,26 +89,45 @@ export function sortOrderOf(room: Pick<RoomRow, 'sort_order'>): number {
 
 const collator = new Intl.Collator('de');
 
-export function sortRooms<T extends RoomRow>(rooms: readonly T[]): T[] {
-  const rank = (r: RoomRow): number => CATEGORY_ORDER.indexOf(normalizeCategory(r.category));
-  return [...rooms].sort(
-    (a, b) =>
-      rank(a) - rank(b) ||
-      sortOrderOf(a) - sortOrderOf(b) ||
-      Number(b.is_default === true) - Number(a.is_default === true) ||
-      collator.compare(a.name ?? '', b.name ?? ''),
+const rankOf = (r: RoomRow): number => CATEGORY_ORDER.indexOf(normalizeCategory(r.category));
+
+/** The directory's order: category, sort order, default rooms first, then the name in German collation. */
+export function compareRooms(a: RoomRow, b: RoomRow): number {
+  return (
+    rankOf(a) - rankOf(b) ||
+    sortOrderOf(a) - sortOrderOf(b) ||
+    Number(b.is_default === true) - Number(a.is_default === true) ||
+    collator.compare(a.name ?? '', b.name ?? '')
   );
+}
+
+export function sortRooms<T extends RoomRow>(rooms: readonly T[]): T[] {
+  return [...rooms].sort(compareRooms);
+}
+
+/**
+ * A sorted copy of a sorted list with `room` put in after its equals, as a stable sort of
+ * the list with the room at its end would place it; a binary search, not a sort of thousands.
+ */
+export function insertSorted<T extends RoomRow>(list: readonly T[], room: T): T[] {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareRooms(list[mid]!, room) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return [...list.slice(0, lo), room, ...list.slice(lo)];
 }
 
 export function roomSearchText(room: RoomRow): string {
   return [room.name ?? '', room.description ?? '', categoryMeta(room.category).label].join(' ').toLowerCase();
 }
 
-export function visibleRooms<T extends RoomRow>(rooms: readonly T[], category: string, query: string): T[] {
+/** `textOf` gives a room's search text (a caller may keep it per row). */
+export function visibleRooms<T extends RoomRow>(rooms: readonly T[], category: string, query: string, textOf: (room: T) => string = roomSearchText): T[] {
   const q = query.trim().toLowerCase();
-  return rooms.filter(
-    (r) => (category === ALL_ROOMS || normalizeCategory(r.category) === category) && (!q || roomSearchText(r).includes(q)),
-  );
+  return rooms.filter((r) => (category === ALL_ROOMS || normalizeCategory(r.category) === category) && (!q || textOf(r).includes(q)));
 }
 
 /** Distinct present users per room id; entries without a room (also the masked adult-room ones) count nowhere. */
@@ -229,12 +248,22 @@ export function applyRoomChange(list: readonly DirectoryRoom[], kind: RoomChange
   if (!id) return null;
   if (kind === 'INSERT') {
     if (list.some((r) => String(r.id) === id)) return null;
-    return sortRooms([...list, change.new as DirectoryRoom]);
+    return insertSorted(list, change.new as DirectoryRoom);
   }
   const index = list.findIndex((r) => String(r.id) === id && !isVideoCard(r));
   if (index < 0) return null;
   if (kind === 'DELETE') return list.filter((_, i) => i !== index);
-  const next = [...list];
-  next[index] = change.new as DirectoryRoom;
-  return sortRooms(next);
+  const row = change.new as DirectoryRoom;
+  const before = list[index - 1];
+  const after = list[index + 1];
+  // Still in order between its neighbours: it keeps its place, as the stable sort keeps it.
+  if ((!before || compareRooms(before, row) <= 0) && (!after || compareRooms(row, after) <= 0)) {
+    const next = [...list];
+    next[index] = row;
+    return next;
+  }
+  return insertSorted(
+    list.filter((_, i) => i !== index),
+    row,
+  );
 }

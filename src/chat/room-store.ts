@@ -53,7 +53,17 @@ export function createRoomStore(ctx: Ctx, host: RoomStoreHost): RoomStore {
   let loadsRunning = 0;
   let changesDuringLoads: { kind: RoomChangeKind; change: RoomChange }[] = [];
 
-  const byId = (id: unknown): DirectoryRoom | undefined => rooms.find((r) => String(r.id) === String(id));
+  // Rooms by id, made again once per change of the list: a lookup per card stays cheap at thousands.
+  let index: Map<string, DirectoryRoom> | null = null;
+  let indexed: readonly DirectoryRoom[] | null = null;
+  const byId = (id: unknown): DirectoryRoom | undefined => {
+    if (indexed !== rooms || !index) {
+      index = new Map();
+      for (const r of rooms) if (!index.has(String(r.id))) index.set(String(r.id), r);
+      indexed = rooms;
+    }
+    return index.get(String(id));
+  };
 
   async function load(quiet: boolean): Promise<DirectoryRoom[]> {
     const token = ++loadToken;

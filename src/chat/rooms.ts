@@ -22,6 +22,7 @@ import {
   ROOM_TEXT,
   roomDisplayName,
   roomIcon,
+  roomSearchText,
   sameCounts,
   toggledFavorites,
   visibleRooms,
@@ -30,6 +31,7 @@ import {
   type DirectoryRoom,
 } from './room-directory.js';
 import { createRoomStore } from './room-store.js';
+import { elementsFromHtml, frameTask, placeChildren } from '../frame/frame-task.js';
 
 // ---------------------------------------------------------------- types
 
@@ -51,6 +53,17 @@ export interface RoomsModule {
 }
 
 // ---------------------------------------------------------------- templates
+
+// Cards made in one draw; the rest follow in the next frames, the top of the list first,
+// so that a long directory's first draw does not hold the page.
+const CARDS_PER_DRAW = 40;
+
+/** One element of the list: made again only when its `sig` changes. */
+interface ListItem {
+  key: string;
+  sig: string;
+  html: () => string;
+}
 
 const PENDING_BADGE = '<span class="badge pending-badge" data-adult-pending-badge hidden>0</span>';
 
@@ -142,7 +155,8 @@ function listFocus(list: HTMLElement): ListFocus | null {
 // Counted from the end: a room shows first under the favourites and then in its section,
 // so the control in the section keeps the focus when the favourites head comes or goes.
 function restoreFocus(list: HTMLElement, focus: ListFocus | null): void {
-  if (!focus) return;
+  // The focused control was kept in place: nothing to hand on.
+  if (!focus || (document.activeElement && list.contains(document.activeElement))) return;
   const same = focusable(list, focus);
   if (!same.length) return;
   same[Math.max(0, same.length - 1 - focus.fromEnd)]!.focus();
@@ -185,6 +199,30 @@ export function initRooms(ctx: Ctx): RoomsModule {
   const store = createRoomStore(ctx, { render, renewActive });
   const byId = store.byId;
 
+  // Per row object, made once: the list's rows are replaced, never changed in place.
+  const searchTexts = new WeakMap<DirectoryRoom, string>();
+  const searchText = (room: DirectoryRoom): string => {
+    let text = searchTexts.get(room);
+    if (text === undefined) searchTexts.set(room, (text = roomSearchText(room)));
+    return text;
+  };
+  const rowTexts = new WeakMap<DirectoryRoom, string>();
+  const rowText = (room: DirectoryRoom): string => {
+    let text = rowTexts.get(room);
+    if (text === undefined) rowTexts.set(room, (text = JSON.stringify(room)));
+    return text;
+  };
+
+  let countedFor: readonly DirectoryRoom[] | null = null;
+  let categoryCounts = new Map<string, number>();
+
+  // Drawn elements by key, kept while their room is held, so that a search or a category
+  // change shows and hides the cards already made instead of making them again.
+  const drawn = new Map<string, { sig: string; el: Element }>();
+  let prunedFor: readonly DirectoryRoom[] | null = null;
+  const moreCards = frameTask(() => render());
+
+
   const access = (): AccessState => ({ hasAccess: gate?.hasAccess() ?? false, status: gate?.getStatus() ?? null });
   const isActive = (room: RoomRow): boolean => activeRoom !== null && String(activeRoom.id) === String(room.id);
 
@@ -204,10 +242,18 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   function renderCategoryCounts(): void {
     const rooms = store.rooms();
+    if (countedFor !== rooms) {
+      countedFor = rooms;
+      categoryCounts = new Map();
+      for (const r of rooms) {
+        const id = normalizeCategory(r.category);
+        categoryCounts.set(id, (categoryCounts.get(id) ?? 0) + 1);
+      }
+    }
     for (const el of $$<HTMLElement>('[data-category-count]')) {
       const id = el.dataset.categoryCount ?? '';
-      const n = id === ALL_ROOMS ? rooms.length : rooms.filter((r) => normalizeCategory(r.category) === id).length;
-      el.textContent = String(n);
+      const n = String(id === ALL_ROOMS ? rooms.length : categoryCounts.get(id) ?? 0);
+      if (el.textContent !== n) el.textContent = n;
     }
     for (const tile of $$<HTMLElement>('[data-category-filter]')) {
       const on = tile.dataset.categoryFilter === activeCategory;
@@ -216,14 +262,56 @@ export function initRooms(ctx: Ctx): RoomsModule {
     }
   }
 
-  function card(room: DirectoryRoom): string {
+  function cardItem(prefix: string, room: DirectoryRoom, favorites: ReadonlySet<string>, acc: string): ListItem {
     const id = String(room.id);
-    return roomCardHtml(room, {
-      active: isActive(room),
-      favorite: favoriteIds.includes(id),
-      online: onlineByRoom.get(id) ?? 0,
-      access: access(),
+    const active = isActive(room);
+    const favorite = favorites.has(id);
+    // The online count is not part of it: a count change patches the badge in place.
+    const sig = `${rowText(room)}|${active ? 1 : 0}|${favorite ? 1 : 0}|${isAdultRoom(room) ? acc : ''}`;
+    return {
+      key: prefix + id,
+      sig,
+      html: () => roomCardHtml(room, { active, favorite, online: onlineByRoom.get(id) ?? 0, access: access() }),
+    };
+  }
+
+  /** Puts `items` into the list, making at most CARDS_PER_DRAW new elements; true when some still wait. */
+  function drawItems(list: HTMLElement, items: readonly ListItem[]): boolean {
+    const nodes: (Element | null)[] = [];
+    const fresh: { at: number; item: ListItem }[] = [];
+    let waiting = false;
+    for (const item of items) {
+      const held = drawn.get(item.key);
+      if (held && held.sig === item.sig) nodes.push(held.el);
+      else if (fresh.length < CARDS_PER_DRAW) {
+        fresh.push({ at: nodes.length, item });
+        nodes.push(null);
+      } else {
+        waiting = true;
+        nodes.push(held?.el ?? null);
+      }
+    }
+    const made = elementsFromHtml(fresh.map((f) => f.item.html()));
+    fresh.forEach((f, i) => {
+      const el = made[i];
+      if (!el) return;
+      drawn.set(f.item.key, { sig: f.item.sig, el });
+      nodes[f.at] = el;
     });
+    placeChildren(
+      list,
+      nodes.filter((n): n is Element => !!n),
+    );
+    const rooms = store.rooms();
+    if (prunedFor !== rooms || drawn.size > rooms.length * 2 + 40) {
+      prunedFor = rooms;
+      const shown = new Set(items.map((i) => i.key));
+      for (const key of drawn.keys()) {
+        const id = key.slice(key.indexOf(':') + 1);
+        if (key.startsWith('card:') ? !byId(id) : !shown.has(key)) drawn.delete(key);
+      }
+    }
+    return waiting;
   }
 
   function render(): void {
@@ -233,72 +321,93 @@ export function initRooms(ctx: Ctx): RoomsModule {
     if (list) restoreFocus(list, focus);
   }
 
-  function draw(): void {
-    drawnAccess = accessKey();
-    renderCategoryCounts();
-    const list = $('#room-list');
-    const result = $('#room-result-count');
-    if (!list) return;
+  function listItems(): { items: ListItem[]; result: string } {
     const rooms = store.rooms();
+    const fixed = (key: string, html: string): ListItem => ({ key, sig: html, html: () => html });
     if (!store.isLoaded()) {
-      if (result) result.textContent = '';
-      list.innerHTML = store.loadFailed()
+      const html = store.loadFailed()
         ? `<div class="empty-state" role="alert">${esc(ROOM_TEXT.loadFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-action="retry-rooms">${esc(ROOM_TEXT.retry)}</button></div>`
         : `<div class="room-list-loading"><span class="spinner" aria-hidden="true"></span> ${esc(ROOM_TEXT.loading)}</div>`;
-      return;
+      return { items: [fixed('state', html)], result: '' };
     }
-    if (!rooms.length) {
-      if (result) result.textContent = '';
-      list.innerHTML = emptyState(ROOM_TEXT.empty);
-      return;
-    }
-    const visible = visibleRooms(rooms, activeCategory, searchQuery);
+    if (!rooms.length) return { items: [fixed('state', emptyState(ROOM_TEXT.empty))], result: '' };
+    const visible = visibleRooms(rooms, activeCategory, searchQuery, searchText);
     const query = searchQuery.trim();
-    if (result) result.textContent = resultLine(visible.length, rooms.length, activeCategory, searchQuery);
+    const result = resultLine(visible.length, rooms.length, activeCategory, searchQuery);
     if (!visible.length) {
-      list.innerHTML =
+      const html =
         `<div class="room-list-nomatch">${emptyState(ROOM_TEXT.noMatch)}` +
         `<button type="button" class="btn btn-small" data-action="reset-room-filter">${esc(ROOM_TEXT.resetFilter)}</button></div>`;
-      return;
+      return { items: [fixed('state', html)], result };
     }
-    let html = '';
+    const items: ListItem[] = [];
+    const favorites = new Set(favoriteIds);
+    const acc = accessKey();
     const allView = activeCategory === ALL_ROOMS && !query;
     if (!query) {
-      const favs = visible.filter((r) => favoriteIds.includes(String(r.id)));
-      if (favs.length) html += headingHtml('⭐', ROOM_TEXT.favorites, favs.length) + favs.map(card).join('');
+      const favs = visible.filter((r) => favorites.has(String(r.id)));
+      if (favs.length) {
+        items.push(fixed('head:fav', headingHtml('⭐', ROOM_TEXT.favorites, favs.length)));
+        for (const r of favs) items.push(cardItem('fav:', r, favorites, acc));
+      }
     }
     if (allView) {
       const shown = new Set(visible.map((r) => String(r.id)));
       const recent = recentIds
-        .filter((id) => shown.has(id) && !favoriteIds.includes(id))
+        .filter((id) => shown.has(id) && !favorites.has(id))
         .map((id) => byId(id))
         .filter((r): r is DirectoryRoom => !!r);
-      if (recent.length) html += headingHtml('🕘', ROOM_TEXT.recent, null) + recentChipsHtml(recent);
+      if (recent.length) {
+        items.push(fixed('head:recent', headingHtml('🕘', ROOM_TEXT.recent, null)));
+        items.push(fixed('recent', recentChipsHtml(recent)));
+      }
+      // The list is sorted by category first: one pass groups it in section order.
+      const byCategory = new Map<string, DirectoryRoom[]>();
+      for (const r of visible) {
+        const cat = normalizeCategory(r.category);
+        let group = byCategory.get(cat);
+        if (!group) byCategory.set(cat, (group = []));
+        group.push(r);
+      }
       for (const cat of ROOM_CATEGORIES) {
-        if (cat.id === ALL_ROOMS) continue;
-        const inCat = visible.filter((r) => normalizeCategory(r.category) === cat.id);
-        if (inCat.length) html += headingHtml(cat.icon, cat.label, inCat.length) + inCat.map(card).join('');
+        const inCat = byCategory.get(cat.id);
+        if (cat.id === ALL_ROOMS || !inCat?.length) continue;
+        items.push(fixed(`head:${cat.id}`, headingHtml(cat.icon, cat.label, inCat.length)));
+        for (const r of inCat) items.push(cardItem('card:', r, favorites, acc));
       }
     } else {
-      html += visible.map(card).join('');
+      for (const r of visible) items.push(cardItem('card:', r, favorites, acc));
     }
-    list.innerHTML = html;
+    return { items, result };
   }
 
-  /** Patches the badges in place so that scroll position and focus survive a presence sync. */
-  function renderOnlineCounts(): void {
+  function draw(): void {
+    drawnAccess = accessKey();
+    renderCategoryCounts();
     const list = $('#room-list');
+    const resultEl = $('#room-result-count');
     if (!list) return;
+    const { items, result } = listItems();
+    if (resultEl && resultEl.textContent !== result) resultEl.textContent = result;
+    if (drawItems(list, items)) moreCards.schedule();
+    else moreCards.cancel();
+  }
+
+  /** Patches the badges of the rooms whose count changed, so that scroll position and focus survive a presence sync. */
+  function renderOnlineCounts(changed: Iterable<string>): void {
     const acc = access();
-    for (const badge of $$<HTMLElement>('[data-room-online]', list)) {
-      const id = badge.dataset.roomOnline ?? '';
-      const count = onlineByRoom.get(id) ?? 0;
+    for (const id of changed) {
       const room = byId(id);
+      const count = onlineByRoom.get(id) ?? 0;
       const text = room ? capacityText(room, count, acc) : `${count} online`;
-      const textEl = $('.room-online-text', badge);
-      if (textEl) textEl.textContent = text;
-      else badge.textContent = text;
-      badge.classList.toggle('has-online', count > 0 && !(room && isAdultRoom(room)));
+      for (const prefix of ['card:', 'fav:']) {
+        const badge = drawn.get(prefix + id)?.el.querySelector<HTMLElement>('[data-room-online]');
+        if (!badge) continue;
+        const textEl = $('.room-online-text', badge);
+        if (textEl) textEl.textContent = text;
+        else badge.textContent = text;
+        badge.classList.toggle('has-online', count > 0 && !(room && isAdultRoom(room)));
+      }
     }
   }
 
@@ -306,8 +415,11 @@ export function initRooms(ctx: Ctx): RoomsModule {
     presenceEntries = entries ?? [];
     const next = onlineCounts(presenceEntries);
     if (sameCounts(next, onlineByRoom)) return;
+    const changed = new Set<string>();
+    for (const [id, n] of next) if (onlineByRoom.get(id) !== n) changed.add(id);
+    for (const id of onlineByRoom.keys()) if (!next.has(id)) changed.add(id);
     onlineByRoom = next;
-    renderOnlineCounts();
+    renderOnlineCounts(changed);
   }
 
   // ------------------------------------------------------------ the held list

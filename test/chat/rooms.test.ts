@@ -427,6 +427,63 @@ describe('online badges', () => {
   });
 });
 
+describe('a long directory', () => {
+  const names = (n: number): Partial<RoomRow>[] => Array.from({ length: n }, (_, i) => ({ name: `Raum ${String(i).padStart(3, '0')}`, category: 'Thementalk' }));
+  const elementsById = (): Map<string, HTMLElement> => new Map(cards().map((c) => [c.dataset.roomId!, c]));
+
+  it('draws the top first and the rest in the next frames; search, category and count changes keep the cards made', async () => {
+    seed(names(150));
+    t = await createTestCtx(backend, alice.id);
+    rooms = initRooms(t.ctx);
+    await rooms.refresh();
+    // The first draw does not make all 156 cards at once: the top of the list comes first.
+    const first = cardNames();
+    expect(first.length).toBeLessThan(156);
+    expect(first.slice(0, 3)).toEqual(['Raum 000', 'Raum 001', 'Raum 002']);
+    await vi.waitFor(() => expect(cards()).toHaveLength(156), { timeout: 3000 });
+    expect(cardNames().slice(148, 150)).toEqual(['Raum 148', 'Raum 149']);
+    const made = elementsById();
+    let records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(list(), { subtree: true, childList: true, characterData: true, attributes: true });
+    const takeRecords = (): MutationRecord[] => {
+      const out = [...records, ...observer.takeRecords()];
+      records = [];
+      return out;
+    };
+
+    search('raum 14');
+    expect(cardNames()).toEqual(Array.from({ length: 10 }, (_, i) => `Raum ${140 + i}`));
+    expect(resultLine()).toBe('10 von 156 Räumen (Klassik, Suche: „raum 14“)');
+    tile('video').click();
+    search('');
+    expect(cards().map((c) => c.dataset.roomId)).toEqual(VIDEO_ROOM_CARDS.map((v) => v.id));
+    tile('klassik').click();
+    expect(cards()).toHaveLength(156);
+    // Every card shown again is the element made before, not a new one.
+    for (const [id, el] of elementsById()) expect(el).toBe(made.get(id));
+    takeRecords();
+
+    // One room's count: only its badge is touched.
+    const busy = cards()[70]!;
+    t.presence.set(others(3, busy.dataset.roomId!));
+    const touched = takeRecords().map((r) => (r.target instanceof Element ? r.target : r.target.parentElement)!);
+    expect(touched.length).toBeGreaterThan(0);
+    for (const el of touched) expect(busy.contains(el)).toBe(true);
+    expect(visibleText(busy.querySelector('.room-online-text'))).toBe('3/100 online');
+
+    // A new room: its card goes in, its section's count changes, no other card is made again.
+    backend.table('rooms').insert({ name: 'Raum 070a', category: 'Thementalk', created_by: alice.id });
+    await backend.flush();
+    await vi.waitFor(() => expect(cards()).toHaveLength(157));
+    const added = takeRecords().flatMap((r) => Array.from(r.addedNodes)).filter((n): n is HTMLElement => n instanceof HTMLElement);
+    expect(added.map((n) => n.querySelector('.room-card-name')?.textContent ?? n.className)).toEqual(['room-list-heading', 'Raum 070a']);
+    expect(cardNames()[71]).toBe('Raum 070a');
+    for (const [id, el] of made) expect(cardOf(id)).toBe(el);
+    observer.disconnect();
+  });
+});
+
 describe('live feed', () => {
   it('inserts, updates and deletes reach the list; an update of the active room replaces it', async () => {
     const [a] = seed([{ name: 'Plauderecke' }]);
