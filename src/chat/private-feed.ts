@@ -67,6 +67,9 @@ export interface FeedHost {
   notice: Notice;
   media(): PrivateMedia | null;
   scheduleRefresh(): void;
+  /** The conversation lists take a live row as it comes. */
+  applyRow(row: PrivateMessageRow): Promise<void>;
+  conversationRead(partnerId: string): void;
 }
 
 export interface Feed {
@@ -159,7 +162,7 @@ export function createFeed(host: FeedHost): Feed {
   async function markRead(partnerId: string): Promise<void> {
     try {
       const { error } = await supabase.rpc('mark_conversation_read', { other_user_id: partnerId });
-      if (!error) host.scheduleRefresh();
+      if (!error) host.conversationRead(partnerId);
     } catch {
       /* the badge stays until the next read */
     }
@@ -178,6 +181,7 @@ export function createFeed(host: FeedHost): Feed {
     if (!partnerId) return;
     const senderId = normalizeUserId(row.sender_id)!;
     const toMe = normalizeUserId(row.recipient_id) === myId;
+    const listed = host.applyRow(row);
     if (conversationOpen(open) && open.partner?.id === partnerId) {
       const token = open.token;
       if (!people.has(senderId)) await people.load([senderId]);
@@ -190,7 +194,7 @@ export function createFeed(host: FeedHost): Feed {
       if (!people.has(senderId)) await people.load([senderId]);
       host.notice.show(senderId);
     }
-    host.scheduleRefresh();
+    await listed;
   }
 
   function onFeedUpdate(row: PrivateMessageRow): void {
@@ -200,7 +204,7 @@ export function createFeed(host: FeedHost): Feed {
     }
     // Timed photos and the own media clean-up run for every conversation, open or not.
     if (row?.id) host.media()?.onRowUpdate(row);
-    host.scheduleRefresh();
+    if (row?.id) host.applyRow(row).catch((e) => console.warn('[Tavilune] Private Liste (live):', e));
   }
 
   /** After a realtime gap: merge the open conversation's newest rows by id, without touching what is unchanged. */

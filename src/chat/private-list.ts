@@ -4,11 +4,13 @@ import type { Ctx, PartnerRef } from '../frame/types.js';
 import { $, $$, badgeText, emptyState, esc, formatTime, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
+import { renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
 import type { People } from './private-people.js';
 import {
   DELETED_TEXT,
   RETRY_TEXT,
   bindOnce,
+  byCreatedAt,
   isShown,
   partnerOf,
   type OpenConversation,
@@ -71,6 +73,10 @@ export interface ListHost {
 
 export interface ConversationList {
   refresh(): Promise<void>;
+  /** A row from the live feed: its conversation's entry follows it (preview, time, unread, order), with no read. */
+  applyRow(row: PrivateMessageRow): Promise<void>;
+  /** The partner's messages to the user were marked read on the server. */
+  conversationRead(partnerId: string): void;
   /** One reload shortly after a burst of changes. */
   scheduleRefresh(): void;
   /** Marks the open conversation's entries in both lists. */
@@ -85,6 +91,15 @@ export function createConversationList(host: ListHost): ConversationList {
   let unreadTotal = 0;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   const renderedLists = new WeakMap<Element, string>();
+  // The conversations as last read, newest first, with the ids of their unread rows, so
+  // that a live row updates its entry alone; the markup is kept per entry until it changes.
+  let loaded = false;
+  let order: string[] = [];
+  const held = new Map<string, { conv: Conversation; unreadIds: Set<string>; html: string | null }>();
+  const rowCaches = new WeakMap<Element, RowCache>();
+  // Rows that came while a read was under way: its answer may predate them.
+  let reading = 0;
+  let cameDuringRead: PrivateMessageRow[] = [];
 
   function conversationItemHtml(conv: Conversation): string {
     const id = conv.partnerId;
@@ -134,6 +149,17 @@ export function createConversationList(host: ListHost): ConversationList {
     const list = $('#pm-list');
     const panelList = $('#pm-panel-list');
     if ((!list && !panelList) || !myId) return;
+    reading++;
+    const first = cameDuringRead.length;
+    try {
+      await readAndDraw(list, panelList, first);
+    } finally {
+      reading--;
+      if (reading === 0) cameDuringRead = [];
+    }
+  }
+
+  async function readAndDraw(list: HTMLElement | null, panelList: HTMLElement | null, first: number): Promise<void> {
     const { data, error } = await supabase
       .from('private_messages')
       .select('*')
@@ -150,17 +176,91 @@ export function createConversationList(host: ListHost): ConversationList {
       }
       return;
     }
-    const conversations = buildConversations((data ?? []) as PrivateMessageRow[], myId);
+    const rows = (data ?? []) as PrivateMessageRow[];
+    const conversations = buildConversations(rows, myId);
     await people.load(conversations.map((c) => c.partnerId));
-    unreadTotal = conversations.reduce((sum, c) => sum + c.unread, 0);
+    held.clear();
+    order = conversations.map((c) => c.partnerId);
+    for (const conv of conversations) held.set(conv.partnerId, { conv, unreadIds: new Set(), html: null });
+    for (const row of rows) {
+      const partnerId = partnerOf(row, myId);
+      if (partnerId && normalizeUserId(row.recipient_id) === myId && !row.read_at) held.get(partnerId)?.unreadIds.add(row.id);
+    }
+    loaded = true;
+    // What the feed brought while this read ran: its answer may not hold it yet.
+    for (const row of cameDuringRead.slice(first)) take(row);
+    drawLists();
+  }
+
+  /** Puts a row into the held entries; false when it changes nothing. */
+  function take(row: PrivateMessageRow): boolean {
+    const partnerId = partnerOf(row, myId);
+    if (!partnerId || !row.id) return false;
+    let entry = held.get(partnerId);
+    const unreadNow = normalizeUserId(row.recipient_id) === myId && !row.read_at;
+    if (!entry) {
+      entry = { conv: { partnerId, last: row, unread: 0 }, unreadIds: new Set(), html: null };
+      held.set(partnerId, entry);
+      order.unshift(partnerId);
+    } else if (entry.conv.last.id === row.id || byCreatedAt(row, entry.conv.last) > 0) {
+      entry.conv = { ...entry.conv, last: row };
+    } else if (unreadNow === entry.unreadIds.has(row.id)) return false;
+    if (unreadNow) entry.unreadIds.add(row.id);
+    else entry.unreadIds.delete(row.id);
+    entry.conv = { ...entry.conv, unread: entry.unreadIds.size };
+    entry.html = null;
+    // Newest first: the entry moves to where its newest row now belongs.
+    order = order.filter((id) => id !== partnerId);
+    const at = order.findIndex((id) => byCreatedAt(held.get(id)!.conv.last, entry.conv.last) <= 0);
+    order.splice(at < 0 ? order.length : at, 0, partnerId);
+    return true;
+  }
+
+  async function applyRow(row: PrivateMessageRow): Promise<void> {
+    if (!row?.id || !myId) return;
+    if (reading > 0) cameDuringRead.push(row);
+    // Before the first read there is nothing to patch: the read brings it.
+    if (!loaded) return;
+    // Taken at once, so a later change of the same rows (read on the server) comes after it.
+    if (!take(row)) return;
+    const partnerId = partnerOf(row, myId);
+    if (partnerId && !people.has(partnerId)) await people.load([partnerId]);
+    drawLists();
+  }
+
+  function conversationRead(partnerId: string): void {
+    const entry = held.get(partnerId);
+    if (!entry || !entry.unreadIds.size) return;
+    entry.unreadIds.clear();
+    entry.conv = { ...entry.conv, unread: 0 };
+    entry.html = null;
+    drawLists();
+  }
+
+  function drawLists(): void {
+    const list = $('#pm-list');
+    const panelList = $('#pm-panel-list');
+    const conversations = order.map((id) => held.get(id)!);
+    unreadTotal = conversations.reduce((sum, e) => sum + e.conv.unread, 0);
     updateUnreadBadges();
-    const html = conversations.length ? conversations.map(conversationItemHtml).join('') : emptyState(TEXT.noConversations);
-    // A reload that finds nothing new leaves the lists untouched (focus, scroll, hover stay).
+    const rows: KeyedRow[] = conversations.map((e) => ({ key: e.conv.partnerId, html: (e.html ??= conversationItemHtml(e.conv)) }));
+    const empty = emptyState(TEXT.noConversations);
     for (const el of [list, panelList]) {
-      if (el && renderedLists.get(el) !== html) {
-        el.innerHTML = html;
-        renderedLists.set(el, html);
+      if (!el) continue;
+      if (!rows.length) {
+        if (renderedLists.get(el) !== empty) el.innerHTML = empty;
+        renderedLists.set(el, empty);
+        rowCaches.delete(el);
+        continue;
       }
+      // Entries drawn in place by partner: a read that finds nothing new leaves the lists untouched (focus, scroll, hover stay).
+      let cache = rowCaches.get(el);
+      if (!cache) {
+        el.innerHTML = '';
+        rowCaches.set(el, (cache = new Map()));
+      }
+      renderKeyedRows(el, rows, cache);
+      renderedLists.set(el, 'rows');
     }
   }
 
@@ -226,5 +326,5 @@ export function createConversationList(host: ListHost): ConversationList {
     });
   }
 
-  return { refresh, scheduleRefresh, markActiveEntries, setPanelOpen, bind };
+  return { refresh, applyRow, conversationRead, scheduleRefresh, markActiveEntries, setPanelOpen, bind };
 }

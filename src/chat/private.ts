@@ -80,7 +80,20 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   const view = createMessageView(myId, people, currentMedia);
   const composer = createComposer({ ctx, myId, open, view, media: currentMedia, scheduleRefresh, imageCodec: options.imageCodec });
   const actions = createMessageActions({ ctx, myId, open, view, media: currentMedia, scheduleRefresh });
-  const feed = createFeed({ ctx, myId, open, people, view, composer, typing, notice, media: currentMedia, scheduleRefresh });
+  const feed = createFeed({
+    ctx,
+    myId,
+    open,
+    people,
+    view,
+    composer,
+    typing,
+    notice,
+    media: currentMedia,
+    scheduleRefresh,
+    applyRow: list.applyRow,
+    conversationRead: list.conversationRead,
+  });
 
   // ------------------------------------------------ opening, closing, back
 

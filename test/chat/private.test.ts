@@ -94,6 +94,55 @@ afterEach(async () => {
   document.getElementById('pm-notify')?.remove();
 });
 
+describe('the conversation lists follow the feed', () => {
+  const items = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('#pm-list .pm-item'));
+  const partners = (): string[] => items().map((el) => el.dataset.pmPartner!);
+
+  it('a live message updates its entry alone, with no read; one that comes during a read is kept', async () => {
+    const benClient = await clientOf(ben);
+    const caraClient = await clientOf(cara);
+    const danClient = await clientOf(dan);
+    await write(benClient, ben.id, anna.id, 'Ben eins');
+    await write(caraClient, cara.id, anna.id, 'Cara eins');
+    await startAs(anna);
+    expect(partners()).toEqual([cara.id, ben.id]);
+    const [caraItem, benItem] = items();
+    backend.resetCalls();
+
+    await write(benClient, ben.id, anna.id, 'Ben zwei');
+    await write(benClient, ben.id, anna.id, 'Ben drei');
+    await done();
+    // Ben's entry moves up with its newest line and two more unread; Cara's element stays as it was.
+    expect(partners()).toEqual([ben.id, cara.id]);
+    expect(items()[1]).toBe(caraItem);
+    expect(visibleText(items()[0]!.querySelector('.pm-item-preview'))).toBe('Ben drei');
+    expect(visibleText(items()[0]!.querySelector('.badge'))).toBe('3');
+    expect($('#nav-pm-badge').textContent).toBe('4');
+    // A new partner gets an entry at the top, with his name read.
+    await write(danClient, dan.id, anna.id, 'Dan hier');
+    await done();
+    expect(partners()).toEqual([dan.id, ben.id, cara.id]);
+    expect(visibleText(items()[0]!.querySelector('.pm-item-name'))).toBe('Dan');
+    await listReloaded();
+    expect(backend.callsOf('select', 'private_messages')).toHaveLength(0);
+    expect(benItem!.isConnected).toBe(false);
+
+    // A line that arrives while the list is read again (its answer older than the line) still shows.
+    const held = backend.hold('table:private_messages:select');
+    const reading = $('#btn-room-pm');
+    reading.click();
+    await held.arrived;
+    await write(caraClient, cara.id, anna.id, 'Cara zwei');
+    await done();
+    held.release();
+    await held.released;
+    await done();
+    expect(partners()).toEqual([cara.id, dan.id, ben.id]);
+    expect(visibleText(items()[0]!.querySelector('.pm-item-preview'))).toBe('Cara zwei');
+    expect($('#nav-pm-badge').textContent).toBe('6');
+  });
+});
+
 describe('two users, live', () => {
   it('a message reaches the other side live, raises the badges, and opening clears them', async () => {
     const { pm } = await startAs(anna);
