@@ -15,9 +15,10 @@ import { buildBrowserShim } from '../test/double/browser-host.js';
 import type { DoubleClient } from '../test/double/client.js';
 import type { ClientMessage, ServerMessage } from '../test/double/protocol.js';
 import { DIST, launchBrowser, ROOT, type Browser, type Page } from '../test/browser/harness.js';
+import { runListBench } from './lists.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-// BENCH_ONLY=presence,messages,hostile,first runs a part alone.
+// BENCH_ONLY=presence,messages,hostile,lists,first runs a part alone.
 const part = (name: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(name);
 const PASSWORD = 'geheim1';
 const CONFIG = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
@@ -781,6 +782,7 @@ async function main(): Promise<void> {
       report('Raum öffnen, eine Nachricht mit 5000 Reaktionen', ms(h.openMs), 'vorher 640 ms, längste Aufgabe 319 ms', `längste Aufgabe ${h.openLongest ? ms(h.openLongest) : 'unter 50 ms'}, ${h.chips} Chips`, 'keine Aufgabe über 100 ms', h.openLongest <= 100);
       report('2000 Reaktionen einzeln dazu, bis gezeigt', ms(h.liveMs), 'vorher 6,3 s, 1,2 s Stillstand', `längste Aufgabe ${h.liveLongest ? ms(h.liveLongest) : 'unter 50 ms'}`, 'keine Aufgabe über 100 ms', h.liveLongest <= 100);
     }
+    if (part('lists')) await runListBench(browser, app.url, report);
     if (part('first')) {
       console.log('\nErster Bildschirm');
       for (const slow of [false, true]) {
