@@ -14,6 +14,8 @@ type Report = (what: string, figure: string, reference: string, ratio: string, g
 const PASSWORD = 'geheim1';
 const CPU = 4;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+// BENCH_LISTS=directory,private,online,admin,gallery measures some of them alone.
+const list = (name: string) => !process.env.BENCH_LISTS || process.env.BENCH_LISTS.split(',').includes(name);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const median = (xs: number[]): number => {
@@ -287,32 +289,42 @@ export async function runListBench(browser: Browser, url: string, report: Report
     report(what, ms(figure), small, '', `≤ ${goal} ms`, figure <= goal);
 
   console.log(`\nLange Listen (CPU ×${CPU}, längste Aufgabe, Median aus ${RUNS})`);
-  const d10 = await runs(() => directory(browser, url, 10));
-  const d200 = await runs(() => directory(browser, url, 200));
-  const d2000 = await runs(() => directory(browser, url, 2000));
-  line('Raumliste, erstes Zeichnen bei 2000 Räumen (mit Anmeldung)', `10: ${ms(d10.first)}; 200: ${ms(d200.first)}`, d2000.first, 200);
-  line('Raumliste, ein Tastendruck in der Suche bei 2000', `10: ${ms(d10.keystroke)}; 200: ${ms(d200.keystroke)}`, d2000.keystroke, 50);
-  line('Raumliste, eine Online-Zahl ändert sich bei 2000', `10: ${ms(d10.count)}; 200: ${ms(d200.count)}`, d2000.count, 50);
-  line('Raumliste, ein neuer Raum bei 2000', `10: ${ms(d10.created)}; 200: ${ms(d200.created)}`, d2000.created, 50);
+  if (list('directory')) {
+    const d10 = await runs(() => directory(browser, url, 10));
+    const d200 = await runs(() => directory(browser, url, 200));
+    const d2000 = await runs(() => directory(browser, url, 2000));
+    line('Raumliste, erstes Zeichnen bei 2000 Räumen (mit Anmeldung)', `10: ${ms(d10.first)}; 200: ${ms(d200.first)}`, d2000.first, 200);
+    line('Raumliste, ein Tastendruck in der Suche bei 2000', `10: ${ms(d10.keystroke)}; 200: ${ms(d200.keystroke)}`, d2000.keystroke, 50);
+    line('Raumliste, eine Online-Zahl ändert sich bei 2000', `10: ${ms(d10.count)}; 200: ${ms(d200.count)}`, d2000.count, 50);
+    line('Raumliste, ein neuer Raum bei 2000', `10: ${ms(d10.created)}; 200: ${ms(d200.created)}`, d2000.created, 50);
+  }
+  if (list('private')) {
 
-  const p10 = await runs(async () => ({ v: await privateList(browser, url, 10) }));
-  const p200 = await runs(async () => ({ v: await privateList(browser, url, 200) }));
-  const p2000 = await runs(async () => ({ v: await privateList(browser, url, 2000) }));
-  line('Private Liste, eine Nachricht kommt, 2000 Partner', `10: ${ms(p10.v)}; 200: ${ms(p200.v)}`, p2000.v, 50);
+    const p10 = await runs(async () => ({ v: await privateList(browser, url, 10) }));
+    const p200 = await runs(async () => ({ v: await privateList(browser, url, 200) }));
+    const p2000 = await runs(async () => ({ v: await privateList(browser, url, 2000) }));
+    line('Private Liste, eine Nachricht kommt, 2000 Partner', `10: ${ms(p10.v)}; 200: ${ms(p200.v)}`, p2000.v, 50);
+  }
+  if (list('online')) {
 
-  const o10 = await runs(() => onlineList(browser, url, 10));
-  const o500 = await runs(() => onlineList(browser, url, 500));
-  const o2000 = await runs(() => onlineList(browser, url, 2000));
-  line('„Alle online“ öffnen bei 2000 online', `10: ${ms(o10.open)}; 500: ${ms(o500.open)}`, o2000.open, 100);
-  line('„Alle online“, einer kommt dazu, bei 2000', `10: ${ms(o10.join)}; 500: ${ms(o500.join)}`, o2000.join, 50);
-  report('längste Anfrage-Adresse bei 2000 online', `${o2000.address} Zeichen`, `10: ${o10.address} Zeichen`, '', '≤ 4000 Zeichen', o2000.address <= 4000);
+    const o10 = await runs(() => onlineList(browser, url, 10));
+    const o500 = await runs(() => onlineList(browser, url, 500));
+    const o2000 = await runs(() => onlineList(browser, url, 2000));
+    line('„Alle online“ öffnen bei 2000 online', `10: ${ms(o10.open)}; 500: ${ms(o500.open)}`, o2000.open, 100);
+    line('„Alle online“, einer kommt dazu, bei 2000', `10: ${ms(o10.join)}; 500: ${ms(o500.join)}`, o2000.join, 50);
+    report('längste Anfrage-Adresse bei 2000 online', `${o2000.address} Zeichen`, `10: ${o10.address} Zeichen`, '', '≤ 4000 Zeichen', o2000.address <= 4000);
+  }
+  if (list('admin')) {
 
-  const a10 = await runs(() => adminPanel(browser, url, 10));
-  const a500 = await runs(() => adminPanel(browser, url, 500));
-  line('Verwaltung öffnen bei 500 Meldungen', `10: ${ms(a10.open)}`, a500.open, 100);
-  line('Verwaltung, eine neue Meldung bei 500', `10: ${ms(a10.report)}`, a500.report, 100);
+    const a10 = await runs(() => adminPanel(browser, url, 10));
+    const a500 = await runs(() => adminPanel(browser, url, 500));
+    line('Verwaltung öffnen bei 500 Meldungen', `10: ${ms(a10.open)}`, a500.open, 100);
+    line('Verwaltung, eine neue Meldung bei 500', `10: ${ms(a10.report)}`, a500.report, 100);
+  }
+  if (list('gallery')) {
 
-  const g10 = await runs(async () => ({ v: await gallery(browser, url, 10) }));
-  const g200 = await runs(async () => ({ v: await gallery(browser, url, 200) }));
-  line('Profil, Reiter Fotos bei 200 Fotos', `10: ${ms(g10.v)}`, g200.v, 100);
+    const g10 = await runs(async () => ({ v: await gallery(browser, url, 10) }));
+    const g200 = await runs(async () => ({ v: await gallery(browser, url, 200) }));
+    line('Profil, Reiter Fotos bei 200 Fotos', `10: ${ms(g10.v)}`, g200.v, 100);
+  }
 }

@@ -31,7 +31,7 @@ import {
   type DirectoryRoom,
 } from './room-directory.js';
 import { createRoomStore } from './room-store.js';
-import { elementsFromHtml, frameTask, placeChildren } from '../frame/frame-task.js';
+import { elementsFromHtml, frameTask, placeChildrenFromTop } from '../frame/frame-task.js';
 
 // ---------------------------------------------------------------- types
 
@@ -57,6 +57,9 @@ export interface RoomsModule {
 // Cards made in one draw; the rest follow in the next frames, the top of the list first,
 // so that a long directory's first draw does not hold the page.
 const CARDS_PER_DRAW = 40;
+// Cards put into the list or taken out in one draw (a search narrowed or undone): each
+// costs its layout or its teardown, so a change of thousands goes in steps from the top.
+const CARD_MOVES_PER_DRAW = 120;
 
 /** One element of the list: made again only when its `sig` changes. */
 interface ListItem {
@@ -206,11 +209,20 @@ export function initRooms(ctx: Ctx): RoomsModule {
     if (text === undefined) searchTexts.set(room, (text = roomSearchText(room)));
     return text;
   };
-  const rowTexts = new WeakMap<DirectoryRoom, string>();
-  const rowText = (room: DirectoryRoom): string => {
-    let text = rowTexts.get(room);
-    if (text === undefined) rowTexts.set(room, (text = JSON.stringify(room)));
-    return text;
+  // A number per row content: a load that brings the same row again keeps its card.
+  const versions = new WeakMap<DirectoryRoom, number>();
+  const lastVersion = new Map<string, { json: string; version: number }>();
+  let versionSeq = 0;
+  const versionOf = (room: DirectoryRoom): number => {
+    let version = versions.get(room);
+    if (version !== undefined) return version;
+    const id = String(room.id);
+    const json = JSON.stringify(room);
+    const last = lastVersion.get(id);
+    version = last && last.json === json ? last.version : ++versionSeq;
+    lastVersion.set(id, { json, version });
+    versions.set(room, version);
+    return version;
   };
 
   let countedFor: readonly DirectoryRoom[] | null = null;
@@ -267,7 +279,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
     const active = isActive(room);
     const favorite = favorites.has(id);
     // The online count is not part of it: a count change patches the badge in place.
-    const sig = `${rowText(room)}|${active ? 1 : 0}|${favorite ? 1 : 0}|${isAdultRoom(room) ? acc : ''}`;
+    const sig = `${versionOf(room)}${active ? 'a' : ''}${favorite ? 'f' : ''}${isAdultRoom(room) ? acc : ''}`;
     return {
       key: prefix + id,
       sig,
@@ -287,8 +299,9 @@ export function initRooms(ctx: Ctx): RoomsModule {
         fresh.push({ at: nodes.length, item });
         nodes.push(null);
       } else {
+        // Waits for the next draw; a card on screen stays as it is meanwhile.
         waiting = true;
-        nodes.push(held?.el ?? null);
+        if (held?.el.parentNode === list) nodes.push(held.el);
       }
     }
     const made = elementsFromHtml(fresh.map((f) => f.item.html()));
@@ -298,10 +311,12 @@ export function initRooms(ctx: Ctx): RoomsModule {
       drawn.set(f.item.key, { sig: f.item.sig, el });
       nodes[f.at] = el;
     });
-    placeChildren(
+    if (placeChildrenFromTop(
       list,
       nodes.filter((n): n is Element => !!n),
-    );
+      CARD_MOVES_PER_DRAW,
+    ))
+      waiting = true;
     const rooms = store.rooms();
     if (prunedFor !== rooms || drawn.size > rooms.length * 2 + 40) {
       prunedFor = rooms;

@@ -97,6 +97,45 @@ export function placeChildren(container: Element, nodes: readonly Node[]): void 
   if (run) container.insertBefore(run, cursor);
 }
 
+/**
+ * Brings `container`'s element children towards exactly `nodes`, from the top, with at
+ * most `budget` insertions and removals: a long list changed at once (a search narrowed
+ * or undone) is put right where it shows first, the rest in later calls. Returns whether
+ * work is left. What lies below the point reached stays as it was meanwhile.
+ */
+export function placeChildrenFromTop(container: Element, nodes: readonly Element[], budget: number): boolean {
+  const wanted = new Set(nodes);
+  let cursor: Element | null = container.firstElementChild;
+  let ops = 0;
+  let i = 0;
+  while (i < nodes.length) {
+    const node = nodes[i]!;
+    if (cursor === node) {
+      cursor = cursor.nextElementSibling;
+      i++;
+      continue;
+    }
+    if (ops >= budget) return true;
+    ops++;
+    // A node further down is reached by taking out what lies between; a new one goes in first.
+    if (cursor && !wanted.has(cursor) && node.parentNode === container) {
+      const next: Element | null = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = next;
+      continue;
+    }
+    container.insertBefore(node, cursor);
+    i++;
+  }
+  while (cursor) {
+    if (ops++ >= budget) return true;
+    const next: Element | null = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
+  return false;
+}
+
 export interface KeyedRow {
   key: string;
   html: string;

@@ -1,7 +1,7 @@
 // Drawing once per frame: draws asked for by another draw show in the same frame,
 // none runs twice in one frame, and many rows are parsed in one pass.
 import { nextFrame } from '../support/page.js';
-import { elementFromHtml, elementsFromHtml, frameTask, renderKeyedRows, type RowCache } from '../../src/frame/frame-task.js';
+import { elementFromHtml, elementsFromHtml, frameTask, placeChildrenFromTop, renderKeyedRows, type RowCache } from '../../src/frame/frame-task.js';
 
 describe('frameTask', () => {
   it('a draw asked for by another draw runs in the same frame; one asked for again waits for the next', async () => {
@@ -69,5 +69,38 @@ describe('renderKeyedRows with a limit', () => {
     expect(texts()).toEqual(['A', 'B']);
     expect(renderKeyedRows(box, rows(['A', 'B!', 'c', 'd']), cache, 3)).toBe(false);
     expect(texts()).toEqual(['A', 'B!', 'c', 'd']);
+  });
+});
+
+describe('placeChildrenFromTop', () => {
+  const make = (n: number): HTMLElement[] =>
+    Array.from({ length: n }, (_, i) => {
+      const el = document.createElement('div');
+      el.id = `n${i}`;
+      return el;
+    });
+  const ids = (c: Element): string[] => Array.from(c.children, (el) => el.id);
+
+  it.each([
+    ['narrowed to every third', (all: HTMLElement[]) => all.filter((_, i) => i % 3 === 0)],
+    ['widened from a few', (all: HTMLElement[]) => all],
+    ['reversed', (all: HTMLElement[]) => [...all].reverse()],
+    ['all replaced by one new node', () => make(1).map((el) => ((el.id = 'neu'), el))],
+  ])('%s: reaches exactly the wanted order in steps of at most the budget, the top first', (_, target) => {
+    const all = make(60);
+    const container = document.createElement('div');
+    container.append(...all.filter((_, i) => i % 7 === 0 || i < 30));
+    const wanted = target(all);
+    let calls = 0;
+    let before = container.childElementCount;
+    while (placeChildrenFromTop(container, wanted, 10)) {
+      calls++;
+      // Each step brings the top nearer: the first wanted node is in place from the first step on.
+      expect(container.firstElementChild).toBe(wanted[0]);
+      expect(Math.abs(container.childElementCount - before)).toBeLessThanOrEqual(10);
+      before = container.childElementCount;
+      expect(calls).toBeLessThan(50);
+    }
+    expect(ids(container)).toEqual(wanted.map((el) => el.id));
   });
 });
