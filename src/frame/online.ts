@@ -180,23 +180,43 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
   );
 }
 
+// Rows made in one draw: the top of a list of thousands shows first, the rest in the next frames.
+const ONLINE_ROWS_PER_DRAW = 60;
+// A row's markup by user, with what it was made from: one join does not make two thousand.
+const onlineRowMarkup = new Map<string, { from: string; html: string }>();
+
+function rowMarkup(u: PresenceEntry, isMe: boolean): string {
+  const from = JSON.stringify([u.username, u.display_name, u.avatar_url, u.room_id, u.room_name, displayRole(u.user_id), isMe]);
+  const held = onlineRowMarkup.get(u.user_id);
+  if (held && held.from === from) return held.html;
+  const html = onlineRowHtml(u, isMe);
+  onlineRowMarkup.set(u.user_id, { from, html });
+  return html;
+}
+
 export function renderOnlineRows(): void {
   const list = document.getElementById('online-list');
   const count = document.getElementById('online-count');
-  const users = sortOnlineUsers(onlineUsers.map(withFace), appState.me?.id ?? null);
+  const myId = appState.me?.id ?? null;
+  const users = sortOnlineUsers(onlineUsers.map(withFace), myId);
   if (count) count.textContent = String(users.length);
   if (!list) return;
   if (!users.length) {
     onlineRows.clear();
+    onlineRowMarkup.clear();
     list.innerHTML = emptyState('Gerade ist niemand online.');
     return;
   }
+  const present = new Set(users.map((u) => u.user_id));
+  for (const id of onlineRowMarkup.keys()) if (!present.has(id)) onlineRowMarkup.delete(id);
   // Rows stay in place by user id; only a changed row is made again.
-  renderKeyedRows(
+  const waiting = renderKeyedRows(
     list,
-    users.map((u) => ({ key: u.user_id, html: onlineRowHtml(u, u.user_id === appState.me?.id) })),
+    users.map((u) => ({ key: u.user_id, html: rowMarkup(u, u.user_id === myId) })),
     onlineRows,
+    ONLINE_ROWS_PER_DRAW,
   );
+  if (waiting) onlineRowsFrame.schedule();
 }
 
 let onlineRowsTimer: ReturnType<typeof setTimeout> | null = null;

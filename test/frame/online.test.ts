@@ -182,6 +182,12 @@ describe('the online list', () => {
       const address = `https://tavilune-test.supabase.co/rest/v1/${call.target}?${new URLSearchParams(call.args.params!).toString()}`;
       expect(address.length).toBeLessThanOrEqual(4000);
     }
+    // One more: his row goes in, every other row stays the element it was.
+    const before = new Map(rows().map((r) => [r.dataset.userId!, r]));
+    const late = backend.addUser({ email: 'spaet@example.de', password: 'geheim1', username: 'spaet', display_name: 'Spät' });
+    await otherDevice(late.id, { user_id: late.id, username: 'spaet', display_name: 'Spät', role: 'user' });
+    await waitFor(() => rows().length === 252);
+    for (const r of rows()) if (r.dataset.userId !== late.id) expect(r).toBe(before.get(r.dataset.userId!));
   });
 
   it('drops an entry whose user id is not UUID-shaped', async () => {
