@@ -26,6 +26,9 @@ import { initAdminRequests } from './admin-requests.js';
 
 export const REFRESH_DELAY_MS = 400;
 
+/** The areas a live change can touch: reports, or adult-room requests. */
+type LiveArea = 'reports' | 'adult';
+
 export interface AdminModule {
   open(): Promise<void>;
   refresh(): Promise<void>;
@@ -277,13 +280,42 @@ export function initAdmin(ctx: Ctx): AdminModule {
     focus.refocus(el);
   }
 
-  function scheduleRefresh(): void {
+  // The areas a live change touched since the last redraw: only they are read and drawn again,
+  // so the others keep their content, histories, focus and scroll.
+  let pendingAreas = new Set<LiveArea>();
+
+  function scheduleRefresh(area: LiveArea): void {
     if (!opened) return;
+    pendingAreas.add(area);
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = setTimeout(() => {
       refreshTimer = null;
-      void refresh().catch((err: unknown) => console.warn('[Tavilune] Verwaltung aktualisieren fehlgeschlagen:', err));
+      const areas = pendingAreas;
+      pendingAreas = new Set();
+      void refreshAreas(areas).catch((err: unknown) => console.warn('[Tavilune] Verwaltung aktualisieren fehlgeschlagen:', err));
     }, REFRESH_DELAY_MS);
+  }
+
+  async function refreshAreas(areas: ReadonlySet<LiveArea>): Promise<void> {
+    const el = panelContent();
+    // A panel not laid out yet is drawn whole.
+    if (!el || !staff() || !document.getElementById('admin-reports')) return refresh();
+    // A whole refresh that starts meanwhile brings these areas too.
+    const token = refreshToken;
+    const adultArea = areas.has('adult') && admin();
+    const fail = (prefix: string) => (error: unknown) => failedNote(prefix, error);
+    const [reportsHtml, adultHtml] = await Promise.all([
+      areas.has('reports') ? reports.loadReportsHtml().catch(fail(ADMIN_TEXT.reportsFailed)) : null,
+      adultArea ? requests.loadAdultHtml().catch(fail(ADMIN_TEXT.adultFailed)) : null,
+    ]);
+    if (token !== refreshToken) return;
+    focus.markFocus(el);
+    if (adultHtml !== null) focus.fillArea('admin-adult', adultHtml);
+    if (reportsHtml !== null) {
+      focus.fillArea('admin-reports', reportsHtml);
+      reports.restoreContexts();
+    }
+    focus.refocus(el);
   }
 
   // ------------------------------------------------------------ actions
@@ -349,11 +381,13 @@ export function initAdmin(ctx: Ctx): AdminModule {
       name: `admin-reports-${myId}`,
       bind: (ch) =>
         void ch
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, () => scheduleRefresh())
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'adult_access' }, () => scheduleRefresh()),
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, () => scheduleRefresh('reports'))
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'adult_access' }, () => scheduleRefresh('adult')),
       // Reports and requests that came during a gap are read with the areas.
       onJoin: (_ch, gap) => {
-        if (gap) scheduleRefresh();
+        if (!gap) return;
+        scheduleRefresh('reports');
+        scheduleRefresh('adult');
       },
     });
   }

@@ -110,7 +110,7 @@ describe('list and search', () => {
   });
 
   it('keeps a search being typed through a live refresh; resetting empties the field', async () => {
-    await startPanel(w, w.mod.id);
+    const { panel } = await startPanel(w, w.mod.id);
     await search('anna');
     const typing = document.getElementById('admin-search-input') as HTMLInputElement;
     typing.focus();
@@ -120,6 +120,11 @@ describe('list and search', () => {
     await new Promise((r) => setTimeout(r, 450));
     await idle(w);
     expect(document.querySelectorAll('.admin-report')).toHaveLength(1);
+    // A live report redraws the reports alone: the field is not touched at all.
+    expect(document.getElementById('admin-search-input')).toBe(typing);
+    expect([typing.value, document.activeElement === typing]).toEqual(['ber', true]);
+    // A whole refresh draws the field anew and hands it the draft and the focus.
+    await panel.refresh();
     const input = document.getElementById('admin-search-input') as HTMLInputElement;
     expect(input).not.toBe(typing);
     expect([input.value, document.activeElement === input]).toEqual(['ber', true]);

@@ -310,6 +310,27 @@ describe('live refresh', () => {
     expect(document.querySelectorAll('.admin-report')).toHaveLength(4);
   });
 
+  it('a new report reads and redraws the reports alone; an adult request its own area alone', async () => {
+    await startPanel(w, w.admin.id);
+    const kept = ['admin-users', 'admin-log', 'admin-career-apps', 'admin-adult'].map((id) => document.getElementById(id)!.firstElementChild);
+    w.backend.resetCalls();
+    w.backend.table('reports').insert({ reporter_id: w.anna.id, reported_user_id: w.bert.id, reason: 'ganz neu' });
+    await idle(w);
+    await new Promise((r) => setTimeout(r, 450));
+    await idle(w);
+    expect(visibleText(document.querySelector('#admin-reports .admin-report'))).toContain('ganz neu');
+    expect(['admin-users', 'admin-log', 'admin-career-apps', 'admin-adult'].map((id) => document.getElementById(id)!.firstElementChild)).toEqual(kept);
+    expect(w.backend.callsOf('select', 'reports')).toHaveLength(1);
+    for (const other of ['admin_log', 'user_status', 'adult_access', 'career_applications']) expect(w.backend.callsOf('select', other)).toHaveLength(0);
+
+    w.backend.table('adult_access').insert({ user_id: w.bert.id, status: 'pending', declared_at: new Date().toISOString() });
+    await idle(w);
+    await new Promise((r) => setTimeout(r, 450));
+    await idle(w);
+    expect(visibleText(document.getElementById('admin-adult'))).toContain('Offene Anträge (1)');
+    expect(w.backend.callsOf('select', 'reports')).toHaveLength(1);
+  });
+
   it('keeps open histories, what they show and the focus when a new report redraws the cards', async () => {
     const ids = seedReports();
     w.backend.onRpc('get_report_context', () => [
