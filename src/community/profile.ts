@@ -193,7 +193,7 @@ function photosTabHtml(ctx: Ctx, c: OpenProfile, own: boolean, name: string): st
         : '';
       return (
         `<div class="photo-tile"><button type="button" class="photo-open" data-action="view-photo" data-photo-index="${i + offset}" aria-label="${esc(`Foto ${i + 1} von ${isolate(name)} in Großansicht ansehen`)}">` +
-        `<img src="${esc(url)}" alt="" loading="lazy"></button>` +
+        `<img src="${esc(url)}" alt="" loading="lazy" decoding="async"></button>` +
         `<span class="photo-comment-count" data-comment-count="${esc(photo.id)}">💬 ${count}</span>${del}</div>`
       );
     })
