@@ -16,6 +16,8 @@ export const MAX_SYSTEM_EVENTS = 50;
 export const MAX_LIVE_MESSAGES = 300;
 /** Trimmed in steps: the list is cut back to the limit once this many more have come. */
 export const TRIM_STEP = 50;
+/** How close to the top the reader must come for trimmed messages to be read back. */
+export const NEAR_TOP_PX = 120;
 /**
  * Rows are grouped in blocks of this many; a full block drawn once is skipped by the
  * browser while off screen. The list then has a few dozen children, not hundreds, so
@@ -85,6 +87,15 @@ export interface MessageList {
   dropNotices(): void;
   /** The room closes: nothing is drawn for it any more. */
   stopFrame(): void;
+  /**
+   * Who reads trimmed messages back: called with the first message shown and the time
+   * of the oldest the room held, once the reader is at the top of a trimmed list.
+   */
+  setOlderReader(read: (first: MessageRow, floor: string) => Promise<void>): void;
+  /** Messages read back are held: drawn before the others, the reader's place kept. */
+  showOlder(): void;
+  /** Nothing older is left to read back. */
+  olderDone(): void;
 }
 
 export function createMessageList(ctx: Ctx, state: RoomState, people: People, messages: MessageStore): MessageList {
@@ -110,6 +121,10 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   // the list's layout is read once per frame; every append in that frame shares the answer
   let nearEndThisFrame: boolean | null = null;
   let scrollWanted = false;
+  // The time of the oldest message the room held before its first trim, while some are missing.
+  let trimmedFloor: string | null = null;
+  let readOlder: ((first: MessageRow, floor: string) => Promise<void>) | null = null;
+  let readingOlder = false;
 
   function isNearEnd(): boolean {
     if (nearEndThisFrame === null) {
@@ -257,6 +272,8 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     if (!list || messages.size() <= MAX_LIVE_MESSAGES + TRIM_STEP || listShowsPlaceholder) return;
     const kept = messages.sorted();
     const drop = kept.splice(0, kept.length - MAX_LIVE_MESSAGES);
+    // What was held before the first trim can be read back when the reader scrolls up to it.
+    if (drop[0] && (!trimmedFloor || timeOf(drop[0].created_at) < timeOf(trimmedFloor))) trimmedFloor = drop[0].created_at;
     for (const m of drop) {
       messages.drop(m.id);
       messageEls.get(m.id)?.remove();
@@ -446,8 +463,56 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   }
 
 
+  /** At the top of a trimmed list: the next page of what was trimmed is read back, one read at a time. */
+  function onScroll(): void {
+    const list = roomEl.list();
+    if (!list || !trimmedFloor || readingOlder || !readOlder || !state.room || list.scrollTop > NEAR_TOP_PX) return;
+    const first = messages.sorted()[0];
+    if (!first) return;
+    const token = state.token;
+    readingOlder = true;
+    readOlder(first, trimmedFloor)
+      .catch((err) => console.warn('[Tavilune] Ältere Nachrichten nicht geladen:', err))
+      .finally(() => {
+        if (token !== state.token) return;
+        readingOlder = false;
+        // Still at the top (a short page): the next one.
+        if (trimmedFloor && (roomEl.list()?.scrollTop ?? Infinity) <= NEAR_TOP_PX) onScroll();
+      });
+  }
+
+  const list0 = roomEl.list();
+  if (list0 && !list0.dataset.olderBound) {
+    list0.dataset.olderBound = '1';
+    list0.addEventListener('scroll', onScroll, { passive: true });
+  }
+
+  /** A rebuild with older rows in front: the row the reader sees stays where it was on screen. */
+  function showOlder(): void {
+    const list = roomEl.list();
+    if (!list) return;
+    const top = list.getBoundingClientRect().top;
+    // A message, not a divider or notice: a rebuild keeps message elements, it makes those anew.
+    const anchor = rowsOf(list).find((el) => el.matches('.message[data-message-id]') && el.getBoundingClientRect().bottom > top);
+    const before = anchor ? anchor.getBoundingClientRect().top : 0;
+    // The browser's own anchoring would move the list a second time at the next frame.
+    list.style.overflowAnchor = 'none';
+    renderAll();
+    if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - before;
+    const restore = (): void => void list.style.removeProperty('overflow-anchor');
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(restore));
+    else restore();
+  }
+
   return {
     showsPlaceholder: () => listShowsPlaceholder,
+    setOlderReader: (read) => {
+      readOlder = read;
+    },
+    showOlder,
+    olderDone: () => {
+      trimmedFloor = null;
+    },
     renderAll,
     append: appendMessageEl,
     rerender: rerenderMessage,
@@ -466,6 +531,8 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       dropNotices();
       messageEls.clear();
       shownParts.clear();
+      trimmedFloor = null;
+      readingOlder = false;
     },
     dropNotices,
     stopFrame: () => {

@@ -15,6 +15,8 @@ import type { RoomTyping } from './room-typing.js';
 import { readIn } from '../frame/read-in.js';
 
 export const HISTORY_LIMIT = 100;
+/** Trimmed messages read back per page when the reader scrolls up to them. */
+export const OLDER_PAGE = 100;
 
 const TEXT = {
   loadFailedToast: 'Nachrichten konnten nicht geladen werden: ',
@@ -132,6 +134,43 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
       return [];
     }
   }
+
+  /**
+   * A page of the messages before the first one shown, back to the oldest the room held
+   * before it was trimmed: the history's columns and order, from the first shown on down.
+   */
+  async function readOlder(first: MessageRow, floor: string): Promise<void> {
+    const room = state.room;
+    if (!room) return;
+    const roomId = String(room.id);
+    const token = state.token;
+    const { data, error } = await supabase
+      .from('messages')
+      .select('*')
+      .eq('room_id', roomId)
+      .lte('created_at', first.created_at)
+      .gte('created_at', floor)
+      .order('created_at', { ascending: false })
+      .limit(OLDER_PAGE);
+    if (!isCurrent(state, token, roomId)) return;
+    // A failed read is tried again at the next scroll to the top.
+    if (error || !Array.isArray(data)) throw error ?? new Error('no rows');
+    // Rows of the same time as the first shown come again: those held are left out.
+    const rows = (data as MessageRow[]).filter((r) => r?.id && !messages.has(String(r.id)));
+    if (!rows.length) {
+      messageList.olderDone();
+      return;
+    }
+    await people.load(rows.map((r) => r.sender_id));
+    if (!isCurrent(state, token, roomId)) return;
+    const reactions = await loadReactionsFor(rows.map((r) => String(r.id)).filter((id) => isUuid(id)));
+    if (!isCurrent(state, token, roomId)) return;
+    for (const row of rows) if (!messages.has(String(row.id))) messages.hold(row);
+    for (const r of reactions) messages.holdReaction(r);
+    if (rows.some((r) => timeOf(r.created_at) <= timeOf(floor)) || data.length < OLDER_PAGE) messageList.olderDone();
+    messageList.showOlder();
+  }
+  messageList.setOlderReader(readOlder);
 
   /** After a reconnect: merge the newest messages by id, and reload the moderators. */
   async function catchUp(room: RoomRow, token: number): Promise<void> {

@@ -97,6 +97,19 @@ export function placeChildren(container: Element, nodes: readonly Node[]): void 
   if (run) container.insertBefore(run, cursor);
 }
 
+// The first rows of a list, which show before any scrolling: brought into place first.
+const MOVED_UP_TOP = 24;
+
+/** Whether `node` follows `from` within a few siblings, with only unwanted ones between. */
+function closeBelow(from: Element, node: Element, wanted: ReadonlySet<Element>): boolean {
+  let el: Element | null = from;
+  for (let n = 0; el && n < 4; n++, el = el.nextElementSibling) {
+    if (el === node) return true;
+    if (wanted.has(el)) return false;
+  }
+  return false;
+}
+
 /**
  * Brings `container`'s element children towards exactly `nodes`, from the top, with at
  * most `budget` insertions and removals: a long list changed at once (a search narrowed
@@ -117,8 +130,9 @@ export function placeChildrenFromTop(container: Element, nodes: readonly Element
     }
     if (ops >= budget) return true;
     ops++;
-    // A node further down is reached by taking out what lies between; a new one goes in first.
-    if (cursor && !wanted.has(cursor) && node.parentNode === container) {
+    // A node further down is reached by taking out what lies between (a move costs more);
+    // near the top one further away moves up, so what shows first is right from the first call.
+    if (cursor && !wanted.has(cursor) && node.parentNode === container && (i >= MOVED_UP_TOP || closeBelow(cursor, node, wanted))) {
       const next: Element | null = cursor.nextElementSibling;
       cursor.remove();
       cursor = next;

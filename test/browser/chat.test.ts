@@ -111,3 +111,50 @@ it('the member drawer at 390 px opens, closes on Escape and on an outside tap; a
   expect(desk.errors).toEqual([]);
   await desk.context.close();
 });
+
+it('a room trimmed while the reader followed it is read back from the server when they scroll to the top, down to its first message', async () => {
+  const ben = backend.user('ben@example.de')!;
+  const start = Date.now() - 3_600_000;
+  const at = (s: number) => new Date(start + s * 1000).toISOString();
+  backend.table('messages').insert(Array.from({ length: 40 }, (_, i) => ({ room_id: roomId, sender_id: ben.id, body: `Früh ${i}`, created_at: at(i) })));
+  const anna = await signedInApp(suite.browser, backend, suite.served, 'anna@example.de', 'geheim1');
+  const { page } = anna;
+  await enterRoom(page);
+  const bodies = () => page.locator('#message-list .message .message-text').allTextContents();
+  // The evening goes on while Anna follows the end: the oldest lines are trimmed.
+  for (let burst = 0; burst < 8; burst++) {
+    backend.table('messages').insert(Array.from({ length: 50 }, (_, i) => ({ room_id: roomId, sender_id: ben.id, body: `Später ${burst * 50 + i}`, created_at: at(100 + burst * 50 + i) })));
+    await page.locator('#message-list .message', { hasText: `Später ${burst * 50 + 49}` }).waitFor();
+  }
+  await expect.poll(async () => (await bodies()).length).toBeLessThanOrEqual(350);
+  expect(await bodies()).not.toContain('Früh 0');
+
+  // Up to the top: the first page comes back, and the line Anna was looking at stays where it was.
+  const before = await page.evaluate(() => {
+    const list = document.getElementById('message-list')!;
+    list.scrollTop = 0;
+    const first = list.querySelector<HTMLElement>('.message')!;
+    return { id: first.dataset.messageId!, top: first.getBoundingClientRect().top, count: list.querySelectorAll('.message').length };
+  });
+  await expect.poll(() => page.locator('#message-list .message').count()).toBeGreaterThan(before.count);
+  const after = await page.evaluate((id) => {
+    const el = Array.from(document.querySelectorAll<HTMLElement>('#message-list .message')).find((m) => m.dataset.messageId === id)!;
+    return el.getBoundingClientRect().top;
+  }, before.id);
+  expect(Math.abs(after - before.top)).toBeLessThan(4);
+
+  // Further up, page by page, to the first line of the session; nothing twice, all in order.
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => void (document.getElementById('message-list')!.scrollTop = 0));
+        return (await bodies())[0];
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('Früh 0');
+  const all = await bodies();
+  expect(all).toEqual([...Array.from({ length: 40 }, (_, i) => `Früh ${i}`), ...Array.from({ length: 400 }, (_, i) => `Später ${i}`)]);
+  expect(anna.errors).toEqual([]);
+  await anna.context.close();
+});

@@ -452,14 +452,16 @@ describe('a long directory', () => {
       return out;
     };
 
+    // A change of many cards goes in steps from the top: the result line at once, the list within frames.
     search('raum 14');
-    expect(cardNames()).toEqual(Array.from({ length: 10 }, (_, i) => `Raum ${140 + i}`));
     expect(resultLine()).toBe('10 von 156 Räumen (Klassik, Suche: „raum 14“)');
+    expect(cardNames().slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `Raum ${140 + i}`));
+    await vi.waitFor(() => expect(cardNames()).toEqual(Array.from({ length: 10 }, (_, i) => `Raum ${140 + i}`)));
     tile('video').click();
     search('');
-    expect(cards().map((c) => c.dataset.roomId)).toEqual(VIDEO_ROOM_CARDS.map((v) => v.id));
+    await vi.waitFor(() => expect(cards().map((c) => c.dataset.roomId)).toEqual(VIDEO_ROOM_CARDS.map((v) => v.id)));
     tile('klassik').click();
-    expect(cards()).toHaveLength(156);
+    await vi.waitFor(() => expect(cards()).toHaveLength(156));
     // Every card shown again is the element made before, not a new one.
     for (const [id, el] of elementsById()) expect(el).toBe(made.get(id));
     takeRecords();
