@@ -31,7 +31,7 @@ import {
   type DirectoryRoom,
 } from './room-directory.js';
 import { createRoomStore } from './room-store.js';
-import { elementsFromHtml, frameTask, placeChildrenFromTop } from '../frame/frame-task.js';
+import { elementsFromHtml, frameTask, placeChildren, placeChildrenFromTop } from '../frame/frame-task.js';
 
 // ---------------------------------------------------------------- types
 
@@ -66,6 +66,8 @@ interface ListItem {
   key: string;
   sig: string;
   html: () => string;
+  /** Cards go into the section of their group (the favourites, or their category). */
+  group?: string;
 }
 
 const PENDING_BADGE = '<span class="badge pending-badge" data-adult-pending-badge hidden>0</span>';
@@ -284,10 +286,25 @@ export function initRooms(ctx: Ctx): RoomsModule {
       key: prefix + id,
       sig,
       html: () => roomCardHtml(room, { active, favorite, online: onlineByRoom.get(id) ?? 0, access: access() }),
+      group: prefix === 'fav:' ? 'fav' : normalizeCategory(room.category),
     };
   }
 
   /** Puts `items` into the list, making at most CARDS_PER_DRAW new elements; true when some still wait. */
+  // One section element per group: the browser skips a whole section off screen, so a
+  // frame's work follows the sections near the view, not the thousands of cards.
+  const sections = new Map<string, HTMLElement>();
+  const sectionOf = (group: string): HTMLElement => {
+    let el = sections.get(group);
+    if (!el) {
+      el = document.createElement('div');
+      el.className = 'room-section';
+      el.dataset.roomSection = group;
+      sections.set(group, el);
+    }
+    return el;
+  };
+
   function drawItems(list: HTMLElement, items: readonly ListItem[]): boolean {
     const nodes: (Element | null)[] = [];
     const fresh: { at: number; item: ListItem }[] = [];
@@ -301,7 +318,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
       } else {
         // Waits for the next draw; a card on screen stays as it is meanwhile.
         waiting = true;
-        if (held?.el.parentNode === list) nodes.push(held.el);
+        nodes.push(held && list.contains(held.el) ? held.el : null);
       }
     }
     const made = elementsFromHtml(fresh.map((f) => f.item.html()));
@@ -311,12 +328,30 @@ export function initRooms(ctx: Ctx): RoomsModule {
       drawn.set(f.item.key, { sig: f.item.sig, el });
       nodes[f.at] = el;
     });
-    if (placeChildrenFromTop(
-      list,
-      nodes.filter((n): n is Element => !!n),
-      CARD_MOVES_PER_DRAW,
-    ))
-      waiting = true;
+    // The list holds heads, notes and sections; the sections hold the cards.
+    const top: Element[] = [];
+    const inSection = new Map<HTMLElement, Element[]>();
+    items.forEach((item, i) => {
+      const node = nodes[i];
+      if (!item.group) {
+        if (node) top.push(node);
+        return;
+      }
+      const section = sectionOf(item.group);
+      let cards = inSection.get(section);
+      if (!cards) {
+        inSection.set(section, (cards = []));
+        top.push(section);
+      }
+      if (node) cards.push(node);
+    });
+    placeChildren(list, top);
+    let budget = CARD_MOVES_PER_DRAW;
+    for (const [section, cards] of inSection) {
+      const left = placeChildrenFromTop(section, cards, budget);
+      if (left < 0) waiting = true;
+      budget = Math.max(0, left);
+    }
     const rooms = store.rooms();
     if (prunedFor !== rooms || drawn.size > rooms.length * 2 + 40) {
       prunedFor = rooms;

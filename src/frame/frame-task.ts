@@ -113,10 +113,10 @@ function closeBelow(from: Element, node: Element, wanted: ReadonlySet<Element>):
 /**
  * Brings `container`'s element children towards exactly `nodes`, from the top, with at
  * most `budget` insertions and removals: a long list changed at once (a search narrowed
- * or undone) is put right where it shows first, the rest in later calls. Returns whether
- * work is left. What lies below the point reached stays as it was meanwhile.
+ * or undone) is put right where it shows first, the rest in later calls. Returns the
+ * budget left, or -1 when work is left. What lies below the point reached stays as it was meanwhile.
  */
-export function placeChildrenFromTop(container: Element, nodes: readonly Element[], budget: number): boolean {
+export function placeChildrenFromTop(container: Element, nodes: readonly Element[], budget: number): number {
   const wanted = new Set(nodes);
   let cursor: Element | null = container.firstElementChild;
   let ops = 0;
@@ -128,7 +128,7 @@ export function placeChildrenFromTop(container: Element, nodes: readonly Element
       i++;
       continue;
     }
-    if (ops >= budget) return true;
+    if (ops >= budget) return -1;
     ops++;
     // A node further down is reached by taking out what lies between (a move costs more);
     // near the top one further away moves up, so what shows first is right from the first call.
@@ -142,12 +142,12 @@ export function placeChildrenFromTop(container: Element, nodes: readonly Element
     i++;
   }
   while (cursor) {
-    if (ops++ >= budget) return true;
+    if (ops++ >= budget) return -1;
     const next: Element | null = cursor.nextElementSibling;
     cursor.remove();
     cursor = next;
   }
-  return false;
+  return budget - ops;
 }
 
 export interface KeyedRow {

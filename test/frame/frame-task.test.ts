@@ -93,7 +93,7 @@ describe('placeChildrenFromTop', () => {
     const wanted = target(all);
     let calls = 0;
     let before = container.childElementCount;
-    while (placeChildrenFromTop(container, wanted, 10)) {
+    while (placeChildrenFromTop(container, wanted, 10) < 0) {
       calls++;
       // Each step brings the top nearer: the first wanted node is in place from the first step on.
       expect(container.firstElementChild).toBe(wanted[0]);
