@@ -15,7 +15,7 @@ import { buildBrowserShim } from '../test/double/browser-host.js';
 import type { DoubleClient } from '../test/double/client.js';
 import type { ClientMessage, ServerMessage } from '../test/double/protocol.js';
 import { DIST, launchBrowser, ROOT, type Browser, type Page } from '../test/browser/harness.js';
-import { runListBench } from './lists.js';
+import { drain, runListBench } from './lists.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 // BENCH_ONLY=presence,messages,hostile,lists,first runs a part alone.
@@ -55,16 +55,6 @@ async function serve(root: string, overrides: Record<string, string>): Promise<S
 }
 
 // ---------------------------------------------------------------- the double, with deliveries held back
-
-/** Waits until the double has answered every request and handed out every message (the page's answers take real time). */
-async function drain(backend: Backend): Promise<void> {
-  const b = backend as unknown as { inflight: number; deliveries: number };
-  for (let i = 0; i < 3000; i++) {
-    if (b.inflight === 0 && b.deliveries === 0) return;
-    await sleep(i < 50 ? 0 : 10);
-  }
-  throw new Error('Der Double kommt nicht zur Ruhe');
-}
 
 interface Bridge {
   /** Keeps the server's messages to the page back until `release`. */

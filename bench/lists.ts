@@ -44,7 +44,7 @@ async function world(browser: Browser, url: string, backend: Backend, viewport =
 }
 
 /** Waits until the double has answered every request and handed out every message (the page's answers take real time). */
-async function drain(backend: Backend): Promise<void> {
+export async function drain(backend: Backend): Promise<void> {
   const b = backend as unknown as { inflight: number; deliveries: number };
   for (let i = 0; i < 30_000; i++) {
     if (b.inflight === 0 && b.deliveries === 0) return;
@@ -299,14 +299,12 @@ export async function runListBench(browser: Browser, url: string, report: Report
     line('Raumliste, ein neuer Raum bei 2000', `10: ${ms(d10.created)}; 200: ${ms(d200.created)}`, d2000.created, 50);
   }
   if (list('private')) {
-
     const p10 = await runs(async () => ({ v: await privateList(browser, url, 10) }));
     const p200 = await runs(async () => ({ v: await privateList(browser, url, 200) }));
     const p2000 = await runs(async () => ({ v: await privateList(browser, url, 2000) }));
     line('Private Liste, eine Nachricht kommt, 2000 Partner', `10: ${ms(p10.v)}; 200: ${ms(p200.v)}`, p2000.v, 50);
   }
   if (list('online')) {
-
     const o10 = await runs(() => onlineList(browser, url, 10));
     const o500 = await runs(() => onlineList(browser, url, 500));
     const o2000 = await runs(() => onlineList(browser, url, 2000));
@@ -315,14 +313,12 @@ export async function runListBench(browser: Browser, url: string, report: Report
     report('längste Anfrage-Adresse bei 2000 online', `${o2000.address} Zeichen`, `10: ${o10.address} Zeichen`, '', '≤ 4000 Zeichen', o2000.address <= 4000);
   }
   if (list('admin')) {
-
     const a10 = await runs(() => adminPanel(browser, url, 10));
     const a500 = await runs(() => adminPanel(browser, url, 500));
     line('Verwaltung öffnen bei 500 Meldungen', `10: ${ms(a10.open)}`, a500.open, 100);
     line('Verwaltung, eine neue Meldung bei 500', `10: ${ms(a10.report)}`, a500.report, 100);
   }
   if (list('gallery')) {
-
     const g10 = await runs(async () => ({ v: await gallery(browser, url, 10) }));
     const g200 = await runs(async () => ({ v: await gallery(browser, url, 200) }));
     line('Profil, Reiter Fotos bei 200 Fotos', `10: ${ms(g10.v)}`, g200.v, 100);

@@ -44,6 +44,18 @@ async function otherDevice(userId: string, entry: Record<string, unknown>): Prom
   return c;
 }
 
+/** Each user's device on the presence channel, subscribed, not yet tracking. */
+function presenceChannels(users: { id: string }[]) {
+  return Promise.all(
+    users.map(async (u) => {
+      const c = await backend.signedInClient(u.id);
+      const ch = c.channel('online-users', { config: { presence: { key: u.id } } });
+      await new Promise<void>((resolve) => ch.subscribe((status: string) => status === 'SUBSCRIBED' && resolve()));
+      return ch;
+    }),
+  );
+}
+
 const rows = () => [...document.querySelectorAll<HTMLElement>('#online-list [data-user-id]')];
 
 let anna: { id: string };
@@ -134,14 +146,7 @@ describe('the online list', () => {
     const crowd = Array.from({ length: 6 }, (_, i) =>
       backend.addUser({ email: `gast${i}@example.de`, password: 'geheim1', username: `gast${i}`, display_name: `Gast ${i}` }),
     );
-    const channels = await Promise.all(
-      crowd.map(async (u) => {
-        const c = await backend.signedInClient(u.id);
-        const ch = c.channel('online-users', { config: { presence: { key: u.id } } });
-        await new Promise<void>((resolve) => ch.subscribe((status: string) => status === 'SUBSCRIBED' && resolve()));
-        return ch;
-      }),
-    );
+    const channels = await presenceChannels(crowd);
     await Promise.all(channels.map((ch, i) => ch.track({ user_id: crowd[i]!.id, username: `gast${i}`, display_name: `Gast ${i}`, role: 'user' })));
     await backend.flush();
     await waitFor(() => rows().length === 7);
@@ -161,14 +166,7 @@ describe('the online list', () => {
     const crowd = Array.from({ length: 250 }, (_, i) =>
       backend.addUser({ email: `menge${i}@example.de`, password: 'geheim1', username: `menge${i}`, display_name: `Menge ${i}`, role: i === 249 ? 'vip' : 'user' }),
     );
-    const channels = await Promise.all(
-      crowd.map(async (u) => {
-        const c = await backend.signedInClient(u.id);
-        const ch = c.channel('online-users', { config: { presence: { key: u.id } } });
-        await new Promise<void>((resolve) => ch.subscribe((status: string) => status === 'SUBSCRIBED' && resolve()));
-        return ch;
-      }),
-    );
+    const channels = await presenceChannels(crowd);
     await Promise.all(channels.map((ch, i) => ch.track({ user_id: crowd[i]!.id, username: 'falsch', display_name: 'Falscher Name', role: 'user' })));
     await backend.flush();
     await waitFor(() => rows().length === 251);
