@@ -78,17 +78,20 @@ describe('administration panel', () => {
     });
     expect(scrolled).toBeGreaterThan(0);
 
-    // Older than all others, so its card comes last and moves nothing above. The log is read
-    // slowly, so the page lays out the loading notes first.
-    const held = backend.hold('table:admin_log:select');
+    // Older than all others, so its card comes last and moves nothing above. The reports are
+    // read slowly: meanwhile the cards shown stay, and so does the dialog.
+    const shown = await page.locator('#admin-reports .admin-report').count();
+    const held = backend.hold('table:reports:select');
+    backend.resetCalls();
     backend.table('reports').insert({ reporter_id: olga.id, reported_user_id: anna.id, reason: 'Nachzügler', created_at: at(1) });
     await held.arrived;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    // While the areas show their loading notes the dialog stays where it was.
-    expect(await page.evaluate(() => [document.querySelector<HTMLElement>('#admin-modal .modal')!.scrollTop, document.querySelectorAll('.admin-report').length])).toEqual([scrolled, 0]);
+    expect(await page.evaluate(() => [document.querySelector<HTMLElement>('#admin-modal .modal')!.scrollTop, document.querySelectorAll('.admin-report').length])).toEqual([scrolled, shown]);
     held.release();
     await page.locator('#admin-reports .admin-report', { hasText: 'Nachzügler' }).waitFor();
     await page.locator('#admin-log .empty-state').waitFor();
+    // A new report redraws its own area: the log is not read again.
+    expect(backend.callsOf('select', 'admin_log')).toHaveLength(0);
     const after = await page.evaluate(() => ({
       scrollTop: document.querySelector<HTMLElement>('#admin-modal .modal')!.scrollTop,
       focused: document.activeElement?.closest('.admin-report')?.textContent?.includes('Grund 12') && document.activeElement.textContent,
