@@ -208,12 +208,34 @@ export function markupClones(limit = 500): (html: string) => DocumentFragment {
   };
 }
 
+const blocksOf = new WeakMap<Element, HTMLElement[]>();
+
+/**
+ * Puts `nodes` into `container` in blocks of `size` (elements of class `list-block`): a
+ * list of thousands has a few dozen children, and a block off screen is skipped by the
+ * browser, so one row more lays out its block, not the whole list.
+ */
+export function placeInBlocks(container: Element, nodes: readonly Element[], size: number): void {
+  let blocks = blocksOf.get(container) ?? [];
+  const count = Math.ceil(nodes.length / size);
+  while (blocks.length < count) {
+    const block = document.createElement('div');
+    block.className = 'list-block';
+    blocks = [...blocks, block];
+  }
+  blocksOf.set(container, blocks);
+  const used = blocks.slice(0, count);
+  placeChildren(container, used);
+  // In order: a row that moves to the next block leaves this one first.
+  used.forEach((block, i) => placeChildren(block, nodes.slice(i * size, (i + 1) * size)));
+}
+
 /**
  * Draws a list of one-element rows in place, keyed (by user id, say). At most `limit`
  * rows are made in one call, the first in the list's order; a row past them keeps the
  * element it had, a new one waits. Returns whether rows still wait for another call.
  */
-export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache, limit = Infinity): boolean {
+export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], cache: RowCache, limit = Infinity, blockSize = 0): boolean {
   const nodes: (Element | null)[] = [];
   const seen = new Set<string>();
   const fresh: { at: number; row: KeyedRow }[] = [];
@@ -221,7 +243,7 @@ export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], c
   for (const row of rows) {
     seen.add(row.key);
     const held = cache.get(row.key);
-    const shown = held?.el.parentNode === container;
+    const shown = blockSize ? !!held && container.contains(held.el) : held?.el.parentNode === container;
     if (held && shown && held.html === row.html) nodes.push(held.el);
     else if (fresh.length < limit) {
       fresh.push({ at: nodes.length, row });
@@ -242,10 +264,9 @@ export function renderKeyedRows(container: Element, rows: readonly KeyedRow[], c
     nodes[at] = el;
   });
   for (const key of [...cache.keys()]) if (!seen.has(key)) cache.delete(key);
-  placeChildren(
-    container,
-    nodes.filter((n): n is Element => !!n),
-  );
+  const shownNodes = nodes.filter((n): n is Element => !!n);
+  if (blockSize) placeInBlocks(container, shownNodes, blockSize);
+  else placeChildren(container, shownNodes);
   return waiting;
 }
 

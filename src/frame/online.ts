@@ -182,6 +182,8 @@ function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
 
 // Rows made in one draw: the top of a list of thousands shows first, the rest in the next frames.
 const ONLINE_ROWS_PER_DRAW = 60;
+// Rows grouped in blocks: one join lays out its block, not two thousand rows.
+const ONLINE_ROWS_PER_BLOCK = 40;
 // A row's markup by user, with what it was made from: one join does not make two thousand.
 const onlineRowMarkup = new Map<string, { from: string; html: string }>();
 
@@ -215,6 +217,7 @@ export function renderOnlineRows(): void {
     users.map((u) => ({ key: u.user_id, html: rowMarkup(u, u.user_id === myId) })),
     onlineRows,
     ONLINE_ROWS_PER_DRAW,
+    ONLINE_ROWS_PER_BLOCK,
   );
   if (waiting) onlineRowsFrame.schedule();
 }
