@@ -60,6 +60,8 @@ const CARDS_PER_DRAW = 40;
 // Cards put into the list or taken out in one draw (a search narrowed or undone): each
 // costs its layout or its teardown, so a change of thousands goes in steps from the top.
 const CARD_MOVES_PER_DRAW = 120;
+// Cards per section: a frame lays out the sections in view, each a screen or two of cards.
+const SECTION_SIZE = 24;
 
 /** One element of the list: made again only when its `sig` changes. */
 interface ListItem {
@@ -229,6 +231,9 @@ export function initRooms(ctx: Ctx): RoomsModule {
 
   let countedFor: readonly DirectoryRoom[] | null = null;
   let categoryCounts = new Map<string, number>();
+  // Each held room's section: its category and its place there among all held rooms, in runs
+  // of SECTION_SIZE, so a search only takes cards out of their sections and moves none.
+  let sectionById = new Map<string, string>();
 
   // Drawn elements by key, kept while their room is held, so that a search or a category
   // change shows and hides the cards already made instead of making them again.
@@ -259,9 +264,12 @@ export function initRooms(ctx: Ctx): RoomsModule {
     if (countedFor !== rooms) {
       countedFor = rooms;
       categoryCounts = new Map();
+      sectionById = new Map();
       for (const r of rooms) {
         const id = normalizeCategory(r.category);
-        categoryCounts.set(id, (categoryCounts.get(id) ?? 0) + 1);
+        const at = categoryCounts.get(id) ?? 0;
+        categoryCounts.set(id, at + 1);
+        sectionById.set(String(r.id), `${id}:${Math.floor(at / SECTION_SIZE)}`);
       }
     }
     for (const el of $$<HTMLElement>('[data-category-count]')) {
@@ -286,7 +294,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
       key: prefix + id,
       sig,
       html: () => roomCardHtml(room, { active, favorite, online: onlineByRoom.get(id) ?? 0, access: access() }),
-      group: prefix === 'fav:' ? 'fav' : normalizeCategory(room.category),
+      group: prefix === 'fav:' ? 'fav' : (sectionById.get(id) ?? normalizeCategory(room.category)),
     };
   }
 

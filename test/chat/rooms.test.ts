@@ -478,7 +478,12 @@ describe('a long directory', () => {
     backend.table('rooms').insert({ name: 'Raum 070a', category: 'Thementalk', created_by: alice.id });
     await backend.flush();
     await vi.waitFor(() => expect(cards()).toHaveLength(157));
-    const added = takeRecords().flatMap((r) => Array.from(r.addedNodes)).filter((n): n is HTMLElement => n instanceof HTMLElement);
+    // What was made anew (cards moved between sections keep their elements).
+    const before = new Set<Element>(made.values());
+    const added = takeRecords()
+      .flatMap((r) => Array.from(r.addedNodes))
+      .filter((n): n is HTMLElement => n instanceof HTMLElement && !n.classList.contains('room-section'))
+      .filter((n) => !before.has(n.querySelector('.room-card') as Element));
     expect(added.map((n) => n.querySelector('.room-card-name')?.textContent ?? n.className)).toEqual(['room-list-heading', 'Raum 070a']);
     expect(cardNames()[71]).toBe('Raum 070a');
     for (const [id, el] of made) expect(cardOf(id)).toBe(el);
