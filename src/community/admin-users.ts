@@ -6,12 +6,11 @@ import { errorText } from '../frame/failure-text.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
 import { serverNow } from '../frame/server-clock.js';
+import { isAdmin, isStaff, roleLabel, ROLES } from '../frame/roles.js';
 import {
   ADMIN_TEXT,
   attr,
   fail,
-  isAdminRole,
-  isStaffRole,
   loadingNote,
   panelContent,
   profileIds,
@@ -26,15 +25,6 @@ import {
 
 export const USERS_LIMIT = 30;
 
-/** The panel's own role names, "user" included, in the order the role choice offers them. */
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  user: 'Nutzer',
-  vip: 'VIP',
-  moderator: 'Moderator',
-  admin: 'Admin',
-  owner: 'Inhaber 👑',
-});
-const ROLE_ORDER = Object.keys(ROLE_LABELS);
 
 export interface UserEntry {
   profile: ProfileRow;
@@ -91,19 +81,19 @@ export function userControls(myRole: string, targetRole: string, isSelf: boolean
   const none: UserControls = { roles: [], ban: false, channelMod: false, mute: false };
   if (isSelf) return none;
   const iAmOwner = myRole === 'owner';
-  const iAmAdmin = isAdminRole(myRole);
-  const targetIsTop = isAdminRole(targetRole);
+  const iAmAdmin = isAdmin(myRole);
+  const targetIsTop = isAdmin(targetRole);
   const reachable = targetRole !== 'owner' && (iAmOwner || targetRole !== 'admin');
   return {
-    roles: iAmAdmin && (iAmOwner || !targetIsTop) ? (iAmOwner ? [...ROLE_ORDER] : ['user', 'vip', 'moderator']) : [],
+    roles: iAmAdmin && (iAmOwner || !targetIsTop) ? (iAmOwner ? [...ROLES] : ['user', 'vip', 'moderator']) : [],
     ban: iAmAdmin && reachable,
     channelMod: iAmAdmin && roomChosen,
-    mute: isStaffRole(myRole) && reachable,
+    mute: isStaff(myRole) && reachable,
   };
 }
 
 export function roleName(role: string): string {
-  return Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : role;
+  return roleLabel(role, 'panel');
 }
 
 export function muteDurationText(minutes: number): string {
@@ -238,7 +228,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
       const c = userControls(myRole(), role, false, !!chosenRoom());
       const parts: string[] = [];
       if (c.roles.length) {
-        const options = c.roles.map((r) => `<option value="${attr(r)}"${r === role ? ' selected' : ''}>${esc(ROLE_LABELS[r])}</option>`).join('');
+        const options = c.roles.map((r) => `<option value="${attr(r)}"${r === role ? ' selected' : ''}>${esc(roleLabel(r, 'panel'))}</option>`).join('');
         parts.push(
           `<select data-role-select="${attr(id)}" aria-label="${attr(`Rolle für ${name}`)}">${options}</select>`,
           `<button type="button" class="btn btn-small btn-primary" data-action="set-role" data-user-id="${attr(id)}">Rolle setzen</button>`,

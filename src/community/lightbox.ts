@@ -4,6 +4,7 @@
 import type { Ctx, ProfileRow } from '../frame/types.js';
 import { $, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { isStaff } from '../frame/roles.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { displayName, restoreFocus, smallAvatar } from './profile-common.js';
 
@@ -67,7 +68,7 @@ export interface Lightbox {
 export function canDeleteComment(comment: Pick<PhotoCommentRow, 'author_id' | 'avatar_user_id'>, viewerId: string, viewerRole: unknown): boolean {
   if (comment.author_id === viewerId) return true;
   if (comment.avatar_user_id && comment.avatar_user_id === viewerId) return true;
-  return viewerRole === 'owner' || viewerRole === 'admin' || viewerRole === 'moderator';
+  return isStaff(viewerRole);
 }
 
 // ---------------------------------------------------------------- lightbox gestures

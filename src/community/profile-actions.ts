@@ -7,6 +7,7 @@ import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
 import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
 import { serverNow } from '../frame/server-clock.js';
+import { isAdmin, isStaff, roleLabel } from '../frame/roles.js';
 
 export const REPORT_REASONS = ['Spam', 'Beleidigung', 'Belästigung', 'Unangemessener Inhalt', 'Fake-Profil', 'Sonstiges'] as const;
 const FRIENDSHIP_CHANGED = 'Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.';
@@ -87,8 +88,8 @@ export interface ModerationRights {
 
 export function moderationRights(i: ActionBarInput): ModerationRights {
   const owner = i.viewerRole === 'owner';
-  const admin = owner || i.viewerRole === 'admin';
-  const staff = admin || i.viewerRole === 'moderator';
+  const admin = isAdmin(i.viewerRole);
+  const staff = isStaff(i.viewerRole);
   const t = i.targetRole;
   return {
     makeAdmin: owner && t !== 'admin' && t !== 'owner',
@@ -103,16 +104,8 @@ export function moderationRights(i: ActionBarInput): ModerationRights {
   };
 }
 
-const ROLE_BLOCK_LABELS: Record<string, string> = {
-  user: 'Nutzer',
-  vip: 'VIP',
-  moderator: 'Moderator 🛡️',
-  admin: 'Admin 👑',
-  owner: 'Inhaber 👑',
-};
-
 export function roleBlockLabel(role: string): string {
-  return Object.hasOwn(ROLE_BLOCK_LABELS, role) ? ROLE_BLOCK_LABELS[role]! : role;
+  return roleLabel(role, 'block');
 }
 
 function actionButton(action: BarAction, label: string, cls = 'btn', data: Record<string, string> = {}): string {
@@ -201,7 +194,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       '</div>';
     if (c.editing) html += editFormHtml(c.profile);
     const role = myRole();
-    if (role === 'owner' || role === 'admin') {
+    if (isAdmin(role)) {
       html +=
         actionButton('open-admin', '👑 Verwaltung: Admin- & Moderator-Rechte vergeben', 'btn btn-block btn-admin') +
         '<p class="hint">Rechte vergibst du auch direkt im Profil eines Nutzers: Nutzer antippen → Profil öffnen → „👑 Rechte vergeben“.</p>';

@@ -34,6 +34,7 @@ import {
   wireOnlineList,
 } from './online.js';
 import { configProblems, getSupabase, isConfigured } from './supabase-client.js';
+import { isStaff } from './roles.js';
 import { initTheme } from './theme.js';
 import type { RoomRow } from './types.js';
 import { classifyFailure, failureText, NETWORK_FAILURE_TEXT } from './failure-text.js';
@@ -49,7 +50,6 @@ declare global {
 }
 
 const ERROR_TOAST_GAP_MS = 3000;
-const STAFF_ROLES = new Set(['owner', 'admin', 'moderator']);
 
 const TEXT_GENERIC_ERROR = 'Etwas ist schiefgelaufen. Bitte versuche es erneut.';
 const TEXT_CONNECTION = 'Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.';
@@ -63,10 +63,6 @@ const START_RETRY_MAX_MS = 8000;
 export { logout } from './account.js';
 export { pageControl } from './app-state.js';
 export { sendOnlineHeartbeat, touchLastSeen } from './online.js';
-
-export function isStaff(role: unknown): boolean {
-  return typeof role === 'string' && STAFF_ROLES.has(role);
-}
 
 // ---------------------------------------------------------------- module state
 

@@ -1,7 +1,8 @@
 // Shared shapes of rows and of the context every feature module receives.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Role } from './roles.js';
 
-export type Role = 'user' | 'vip' | 'moderator' | 'admin' | 'owner';
+export type { Role };
 
 export interface ProfileRow {
   id: string;

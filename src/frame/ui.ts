@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ToastKind, UserStatusRow } from './types.js';
 import { errorText, type FailureTexts } from './failure-text.js';
+import { roleLabel } from './roles.js';
 
 // ---------------------------------------------------------------- lookup
 
@@ -284,17 +285,6 @@ export function initAvatarFallback(): void {
 }
 
 // ---------------------------------------------------------------- badges
-
-export const ROLE_LABELS: Record<string, string> = {
-  owner: 'Inhaber 👑',
-  admin: 'Admin',
-  moderator: 'Moderator',
-  vip: 'VIP',
-};
-
-export function roleLabel(role: unknown): string {
-  return typeof role === 'string' && Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : '';
-}
 
 export function roleBadge(role: unknown): string {
   const label = roleLabel(role);
