@@ -7,6 +7,7 @@ import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
 import { serverNow } from '../frame/server-clock.js';
 import { isAdmin, isStaff, roleLabel, ROLES } from '../frame/roles.js';
+import { MODERATION_TEXT, muteDurationShort, roomModDoneText, roomModQuestion, setRoomModerator, setUserMute } from '../frame/moderation.js';
 import {
   ADMIN_TEXT,
   attr,
@@ -96,12 +97,8 @@ export function roleName(role: string): string {
   return roleLabel(role, 'panel');
 }
 
-export function muteDurationText(minutes: number): string {
-  return minutes >= 60 ? `${minutes / 60} Std` : `${minutes} Min`;
-}
-
 export function muteToast(minutes: number): string {
-  return minutes === 0 ? 'Stummschaltung aufgehoben. 🔊' : `Nutzer für ${muteDurationText(minutes)} stummgeschaltet. 🔇`;
+  return minutes === 0 ? MODERATION_TEXT.unmuted : `Nutzer für ${muteDurationShort(minutes)} stummgeschaltet. 🔇`;
 }
 
 function resetButtonHtml(): string {
@@ -329,15 +326,16 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
         if (!chosenRoomId) return null;
         const grant = b.dataset.grant === '1';
         const roomName = room?.name || 'diesen Raum';
-        const question = grant ? `Diesen Nutzer zum Channel-Moderator für „${roomName}“ machen?` : `Channel-Moderator-Rechte für „${roomName}“ entziehen?`;
-        if (!ask(question)) return null;
-        await rpc('set_room_moderator', { target_room_id: chosenRoomId, target_user_id: b.dataset.userId ?? '', grant_role: grant });
-        return grant ? 'Channel-Moderator ernannt. 🛡️' : 'Channel-Moderator-Rechte entzogen.';
+        if (!ask(roomModQuestion(grant, roomName, null))) return null;
+        const { error } = await setRoomModerator(supabase, chosenRoomId, b.dataset.userId ?? '', grant);
+        if (error) fail(error);
+        return roomModDoneText(grant);
       },
       mute: async (b) => {
         const n = Number(b.dataset.minutes);
         const minutes = Number.isFinite(n) ? n : 0;
-        await rpc('set_user_mute', { target_user_id: b.dataset.userId ?? '', minutes });
+        const { error } = await setUserMute(supabase, b.dataset.userId ?? '', minutes);
+        if (error) fail(error);
         return muteToast(minutes);
       },
       'clear-search': async () => {
