@@ -6,7 +6,8 @@ import type { Ctx } from '../frame/types.js';
 import { $$ } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
 import { serverClock, serverNow, serverNowIso } from '../frame/server-clock.js';
-import { AUDIO_BUCKET, PHOTO_BUCKET, type SignedUrlCache } from './media-urls.js';
+import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
+import type { SignedUrlCache } from './media-urls.js';
 import type { MediaHost } from './private-media.js';
 import type { PrivateMessageRow } from './private.js';
 

@@ -8,6 +8,7 @@ import { editFormHtml } from './profile-edit.js';
 import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
 import { serverNow } from '../frame/server-clock.js';
 import { isAdmin, isStaff, roleLabel } from '../frame/roles.js';
+import { PROFILE_PHOTO_BUCKET } from '../frame/buckets.js';
 import {
   globalMuteQuestion,
   MODERATION_TEXT,
@@ -396,7 +397,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       if (error) return fail(error);
       if (path) {
         try {
-          await supabase.storage.from('photos').remove([path]);
+          await supabase.storage.from(PROFILE_PHOTO_BUCKET).remove([path]);
         } catch {
           /* the row is gone; a left-over object is harmless */
         }

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ToastKind, UserStatusRow } from './types.js';
 import { errorText, type FailureTexts } from './failure-text.js';
 import { roleLabel } from './roles.js';
+import { PROFILE_PHOTO_BUCKET } from './buckets.js';
 
 // ---------------------------------------------------------------- lookup
 
@@ -223,8 +224,8 @@ export function avatarUrl(client: AvatarClient, value: unknown): string {
   const trimmed = value.trim();
   if (!trimmed || !client) return '';
   if (/^(data|blob):/i.test(trimmed)) return '';
-  if (/^https?:/i.test(trimmed)) return isBucketAddress(client, 'photos', trimmed) ? trimmed : '';
-  return bucketPublicUrl(client, 'photos', trimmed);
+  if (/^https?:/i.test(trimmed)) return isBucketAddress(client, PROFILE_PHOTO_BUCKET, trimmed) ? trimmed : '';
+  return bucketPublicUrl(client, PROFILE_PHOTO_BUCKET, trimmed);
 }
 
 export interface AvatarSource {
