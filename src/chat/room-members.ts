@@ -5,7 +5,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
-import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
+import type { AgePref, Ctx, OpenRoom, PartnerRef, PresenceEntry, RoomRow } from '../frame/types.js';
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
 import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
@@ -231,8 +231,8 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
     }
     flushJoins();
 
-    const pref: AgePref = ctx.getAgePref?.() ?? null;
-    const strict = ctx.getAgeFilterStrict?.() ?? false;
+    const pref: AgePref = ctx.getAgePref();
+    const strict = ctx.getAgeFilterStrict();
     const now = new Date();
     let hidden = 0;
     const shown: MemberEntry[] = [];
@@ -444,23 +444,19 @@ export function createRoomModeration(
   const supabase = ctx.supabase;
   const myId = state.myId;
 
+  let answer: OpenRoom | null = null;
+  ctx.provideOpenRoom(() => answer);
+
   function publishRoomContext(): void {
-    if (!state.room) {
-      ctx.roomContext = null;
-      return;
-    }
-    const ids = [...state.roomMods];
-    const amMod = state.roomMods.has(myId);
-    const value: RoomContext = {
-      room: state.room,
-      moderators: ids,
-      isRoomModerator: amMod,
-      roomId: String(state.room.id),
-      roomName: state.room.name || 'Raum',
-      roomModIds: [...ids],
-      amChannelMod: amMod,
-    };
-    ctx.roomContext = value;
+    answer = state.room
+      ? Object.freeze({
+          room: state.room,
+          roomId: String(state.room.id),
+          roomName: state.room.name || 'Raum',
+          roomModIds: Object.freeze([...state.roomMods]),
+          amChannelMod: state.roomMods.has(myId),
+        })
+      : null;
   }
 
 

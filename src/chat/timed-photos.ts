@@ -336,12 +336,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
     const shown = lightboxFor;
     if (!shown || shown.id !== id) return;
     lightboxFor = null;
-    const viewer = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Foto in Großansicht"]')).find(
-      (el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true',
-    );
-    const img = viewer?.querySelector<HTMLImageElement>('img');
-    if (!viewer || !img || (img.getAttribute('src') !== shown.url && img.src !== shown.url)) return;
-    viewer.querySelector<HTMLElement>('[aria-label="Großansicht schließen"]')?.click();
+    ctx.closeLightboxIf(shown.url);
   }
 
   /**

@@ -60,6 +60,8 @@ export interface Lightbox {
   onCommentChange(payload: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): void;
   /** After a gap in the comments feed: the shown comments and the gallery's counts are read again. */
   catchUp(): void;
+  /** Closes the viewer if it shows this address; any other picture stays. */
+  closeIf(url: string): void;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -518,5 +520,12 @@ export function createLightbox(ctx: Ctx, deps: LightboxDeps): Lightbox {
     void gallery.recount();
   }
 
-  return { open: openLightbox, handleKey, onCommentChange, catchUp };
+  function closeIf(url: string): void {
+    const item = shownItem();
+    const img = lb<HTMLImageElement>('.lightbox-img');
+    if (!item || !url || (item.url !== url && img?.src !== url)) return;
+    closeLightbox();
+  }
+
+  return { open: openLightbox, handleKey, onCommentChange, catchUp, closeIf };
 }

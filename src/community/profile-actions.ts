@@ -5,7 +5,7 @@ import { classifyFailure, errorText } from '../frame/failure-text.js';
 import { esc, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
-import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
+import { displayName, errorMessage, noteRoomModerator, roomModIdsOf, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
 import { serverNow } from '../frame/server-clock.js';
 import { isAdmin, isStaff, roleLabel } from '../frame/roles.js';
 import { PROFILE_PHOTO_BUCKET } from '../frame/buckets.js';
@@ -214,7 +214,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
   }
 
   function actionInput(c: OpenProfile): ActionBarInput {
-    const room = ctx.roomContext;
+    const room = ctx.openRoom();
     const muted = c.status?.muted_until ? new Date(c.status.muted_until).getTime() > serverNow() : false;
     return {
       viewerRole: myRole(),
@@ -224,7 +224,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       isBanned: c.status?.is_banned === true,
       isMuted: muted,
       room: room
-        ? { roomId: room.roomId, roomName: room.roomName, roomModIds: Array.isArray(room.roomModIds) ? room.roomModIds : [], amChannelMod: !!room.amChannelMod }
+        ? { roomId: room.roomId, roomName: room.roomName, roomModIds: [...roomModIdsOf(room)], amChannelMod: room.amChannelMod }
         : null,
     };
   }
@@ -352,7 +352,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       return done(pair[1]);
     },
     'profile-room-mute': async ({ button, target, name }) => {
-      const room = ctx.roomContext;
+      const room = ctx.openRoom();
       if (!room) return;
       const minutes = minutesOf(button.dataset.minutes, 10);
       if (!window.confirm(roomMuteQuestion(name, minutes, room.roomName))) return;
@@ -360,15 +360,12 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       ctx.toast(roomMutedText(name), 'success');
     },
     'profile-set-room-mod': async ({ button, target, name }) => {
-      const room = ctx.roomContext;
+      const room = ctx.openRoom();
       if (!room) return;
       const grant = button.dataset.grant === '1';
       if (!window.confirm(roomModQuestion(grant, room.roomName, name))) return;
       if (!ok(await setRoomModerator(supabase, room.roomId, target, grant))) return;
-      const ids = (Array.isArray(room.roomModIds) ? room.roomModIds : []).filter((x) => x !== target);
-      if (grant) ids.push(target);
-      room.roomModIds = ids;
-      room.moderators = [...ids];
+      noteRoomModerator(room, target, grant);
       return done(roomModDoneText(grant));
     },
     'profile-mute': async ({ button, target, name }) => {

@@ -203,7 +203,7 @@ export function mergeMyProfile(ctx: Ctx, row: ProfileRow): void {
   Object.assign(ctx.myProfile, row);
   if (face(ctx.myProfile) === before) return;
   try {
-    ctx.onMyProfileChanged?.();
+    ctx.onMyProfileChanged();
   } catch (err) {
     console.warn('[Tavilune] Eigenes Profil nicht überall aktualisiert:', err);
   }

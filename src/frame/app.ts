@@ -25,7 +25,6 @@ import {
   onPresenceChange,
   onVisibilityChange,
   presenceEntriesNow,
-  renderOnlineRows,
   setPresenceRoom,
   startHeartbeat,
   startPresence,
@@ -180,7 +179,6 @@ async function importFeatures() {
   ]);
   return {
     buildCtx: context.buildCtx,
-    bindOperations: context.bindOperations,
     initSettings: settings.initSettings,
     initRooms: rooms.initRooms,
     initChat: chat.initChat,
@@ -220,7 +218,6 @@ function frameParts(rememberRoom: (room: RoomRow) => void): FrameParts {
     safely,
     showNavSection,
     fillMainColumn,
-    refreshOnline: renderOnlineRows,
     setPresenceRoom,
     getOnlineUsers: presenceEntriesNow,
     onPresenceChange,
@@ -256,7 +253,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       await safely(() => supabase.auth.signOut());
       return;
     }
-    const { buildCtx, bindOperations, initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
+    const { buildCtx, initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
       (err: unknown) => {
         console.error('[Tavilune] Module nicht geladen:', err);
         // Without a network the code could not come either: the start waits for it.
@@ -290,7 +287,8 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     const frame = frameParts((room) => {
       remembered = room;
     });
-    const c = buildCtx(supabase, appState.me, profile, status, frame);
+    let wired: Modules | null = null;
+    const c = buildCtx(supabase, appState.me, profile, status, frame, () => wired);
     appState.ctx = c;
     modulesStarted = true;
     const settings = initSettings(c);
@@ -304,7 +302,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     const notifications = initNotifications(c);
     const m: Modules = { settings, rooms, chat, private: priv, profile: profileMod, admin, video, games, notifications };
     appState.modules = m;
-    bindOperations(c, m, frame);
+    wired = m;
 
     window.__taviluneOpenTarget = (target: unknown) => openTarget(target);
     const pending = window.__tavilunePendingTarget;
