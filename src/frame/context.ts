@@ -43,6 +43,12 @@ export function buildCtx(
       console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
     }
   };
+  // A camera room takes the screen: no game, room chat or private chat stays open beside it.
+  const clearForCamera = async (m: Modules): Promise<void> => {
+    closeGames(m);
+    await safely(() => m.chat.close());
+    await safely(() => m.private.close());
+  };
   // Until the modules are wired the operations do nothing; a room chosen meanwhile is kept.
   return {
     supabase,
@@ -121,17 +127,13 @@ export function buildCtx(
     onVideoRoomSelected: async (room) => {
       const m = modules();
       if (!m) return;
-      closeGames(m);
-      await safely(() => m.chat.close());
-      await safely(() => m.private.close());
+      await clearForCamera(m);
       return m.video.openVideo(room);
     },
     openAdultCheck: async (options) => {
       const m = modules();
       if (!m) return;
-      closeGames(m);
-      await safely(() => m.chat.close());
-      await safely(() => m.private.close());
+      await clearForCamera(m);
       showNavSection('rooms');
       return m.video.openAdultCheck(options);
     },
