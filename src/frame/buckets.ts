@@ -1,4 +1,4 @@
-// The storage buckets the app reads and writes; the README names what each must allow.
+// The storage buckets the app reads and writes; docs/backend.md names what each must allow.
 
 /** Public: profile and gallery photos. */
 export const PROFILE_PHOTO_BUCKET = 'photos';
