@@ -10,7 +10,7 @@ import { bench, describe } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { initChat } from '../src/chat/chat.js';
 import type { Ctx, RoomRow } from '../src/frame/types.js';
-import { avatarHtml, esc, roleBadge } from '../src/frame/ui.js';
+import { avatarHtml } from '../src/frame/ui.js';
 
 const ROOM_ID = '11111111-1111-4111-8111-111111111111';
 const ME = '22222222-2222-4222-8222-222222222222';
@@ -80,9 +80,6 @@ async function roomHolding(count: number) {
     myProfile: { id: ME, username: 'me', display_name: 'Ich', avatar_url: null },
     myStatus: { user_id: ME, role: 'user', is_banned: false, ban_reason: null, muted_until: null },
     toast: noop,
-    esc,
-    roleBadge,
-    refreshOnline: noop,
     avatarUrl: () => '',
     avatarHtml: (p: unknown, size?: number) => avatarHtml(null, p as never, size),
     setPresenceRoom: noop,
@@ -99,6 +96,13 @@ async function roomHolding(count: number) {
     onVideoRoomSelected: noop,
     openAdultCheck: noop,
     closeAdultCheckAfterDecision: noop,
+    closeLightboxIf: noop,
+    onMyProfileChanged: noop,
+    getAgePref: () => null,
+    getAgeFilterStrict: () => false,
+    provideAgeFilter: noop,
+    openRoom: () => null,
+    provideOpenRoom: noop,
   } as unknown as Ctx;
   const chat = initChat(ctx);
   const room = { id: ROOM_ID, name: 'Bank', description: null, category: 'Thementalk', icon: '🪑', slug: null } as RoomRow;

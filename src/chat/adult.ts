@@ -24,6 +24,7 @@
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { esc, isUuid, setButtonLoading } from '../frame/ui.js';
 import { failureText } from '../frame/failure-text.js';
+import { isAdmin as isAdminRole } from '../frame/roles.js';
 import { keepChannel } from '../frame/channel-keeper.js';
 import { readStored, writeStored } from '../frame/storage.js';
 import type { Ctx, RoomRow, ToastKind } from '../frame/types.js';
@@ -220,8 +221,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
 
   const isOwnId = (value: unknown): boolean => String(value).toLowerCase() === myId.toLowerCase();
   const isAdmin = (): boolean => {
-    const role = ctx.myStatus?.role;
-    return role === 'owner' || role === 'admin';
+    return isAdminRole(ctx.myStatus?.role);
   };
   const hasAccess = (): boolean => isAdmin() || status === 'approved';
 

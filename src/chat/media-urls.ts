@@ -1,8 +1,7 @@
-// Where the private photos and voice messages are stored, and the signed addresses that read
-// them: one request per object at a time, each address used until shortly before its end.
+// The signed addresses that read the private photos and voice messages:
+// one request per object at a time, each address used until shortly before its end.
+import { PHOTO_BUCKET } from '../frame/buckets.js';
 
-export const PHOTO_BUCKET = 'pm-photos';
-export const AUDIO_BUCKET = 'pm-audio';
 export const SIGNED_URL_SECONDS = 3600;
 export const SIGNED_URL_LIFE_MS = 3_600_000;
 /** A cached address is used only while more than this is left of it. */

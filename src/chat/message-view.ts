@@ -2,12 +2,11 @@
 // and the markup of a message, a local notice, a day divider and the list's states.
 // Pure: every user text goes through `esc`.
 import type { ProfileRow } from '../frame/types.js';
+import { isAdmin, isStaff } from '../frame/roles.js';
 import { careerBadge, channelModBadge, esc, formatTime, isolate, roleBadge } from '../frame/ui.js';
 import { personName, type LocalNotice, type MessageRow, type PersonEntry, type ReactionRow } from './room-state.js';
 
 export const QUICK_REACTIONS = ['❤️', '😂', '👍', '😮'] as const;
-
-const STAFF_ROLES = new Set(['owner', 'admin', 'moderator']);
 
 const TEXT = {
   loading: 'Nachrichten werden geladen …',
@@ -225,10 +224,10 @@ export function messageParts(msg: MessageRow, view: MessageView, was?: MessagePa
         .join('')}${more}</div>`
     : '';
 
-  const staff = STAFF_ROLES.has(view.myRole);
+  const staff = isStaff(view.myRole);
   const canModerate = staff || view.amRoomMod;
-  const senderProtected = senderRole === 'owner' || senderRole === 'admin';
-  const canSetMod = view.myRole === 'owner' || view.myRole === 'admin';
+  const senderProtected = isAdmin(senderRole);
+  const canSetMod = isAdmin(view.myRole);
   const actionsKey = `${ids}${+own}${+canModerate}${+senderProtected}${canSetMod ? 1 + +senderIsMod : 0}`;
   let actions = before?.actionsKey === actionsKey ? before.actions : '';
   if (!actions) {

@@ -7,6 +7,7 @@ import { errorText, failureText } from '../frame/failure-text.js';
 import { storedTexts } from '../frame/storage.js';
 import { guardLeaving } from '../frame/leave-guard.js';
 import { serverClock } from '../frame/server-clock.js';
+import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import { errMessage, isShown, type PartHost, type PrivateMessageRow } from './private-common.js';
 
 export const MAX_PM_LENGTH = 1000;
@@ -210,18 +211,18 @@ export function createComposer(host: ComposerHost): Composer {
           ctx.toast(TEXT.photoUploading, 'info');
           const jpeg = await compressImage(image.file, host.imageCodec);
           const path = `${myId}/${crypto.randomUUID()}.jpg`;
-          const error = await uploadTo('pm-photos', path, jpeg, 'image/jpeg');
+          const error = await uploadTo(PHOTO_BUCKET, path, jpeg, 'image/jpeg');
           if (error) throw new Error(errorText(TEXT.photoUploadFailed, error));
-          uploaded.push({ bucket: 'pm-photos', path });
+          uploaded.push({ bucket: PHOTO_BUCKET, path });
           imagePath = path;
         }
         if (audio) {
           setStage(partnerId, 'audio');
           ctx.toast(TEXT.audioUploading, 'info');
           const path = `${myId}/${crypto.randomUUID()}.${audio.ext}`;
-          const error = await uploadTo('pm-audio', path, audio.blob, audio.type);
+          const error = await uploadTo(AUDIO_BUCKET, path, audio.blob, audio.type);
           if (error) throw new Error(errorText(TEXT.audioUploadFailed, error));
-          uploaded.push({ bucket: 'pm-audio', path });
+          uploaded.push({ bucket: AUDIO_BUCKET, path });
           audioPath = path;
         }
         setStage(partnerId, 'text');

@@ -164,7 +164,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   async function goBack(): Promise<boolean> {
     if (!open.partner && !isShown('private-view')) return false;
     // The room may have been closed meanwhile (adult access lost): then back leads to the lists.
-    const toRoom = returnToRoom && !!ctx.roomContext;
+    const toRoom = returnToRoom && !!ctx.openRoom();
     const closing = close();
     const token = open.token;
     await closing;

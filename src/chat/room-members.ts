@@ -5,10 +5,11 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
-import type { AgePref, Ctx, PartnerRef, PresenceEntry, RoomContext, RoomRow } from '../frame/types.js';
+import type { AgePref, Ctx, OpenRoom, PartnerRef, PresenceEntry, RoomRow } from '../frame/types.js';
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
 import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { roomModDoneText, roomModQuestion, roomMutedText, roomMuteQuestion, setRoomModerator as callSetRoomModerator, setRoomMute } from '../frame/moderation.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
 import { memberRowElement, memberRowHtml } from './room-member-row.js';
@@ -29,8 +30,6 @@ const TEXT = {
   nobodyHere: 'Gerade ist niemand hier.',
   muteFailed: 'Stummschalten fehlgeschlagen: ',
   modFailed: 'Das hat nicht geklappt: ',
-  modGranted: 'Channel-Moderator ernannt. 🛡️',
-  modRemoved: 'Channel-Moderator-Rechte entzogen.',
 } as const;
 
 const COLLATOR = new Intl.Collator('de');
@@ -42,14 +41,6 @@ export function roleRank(role: string | null | undefined, isChannelMod: boolean)
   if (isChannelMod) return ROLE_RANK.channelMod;
   if (role === 'vip') return ROLE_RANK.vip;
   return ROLE_RANK.user;
-}
-
-export function muteDurationText(minutes: number): string {
-  if (minutes >= 60) {
-    const hours = Math.round(minutes / 60);
-    return `${hours} ${hours === 1 ? 'Stunde' : 'Stunden'}`;
-  }
-  return `${minutes} Minuten`;
 }
 
 // ---------------------------------------------------------------- members
@@ -240,8 +231,8 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
     }
     flushJoins();
 
-    const pref: AgePref = ctx.getAgePref?.() ?? null;
-    const strict = ctx.getAgeFilterStrict?.() ?? false;
+    const pref: AgePref = ctx.getAgePref();
+    const strict = ctx.getAgeFilterStrict();
     const now = new Date();
     let hidden = 0;
     const shown: MemberEntry[] = [];
@@ -453,23 +444,19 @@ export function createRoomModeration(
   const supabase = ctx.supabase;
   const myId = state.myId;
 
+  let answer: OpenRoom | null = null;
+  ctx.provideOpenRoom(() => answer);
+
   function publishRoomContext(): void {
-    if (!state.room) {
-      ctx.roomContext = null;
-      return;
-    }
-    const ids = [...state.roomMods];
-    const amMod = state.roomMods.has(myId);
-    const value: RoomContext = {
-      room: state.room,
-      moderators: ids,
-      isRoomModerator: amMod,
-      roomId: String(state.room.id),
-      roomName: state.room.name || 'Raum',
-      roomModIds: [...ids],
-      amChannelMod: amMod,
-    };
-    ctx.roomContext = value;
+    answer = state.room
+      ? Object.freeze({
+          room: state.room,
+          roomId: String(state.room.id),
+          roomName: state.room.name || 'Raum',
+          roomModIds: Object.freeze([...state.roomMods]),
+          amChannelMod: state.roomMods.has(myId),
+        })
+      : null;
   }
 
 
@@ -490,25 +477,22 @@ export function createRoomModeration(
     if (!state.room || !userId) return;
     const parsed = Number(minutesAttr);
     const minutes = parsed === 60 ? 60 : 10;
-    if (!window.confirm(`${isolate(name)} in diesem Raum für ${muteDurationText(minutes)} stummschalten?`)) return;
-    const { error } = await supabase.rpc('set_room_mute', { target_room_id: String(state.room.id), target_user_id: userId, minutes });
+    if (!window.confirm(roomMuteQuestion(name, minutes))) return;
+    const { error } = await setRoomMute(supabase, String(state.room.id), userId, minutes);
     if (error) {
       ctx.toast(errorText(TEXT.muteFailed, error), 'error');
       return;
     }
-    ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+    ctx.toast(roomMutedText(name), 'success');
   }
 
   async function setRoomModerator(userId: string | null, name: string, grant: boolean): Promise<void> {
     if (!state.room || !userId) return;
     const room = state.room;
     const roomName = room.name || 'Raum';
-    const question = grant
-      ? `${name} zum Channel-Moderator für „${roomName}“ machen?`
-      : `${name} die Channel-Moderator-Rechte für „${roomName}“ entziehen?`;
-    if (!window.confirm(question)) return;
+    if (!window.confirm(roomModQuestion(grant, roomName, name))) return;
     const token = state.token;
-    const { error } = await supabase.rpc('set_room_moderator', { target_room_id: String(room.id), target_user_id: userId, grant_role: grant });
+    const { error } = await callSetRoomModerator(supabase, String(room.id), userId, grant);
     if (error) {
       ctx.toast(errorText(TEXT.modFailed, error), 'error');
       return;
@@ -520,7 +504,7 @@ export function createRoomModeration(
       hooks.renderMembers();
       hooks.renderMessages();
     }
-    ctx.toast(grant ? TEXT.modGranted : TEXT.modRemoved, 'success');
+    ctx.toast(roomModDoneText(grant), 'success');
   }
 
   return { publishRoomContext, onModeratorChange, muteInRoom, setRoomModerator };

@@ -6,7 +6,8 @@ import type { Ctx } from '../frame/types.js';
 import { $$ } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
 import { serverClock, serverNow, serverNowIso } from '../frame/server-clock.js';
-import { AUDIO_BUCKET, PHOTO_BUCKET, type SignedUrlCache } from './media-urls.js';
+import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
+import type { SignedUrlCache } from './media-urls.js';
 import type { MediaHost } from './private-media.js';
 import type { PrivateMessageRow } from './private.js';
 
@@ -335,12 +336,7 @@ export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: D
     const shown = lightboxFor;
     if (!shown || shown.id !== id) return;
     lightboxFor = null;
-    const viewer = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Foto in Großansicht"]')).find(
-      (el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true',
-    );
-    const img = viewer?.querySelector<HTMLImageElement>('img');
-    if (!viewer || !img || (img.getAttribute('src') !== shown.url && img.src !== shown.url)) return;
-    viewer.querySelector<HTMLElement>('[aria-label="Großansicht schließen"]')?.click();
+    ctx.closeLightboxIf(shown.url);
   }
 
   /**

@@ -2,6 +2,7 @@
 // the server calls and the notes an area shows while it loads or after a failed read.
 import { errorText } from '../frame/failure-text.js';
 import { esc, isUuid } from '../frame/ui.js';
+import { isAdmin, isStaff } from '../frame/roles.js';
 import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
 import { readIn } from '../frame/read-in.js';
 
@@ -69,14 +70,6 @@ export interface AdminPanel {
 export function roleOf(status: Partial<UserStatusRow> | null | undefined): string {
   const role = status?.role;
   return typeof role === 'string' && role ? role : 'user';
-}
-
-export function isStaffRole(role: string): boolean {
-  return role === 'owner' || role === 'admin' || role === 'moderator';
-}
-
-export function isAdminRole(role: string): boolean {
-  return role === 'owner' || role === 'admin';
 }
 
 /** A value escaped for an attribute; `esc` already writes double quotes as entities. */
@@ -165,8 +158,8 @@ export function createAdminDesk(ctx: Ctx): AdminDesk {
     supabase,
     myId: ctx.me.id,
     myRole,
-    staff: () => isStaffRole(myRole()),
-    admin: () => isAdminRole(myRole()),
+    staff: () => isStaff(myRole()),
+    admin: () => isAdmin(myRole()),
     rpc,
     loadProfiles,
   };

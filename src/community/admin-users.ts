@@ -6,12 +6,12 @@ import { errorText } from '../frame/failure-text.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
 import { serverNow } from '../frame/server-clock.js';
+import { isAdmin, isStaff, roleLabel, ROLES } from '../frame/roles.js';
+import { MODERATION_TEXT, muteDurationShort, roomModDoneText, roomModQuestion, setRoomModerator, setUserMute } from '../frame/moderation.js';
 import {
   ADMIN_TEXT,
   attr,
   fail,
-  isAdminRole,
-  isStaffRole,
   loadingNote,
   panelContent,
   profileIds,
@@ -27,15 +27,6 @@ import { readIn } from '../frame/read-in.js';
 
 export const USERS_LIMIT = 30;
 
-/** The panel's own role names, "user" included, in the order the role choice offers them. */
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  user: 'Nutzer',
-  vip: 'VIP',
-  moderator: 'Moderator',
-  admin: 'Admin',
-  owner: 'Inhaber 👑',
-});
-const ROLE_ORDER = Object.keys(ROLE_LABELS);
 
 export interface UserEntry {
   profile: ProfileRow;
@@ -92,27 +83,23 @@ export function userControls(myRole: string, targetRole: string, isSelf: boolean
   const none: UserControls = { roles: [], ban: false, channelMod: false, mute: false };
   if (isSelf) return none;
   const iAmOwner = myRole === 'owner';
-  const iAmAdmin = isAdminRole(myRole);
-  const targetIsTop = isAdminRole(targetRole);
+  const iAmAdmin = isAdmin(myRole);
+  const targetIsTop = isAdmin(targetRole);
   const reachable = targetRole !== 'owner' && (iAmOwner || targetRole !== 'admin');
   return {
-    roles: iAmAdmin && (iAmOwner || !targetIsTop) ? (iAmOwner ? [...ROLE_ORDER] : ['user', 'vip', 'moderator']) : [],
+    roles: iAmAdmin && (iAmOwner || !targetIsTop) ? (iAmOwner ? [...ROLES] : ['user', 'vip', 'moderator']) : [],
     ban: iAmAdmin && reachable,
     channelMod: iAmAdmin && roomChosen,
-    mute: isStaffRole(myRole) && reachable,
+    mute: isStaff(myRole) && reachable,
   };
 }
 
 export function roleName(role: string): string {
-  return Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : role;
-}
-
-export function muteDurationText(minutes: number): string {
-  return minutes >= 60 ? `${minutes / 60} Std` : `${minutes} Min`;
+  return roleLabel(role, 'panel');
 }
 
 export function muteToast(minutes: number): string {
-  return minutes === 0 ? 'Stummschaltung aufgehoben. 🔊' : `Nutzer für ${muteDurationText(minutes)} stummgeschaltet. 🔇`;
+  return minutes === 0 ? MODERATION_TEXT.unmuted : `Nutzer für ${muteDurationShort(minutes)} stummgeschaltet. 🔇`;
 }
 
 function resetButtonHtml(): string {
@@ -239,7 +226,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
       const c = userControls(myRole(), role, false, !!chosenRoom());
       const parts: string[] = [];
       if (c.roles.length) {
-        const options = c.roles.map((r) => `<option value="${attr(r)}"${r === role ? ' selected' : ''}>${esc(ROLE_LABELS[r])}</option>`).join('');
+        const options = c.roles.map((r) => `<option value="${attr(r)}"${r === role ? ' selected' : ''}>${esc(roleLabel(r, 'panel'))}</option>`).join('');
         parts.push(
           `<select data-role-select="${attr(id)}" aria-label="${attr(`Rolle für ${name}`)}">${options}</select>`,
           `<button type="button" class="btn btn-small btn-primary" data-action="set-role" data-user-id="${attr(id)}">Rolle setzen</button>`,
@@ -340,15 +327,16 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
         if (!chosenRoomId) return null;
         const grant = b.dataset.grant === '1';
         const roomName = room?.name || 'diesen Raum';
-        const question = grant ? `Diesen Nutzer zum Channel-Moderator für „${roomName}“ machen?` : `Channel-Moderator-Rechte für „${roomName}“ entziehen?`;
-        if (!ask(question)) return null;
-        await rpc('set_room_moderator', { target_room_id: chosenRoomId, target_user_id: b.dataset.userId ?? '', grant_role: grant });
-        return grant ? 'Channel-Moderator ernannt. 🛡️' : 'Channel-Moderator-Rechte entzogen.';
+        if (!ask(roomModQuestion(grant, roomName, null))) return null;
+        const { error } = await setRoomModerator(supabase, chosenRoomId, b.dataset.userId ?? '', grant);
+        if (error) fail(error);
+        return roomModDoneText(grant);
       },
       mute: async (b) => {
         const n = Number(b.dataset.minutes);
         const minutes = Number.isFinite(n) ? n : 0;
-        await rpc('set_user_mute', { target_user_id: b.dataset.userId ?? '', minutes });
+        const { error } = await setUserMute(supabase, b.dataset.userId ?? '', minutes);
+        if (error) fail(error);
         return muteToast(minutes);
       },
       'clear-search': async () => {

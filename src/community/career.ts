@@ -5,6 +5,7 @@ import { closeModal, openModal } from '../frame/dialogs.js';
 import { esc, formatGermanDate, setButtonLoading } from '../frame/ui.js';
 import { failureText } from '../frame/failure-text.js';
 import type { Ctx, UserStatusRow } from '../frame/types.js';
+import { isStaff } from '../frame/roles.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -15,7 +16,6 @@ const MODERATOR_MONTHS = 4;
 const ADMIN_MONTHS_AS_MODERATOR = 6;
 const FAMILY_MINUTES = 300;
 const FAMILY_MESSAGES = 50;
-const STAFF_ROLES = ['moderator', 'admin', 'owner'];
 
 const FAMILY_ICON = '👨👩👧';
 const APPLY_DETAIL = 'Du kannst dich bewerben: 15 Fragen, mindestens 12 richtig.';
@@ -112,7 +112,7 @@ export function careerStage(profile: ProfileInput, status: StatusInput, now: Dat
   const role = String(status?.role ?? 'user');
   const isFamily = status?.is_family === true;
   const isStammi = status?.is_stammi === true;
-  const staff = STAFF_ROLES.includes(role);
+  const staff = isStaff(role);
   const registeredText = text(profile?.registered_at) ?? text(profile?.created_at);
   const registered = toDate(registeredText) ?? now;
   const modSinceText = text(status?.moderator_since);

@@ -87,7 +87,7 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
       `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
       `<button type="button" class="friend-avatar" data-friend-profile="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(ctx, profile ?? {}, name)}</button>` +
       `<button type="button" class="friend-main" data-friend-profile="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
-      `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(cache.roles.get(id) ?? 'user')}${ageBadgeHtml(profile?.birth_year, ctx.getAgePref?.() ?? null)}</span>` +
+      `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(cache.roles.get(id) ?? 'user')}${ageBadgeHtml(profile?.birth_year, ctx.getAgePref())}</span>` +
       `<span class="friend-sub">${esc(status + handle)}</span></button>` +
       `<button type="button" class="icon-btn friend-pm" data-friend-pm="${esc(id)}" aria-label="${esc(`Private Nachricht an ${isolate(name)}`)}" title="Private Nachricht">✉️</button></div>`
     );
@@ -104,8 +104,8 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
     const incoming = pending.filter((r) => normalizeUserId(r.addressee_id) === myId);
     const outgoing = pending.filter((r) => normalizeUserId(r.requester_id) === myId);
     const friendIds = [...new Set(cache.rows.filter((r) => r.status === 'accepted').map(otherOf).filter(Boolean))];
-    const pref = ctx.getAgePref?.() ?? null;
-    const strict = ctx.getAgeFilterStrict?.() ?? false;
+    const pref = ctx.getAgePref();
+    const strict = ctx.getAgeFilterStrict();
     const visible = friendIds.filter((id) => !ageFilterHides(cache.profiles.get(id)?.birth_year, pref, strict));
     const hidden = friendIds.length - visible.length;
     const sortKey = (id: string): string => {

@@ -4,6 +4,7 @@
 import type { Ctx, ProfileRow } from '../frame/types.js';
 import { $, esc, formatTime, isolate, normalizeUserId, roleBadge, setButtonLoading } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
+import { isStaff } from '../frame/roles.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { displayName, restoreFocus, smallAvatar } from './profile-common.js';
 import { readIn } from '../frame/read-in.js';
@@ -60,6 +61,8 @@ export interface Lightbox {
   onCommentChange(payload: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): void;
   /** After a gap in the comments feed: the shown comments and the gallery's counts are read again. */
   catchUp(): void;
+  /** Closes the viewer if it shows this address; any other picture stays. */
+  closeIf(url: string): void;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -68,7 +71,7 @@ export interface Lightbox {
 export function canDeleteComment(comment: Pick<PhotoCommentRow, 'author_id' | 'avatar_user_id'>, viewerId: string, viewerRole: unknown): boolean {
   if (comment.author_id === viewerId) return true;
   if (comment.avatar_user_id && comment.avatar_user_id === viewerId) return true;
-  return viewerRole === 'owner' || viewerRole === 'admin' || viewerRole === 'moderator';
+  return isStaff(viewerRole);
 }
 
 // ---------------------------------------------------------------- lightbox gestures
@@ -518,5 +521,12 @@ export function createLightbox(ctx: Ctx, deps: LightboxDeps): Lightbox {
     void gallery.recount();
   }
 
-  return { open: openLightbox, handleKey, onCommentChange, catchUp };
+  function closeIf(url: string): void {
+    const item = shownItem();
+    const img = lb<HTMLImageElement>('.lightbox-img');
+    if (!item || !url || (item.url !== url && img?.src !== url)) return;
+    closeLightbox();
+  }
+
+  return { open: openLightbox, handleKey, onCommentChange, catchUp, closeIf };
 }

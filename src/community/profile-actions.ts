@@ -2,11 +2,25 @@
 // friendship, block, report, roles and moderation), and what each of them sends.
 import type { Ctx } from '../frame/types.js';
 import { classifyFailure, errorText } from '../frame/failure-text.js';
-import { esc, isolate, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
+import { esc, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
-import { displayName, errorMessage, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
+import { displayName, errorMessage, noteRoomModerator, roomModIdsOf, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
 import { serverNow } from '../frame/server-clock.js';
+import { isAdmin, isStaff, roleLabel } from '../frame/roles.js';
+import { PROFILE_PHOTO_BUCKET } from '../frame/buckets.js';
+import {
+  globalMuteQuestion,
+  MODERATION_TEXT,
+  roomModDoneText,
+  roomModQuestion,
+  roomMutedText,
+  roomMuteQuestion,
+  setRoomModerator,
+  setRoomMute,
+  setUserMute,
+  type CallResult,
+} from '../frame/moderation.js';
 
 export const REPORT_REASONS = ['Spam', 'Beleidigung', 'Belästigung', 'Unangemessener Inhalt', 'Fake-Profil', 'Sonstiges'] as const;
 const FRIENDSHIP_CHANGED = 'Zwischen euch hat sich inzwischen etwas geändert – das Profil zeigt jetzt den aktuellen Stand.';
@@ -87,8 +101,8 @@ export interface ModerationRights {
 
 export function moderationRights(i: ActionBarInput): ModerationRights {
   const owner = i.viewerRole === 'owner';
-  const admin = owner || i.viewerRole === 'admin';
-  const staff = admin || i.viewerRole === 'moderator';
+  const admin = isAdmin(i.viewerRole);
+  const staff = isStaff(i.viewerRole);
   const t = i.targetRole;
   return {
     makeAdmin: owner && t !== 'admin' && t !== 'owner',
@@ -103,16 +117,8 @@ export function moderationRights(i: ActionBarInput): ModerationRights {
   };
 }
 
-const ROLE_BLOCK_LABELS: Record<string, string> = {
-  user: 'Nutzer',
-  vip: 'VIP',
-  moderator: 'Moderator 🛡️',
-  admin: 'Admin 👑',
-  owner: 'Inhaber 👑',
-};
-
 export function roleBlockLabel(role: string): string {
-  return Object.hasOwn(ROLE_BLOCK_LABELS, role) ? ROLE_BLOCK_LABELS[role]! : role;
+  return roleLabel(role, 'block');
 }
 
 function actionButton(action: BarAction, label: string, cls = 'btn', data: Record<string, string> = {}): string {
@@ -172,10 +178,6 @@ export function moderationHtml(i: ActionBarInput): string {
   );
 }
 
-function durationText(minutes: number): string {
-  return minutes === 60 ? '1 Stunde' : `${minutes} Minuten`;
-}
-
 function minutesOf(value: unknown, fallback: number): number {
   const n = typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -201,7 +203,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       '</div>';
     if (c.editing) html += editFormHtml(c.profile);
     const role = myRole();
-    if (role === 'owner' || role === 'admin') {
+    if (isAdmin(role)) {
       html +=
         actionButton('open-admin', '👑 Verwaltung: Admin- & Moderator-Rechte vergeben', 'btn btn-block btn-admin') +
         '<p class="hint">Rechte vergibst du auch direkt im Profil eines Nutzers: Nutzer antippen → Profil öffnen → „👑 Rechte vergeben“.</p>';
@@ -212,7 +214,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
   }
 
   function actionInput(c: OpenProfile): ActionBarInput {
-    const room = ctx.roomContext;
+    const room = ctx.openRoom();
     const muted = c.status?.muted_until ? new Date(c.status.muted_until).getTime() > serverNow() : false;
     return {
       viewerRole: myRole(),
@@ -222,7 +224,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       isBanned: c.status?.is_banned === true,
       isMuted: muted,
       room: room
-        ? { roomId: room.roomId, roomName: room.roomName, roomModIds: Array.isArray(room.roomModIds) ? room.roomModIds : [], amChannelMod: !!room.amChannelMod }
+        ? { roomId: room.roomId, roomName: room.roomName, roomModIds: [...roomModIdsOf(room)], amChannelMod: room.amChannelMod }
         : null,
     };
   }
@@ -260,14 +262,11 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
     if (text) ctx.toast(text, 'success');
     await refreshCurrent();
   };
-  const rpc = async (fn: string, params: Record<string, unknown>): Promise<boolean> => {
-    const { error } = await supabase.rpc(fn, params);
-    if (error) {
-      fail(error);
-      return false;
-    }
-    return true;
+  const ok = ({ error }: CallResult): boolean => {
+    if (error) fail(error);
+    return !error;
   };
+  const rpc = async (fn: string, params: Record<string, unknown>): Promise<boolean> => ok(await supabase.rpc(fn, params));
 
   async function answerRequest(accept: boolean, target: string): Promise<void> {
     const { data, error } = await pendingRequest(supabase, accept ? 'accept' : 'delete', target, myId);
@@ -353,33 +352,27 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       return done(pair[1]);
     },
     'profile-room-mute': async ({ button, target, name }) => {
-      const room = ctx.roomContext;
+      const room = ctx.openRoom();
       if (!room) return;
       const minutes = minutesOf(button.dataset.minutes, 10);
-      if (!window.confirm(`${isolate(name)} in „${isolate(room.roomName)}“ für ${durationText(minutes)} stummschalten?`)) return;
-      if (!(await rpc('set_room_mute', { target_room_id: room.roomId, target_user_id: target, minutes }))) return;
-      ctx.toast(`${isolate(name)} ist in diesem Raum jetzt stumm. 🔇`, 'success');
+      if (!window.confirm(roomMuteQuestion(name, minutes, room.roomName))) return;
+      if (!ok(await setRoomMute(supabase, room.roomId, target, minutes))) return;
+      ctx.toast(roomMutedText(name), 'success');
     },
     'profile-set-room-mod': async ({ button, target, name }) => {
-      const room = ctx.roomContext;
+      const room = ctx.openRoom();
       if (!room) return;
       const grant = button.dataset.grant === '1';
-      const question = grant
-        ? `${name} zum Channel-Moderator für „${room.roomName}“ machen?`
-        : `${name} die Channel-Moderator-Rechte für „${room.roomName}“ entziehen?`;
-      if (!window.confirm(question)) return;
-      if (!(await rpc('set_room_moderator', { target_room_id: room.roomId, target_user_id: target, grant_role: grant }))) return;
-      const ids = (Array.isArray(room.roomModIds) ? room.roomModIds : []).filter((x) => x !== target);
-      if (grant) ids.push(target);
-      room.roomModIds = ids;
-      room.moderators = [...ids];
-      return done(grant ? 'Channel-Moderator ernannt. 🛡️' : 'Channel-Moderator-Rechte entzogen.');
+      if (!window.confirm(roomModQuestion(grant, room.roomName, name))) return;
+      if (!ok(await setRoomModerator(supabase, room.roomId, target, grant))) return;
+      noteRoomModerator(room, target, grant);
+      return done(roomModDoneText(grant));
     },
     'profile-mute': async ({ button, target, name }) => {
       const minutes = minutesOf(button.dataset.minutes, 0);
-      if (minutes > 0 && !window.confirm(`${isolate(name)} überall für ${durationText(minutes)} stummschalten?`)) return;
-      if (!(await rpc('set_user_mute', { target_user_id: target, minutes }))) return;
-      return done(minutes > 0 ? `${name} ist jetzt stummgeschaltet. 🔇` : 'Stummschaltung aufgehoben. 🔊');
+      if (minutes > 0 && !window.confirm(globalMuteQuestion(name, minutes))) return;
+      if (!ok(await setUserMute(supabase, target, minutes))) return;
+      return done(minutes > 0 ? `${name} ist jetzt stummgeschaltet. 🔇` : MODERATION_TEXT.unmuted);
     },
     'profile-ban': async ({ target }) => {
       const answer = window.prompt('Grund für den Ban (wird dem Nutzer angezeigt):');
@@ -401,7 +394,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
       if (error) return fail(error);
       if (path) {
         try {
-          await supabase.storage.from('photos').remove([path]);
+          await supabase.storage.from(PROFILE_PHOTO_BUCKET).remove([path]);
         } catch {
           /* the row is gone; a left-over object is harmless */
         }

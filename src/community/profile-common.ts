@@ -1,6 +1,6 @@
 // What the parts of the profile share: the rows they read, the profile on show, and
 // the few small helpers each of them draws with.
-import type { Ctx, ProfileRow, UserStatusRow } from '../frame/types.js';
+import type { Ctx, OpenRoom, ProfileRow, UserStatusRow } from '../frame/types.js';
 import { avatarInitial, esc } from '../frame/ui.js';
 import { failureText } from '../frame/failure-text.js';
 import type { CareerApplicationRow } from './career.js';
@@ -104,4 +104,21 @@ export function smallAvatar(
 /** Back to the control that opened an overlay, when it is still in the page. */
 export function restoreFocus(el: HTMLElement | null): void {
   if (el && el.isConnected) el.focus?.();
+}
+
+// ---------------------------------------------------------------- the open room
+
+// A channel moderator named from a profile shows there at once; the room's own answer is
+// read-only and takes over with its next change, when its moderator feed brings the row.
+const grantedHere = new WeakMap<OpenRoom, readonly string[]>();
+
+/** The open room's channel moderators as the profile shows them. */
+export function roomModIdsOf(room: OpenRoom): readonly string[] {
+  return grantedHere.get(room) ?? room.roomModIds;
+}
+
+export function noteRoomModerator(room: OpenRoom, userId: string, grant: boolean): void {
+  const ids = roomModIdsOf(room).filter((x) => x !== userId);
+  if (grant) ids.push(userId);
+  grantedHere.set(room, ids);
 }

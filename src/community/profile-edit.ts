@@ -1,6 +1,7 @@
 // Own profile: the edit form and its save, the profile photo, the gallery upload and
 // the photo queue that collects pictures before they go up together.
 import type { Ctx, ProfileRow } from '../frame/types.js';
+import { PROFILE_PHOTO_BUCKET } from '../frame/buckets.js';
 import { checkImage, compressImage } from '../frame/image.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { errorText, failureText } from '../frame/failure-text.js';
@@ -202,7 +203,7 @@ export function mergeMyProfile(ctx: Ctx, row: ProfileRow): void {
   Object.assign(ctx.myProfile, row);
   if (face(ctx.myProfile) === before) return;
   try {
-    ctx.onMyProfileChanged?.();
+    ctx.onMyProfileChanged();
   } catch (err) {
     console.warn('[Tavilune] Eigenes Profil nicht überall aktualisiert:', err);
   }
@@ -245,13 +246,13 @@ export function createProfileEdit(ctx: Ctx, shown: ShownProfile, options: Profil
   }
 
   async function uploadToBucket(path: string, blob: Blob): Promise<void> {
-    const { error } = await supabase.storage.from('photos').upload(path, blob, { contentType: 'image/jpeg', upsert: false });
+    const { error } = await supabase.storage.from(PROFILE_PHOTO_BUCKET).upload(path, blob, { contentType: 'image/jpeg', upsert: false });
     if (error) throw new Error(errorText('Upload fehlgeschlagen: ', error));
   }
 
   async function removeObject(path: string): Promise<void> {
     try {
-      await supabase.storage.from('photos').remove([path]);
+      await supabase.storage.from(PROFILE_PHOTO_BUCKET).remove([path]);
     } catch {
       /* best effort */
     }

@@ -21,6 +21,7 @@ import {
   initialOf,
   lastSeenText,
   PROFILE_MODAL_ID,
+  roomModIdsOf,
   smallAvatar,
   textList,
   type FriendEntry,
@@ -41,6 +42,8 @@ export interface ProfileModule {
   openMyProfile(): Promise<void>;
   refreshFriendRequests(): Promise<void>;
   openImageLightbox(url: string): void;
+  /** Closes the large view if it shows this address. */
+  closeLightboxIf(url: string): void;
 }
 
 export type ProfileOptions = ProfileEditOptions;
@@ -99,9 +102,8 @@ function profileViewHtml(ctx: Ctx, c: OpenProfile, own: boolean, barHtml: string
     ? `<button type="button" class="profile-hero" data-action="view-photo" data-photo-index="0" aria-label="${esc(`Profilfoto von ${isolate(name)} in Großansicht ansehen`)}"><img src="${esc(avatar)}" alt=""></button>`
     : `<div class="profile-hero profile-hero-empty" aria-hidden="true">${esc(initialOf(name))}</div>`;
 
-  const room = ctx.roomContext;
-  const badges =
-    roleBadge(c.role) + careerBadge(c.status) + (room && Array.isArray(room.roomModIds) && room.roomModIds.includes(p.id) ? channelModBadge() : '');
+  const room = ctx.openRoom();
+  const badges = roleBadge(c.role) + careerBadge(c.status) + (room && roomModIdsOf(room).includes(p.id) ? channelModBadge() : '');
   const age = ageFromBirthYear(p.birth_year);
   const genderAge = [genderSymbol(p.gender), age === null ? '' : String(age)].filter(Boolean).join(' ');
   const since = formatMemberSince(p.registered_at || p.created_at);
@@ -553,5 +555,6 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     openImageLightbox(url: string) {
       if (typeof url === 'string' && url) lightbox.open([{ url, noComments: true }], 0);
     },
+    closeLightboxIf: (url) => lightbox.closeIf(url),
   };
 }

@@ -6,12 +6,11 @@ import { readStoredJson, writeStored } from '../frame/storage.js';
 import { keepChannel } from '../frame/channel-keeper.js';
 import { callNative } from './native.js';
 import { createPushRegistration } from './push.js';
+import { ADMIN_ROLES, STAFF_ROLES } from '../frame/roles.js';
 
 export const SETTINGS_KEY = 'tavilune-notification-settings';
 export const BADGE_REFRESH_MS = 2000;
 export const PREVIEW_LENGTH = 80;
-const STAFF = ['owner', 'admin', 'moderator'];
-const ADMINS = ['owner', 'admin'];
 
 export interface NotificationSettings {
   enabled: boolean;
@@ -86,9 +85,9 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   const push = createPushRegistration(ctx, () => renderSettings());
   const names = new Map<string, string>();
   const counters: Record<'reports' | 'applications' | 'adult', Counter> = {
-    reports: { count: 0, reads: 0, group: STAFF, table: 'reports', status: 'open', badge: 'data-reports-pending-badge' },
-    applications: { count: 0, reads: 0, group: ADMINS, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
-    adult: { count: 0, reads: 0, group: ADMINS, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
+    reports: { count: 0, reads: 0, group: STAFF_ROLES, table: 'reports', status: 'open', badge: 'data-reports-pending-badge' },
+    applications: { count: 0, reads: 0, group: ADMIN_ROLES, table: 'career_applications', status: 'pending', badge: 'data-career-pending-badge' },
+    adult: { count: 0, reads: 0, group: ADMIN_ROLES, table: 'adult_access', status: 'pending', badge: 'data-adult-pending-badge' },
   };
 
   // ---------- settings panel

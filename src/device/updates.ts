@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase, isConfigured } from '../frame/supabase-client.js';
 import { bucketPublicUrl, toast } from '../frame/ui.js';
 import { readStoredJson, writeStored } from '../frame/storage.js';
+import { RELEASES_BUCKET } from '../frame/buckets.js';
 import { callNative, hasNative, installedVersion } from './native.js';
 
 export const SNOOZE_KEY = 'tavilune-update-snoozed';
@@ -11,7 +12,6 @@ export const SNOOZE_MS = 86_400_000;
 export const FIRST_CHECK_DELAY_MS = 1500;
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const BUTTON_RESET_MS = 3000;
-const RELEASES_BUCKET = 'app-releases';
 const DIALOG_ID = 'update-dialog';
 
 const TEXT = Object.freeze({

@@ -8,7 +8,8 @@ import { defaultStatus, signOut } from './auth.js';
 import { showAuthError } from './auth-screen.js';
 import { dropPresence, ownFaceChanged, sendOnlineHeartbeat, stopHeartbeat, withdrawPresence } from './online.js';
 import type { ProfileRow, UserStatusRow } from './types.js';
-import { $$, avatarHtml, esc, isolate, normalizeUserId, roleBadge, roleLabel, showScreen, toast } from './ui.js';
+import { $$, avatarHtml, esc, isolate, normalizeUserId, roleBadge, showScreen, toast } from './ui.js';
+import { roleLabel } from './roles.js';
 import { closeModal } from './dialogs.js';
 import { NETWORK_FAILURE_TEXT } from './failure-text.js';
 

@@ -25,7 +25,6 @@ import {
   onPresenceChange,
   onVisibilityChange,
   presenceEntriesNow,
-  renderOnlineRows,
   setPresenceRoom,
   startHeartbeat,
   startPresence,
@@ -34,6 +33,7 @@ import {
   wireOnlineList,
 } from './online.js';
 import { configProblems, getSupabase, isConfigured } from './supabase-client.js';
+import { isStaff } from './roles.js';
 import { initTheme } from './theme.js';
 import type { RoomRow } from './types.js';
 import { classifyFailure, failureText, NETWORK_FAILURE_TEXT } from './failure-text.js';
@@ -49,7 +49,6 @@ declare global {
 }
 
 const ERROR_TOAST_GAP_MS = 3000;
-const STAFF_ROLES = new Set(['owner', 'admin', 'moderator']);
 
 const TEXT_GENERIC_ERROR = 'Etwas ist schiefgelaufen. Bitte versuche es erneut.';
 const TEXT_CONNECTION = 'Die Verbindung zum Server hat nicht geklappt. Bitte lade die Seite neu.';
@@ -63,10 +62,6 @@ const START_RETRY_MAX_MS = 8000;
 export { logout } from './account.js';
 export { pageControl } from './app-state.js';
 export { sendOnlineHeartbeat, touchLastSeen } from './online.js';
-
-export function isStaff(role: unknown): boolean {
-  return typeof role === 'string' && STAFF_ROLES.has(role);
-}
 
 // ---------------------------------------------------------------- module state
 
@@ -184,7 +179,6 @@ async function importFeatures() {
   ]);
   return {
     buildCtx: context.buildCtx,
-    bindOperations: context.bindOperations,
     initSettings: settings.initSettings,
     initRooms: rooms.initRooms,
     initChat: chat.initChat,
@@ -224,7 +218,6 @@ function frameParts(rememberRoom: (room: RoomRow) => void): FrameParts {
     safely,
     showNavSection,
     fillMainColumn,
-    refreshOnline: renderOnlineRows,
     setPresenceRoom,
     getOnlineUsers: presenceEntriesNow,
     onPresenceChange,
@@ -260,7 +253,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
       await safely(() => supabase.auth.signOut());
       return;
     }
-    const { buildCtx, bindOperations, initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
+    const { buildCtx, initSettings, initRooms, initChat, initPrivate, initProfile, initAdmin, initVideo, initGames, initNotifications } = await features.catch(
       (err: unknown) => {
         console.error('[Tavilune] Module nicht geladen:', err);
         // Without a network the code could not come either: the start waits for it.
@@ -294,7 +287,8 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     const frame = frameParts((room) => {
       remembered = room;
     });
-    const c = buildCtx(supabase, appState.me, profile, status, frame);
+    let wired: Modules | null = null;
+    const c = buildCtx(supabase, appState.me, profile, status, frame, () => wired);
     appState.ctx = c;
     modulesStarted = true;
     const settings = initSettings(c);
@@ -308,7 +302,7 @@ export async function enterApp(user: Pick<User, 'id' | 'email'> | null | undefin
     const notifications = initNotifications(c);
     const m: Modules = { settings, rooms, chat, private: priv, profile: profileMod, admin, video, games, notifications };
     appState.modules = m;
-    bindOperations(c, m, frame);
+    wired = m;
 
     window.__taviluneOpenTarget = (target: unknown) => openTarget(target);
     const pending = window.__tavilunePendingTarget;

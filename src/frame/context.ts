@@ -2,10 +2,9 @@
 // another through it: opening a room, a private chat or a camera room closes what
 // stands in its way. Loaded with the feature modules, after the sign-in screen shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { VideoModule } from '../video/video.js';
 import type { Modules, safely } from './app-state.js';
-import type { Ctx, ProfileRow, RoomRow, UserStatusRow } from './types.js';
-import { avatarHtml, avatarUrl, esc, roleBadge, toast } from './ui.js';
+import type { AgeFilterSource, Ctx, OpenRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
+import { avatarHtml, avatarUrl, toast } from './ui.js';
 import { closeModal } from './dialogs.js';
 
 /**
@@ -16,7 +15,6 @@ export interface FrameParts {
   safely: typeof safely;
   showNavSection(name: string): void;
   fillMainColumn(): void;
-  refreshOnline(): void;
   setPresenceRoom: Ctx['setPresenceRoom'];
   getOnlineUsers: Ctx['getOnlineUsers'];
   onPresenceChange: Ctx['onPresenceChange'];
@@ -31,16 +29,33 @@ export function buildCtx(
   profile: ProfileRow,
   status: UserStatusRow,
   frame: FrameParts,
+  modules: () => Modules | null,
 ): Ctx {
+  const { safely, showNavSection, fillMainColumn } = frame;
+  const body = (): DOMTokenList => document.body.classList;
+  let ageFilter: AgeFilterSource | null = null;
+  let openRoom: (() => OpenRoom | null) | null = null;
+  const leaveVideo = (m: Modules): Promise<void> => safely(() => (m.video.isOpen() ? m.video.leave() : undefined));
+  const closeGames = (m: Modules): void => {
+    try {
+      if (m.games.isOpen()) m.games.close();
+    } catch (err) {
+      console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
+    }
+  };
+  // A camera room takes the screen: no game, room chat or private chat stays open beside it.
+  const clearForCamera = async (m: Modules): Promise<void> => {
+    closeGames(m);
+    await safely(() => m.chat.close());
+    await safely(() => m.private.close());
+  };
+  // Until the modules are wired the operations do nothing; a room chosen meanwhile is kept.
   return {
     supabase,
     me: user,
     myProfile: profile,
     myStatus: status,
     toast,
-    esc,
-    roleBadge,
-    refreshOnline: () => frame.refreshOnline(),
     // Either a stored value alone (resolved with the app's client) or a client and a value;
     // a text first is always the value, so extra arguments (as from map) change nothing.
     avatarUrl: (...args: unknown[]) =>
@@ -51,88 +66,89 @@ export function buildCtx(
     setPresenceRoom: frame.setPresenceRoom,
     getOnlineUsers: () => frame.getOnlineUsers(),
     onPresenceChange: frame.onPresenceChange,
-    openProfile: () => undefined,
-    openImageLightbox: () => undefined,
-    openPrivate: () => undefined,
-    // A room chosen while the modules start is opened once they are wired.
-    onRoomSelected: (room) => frame.rememberRoom(room),
-    openAdmin: () => undefined,
-    openRoomByName: () => false,
-    onGamesBack: () => undefined,
-    onAdultAccessLost: () => undefined,
-    onVideoRoomSelected: () => undefined,
-    openAdultCheck: () => undefined,
-    closeAdultCheckAfterDecision: () => undefined,
+    openProfile: async (userId) => {
+      await modules()?.profile.openProfile(userId);
+    },
+    openImageLightbox: (url) => modules()?.profile.openImageLightbox(url),
+    closeLightboxIf: (url) => modules()?.profile.closeLightboxIf(url),
+    openAdmin: async () => {
+      await modules()?.admin.open();
+    },
+    openRoomByName: async (name) => {
+      const m = modules();
+      if (!m) return false;
+      showNavSection('rooms');
+      closeGames(m);
+      await leaveVideo(m);
+      const found = await m.rooms.openRoomByName(name);
+      if (!found) fillMainColumn();
+      return found;
+    },
+    onGamesBack: () => {
+      if (!modules()) return;
+      body().remove('chat-open');
+      showNavSection('games');
+      fillMainColumn();
+    },
+    openPrivate: async (partner) => {
+      const m = modules();
+      if (!m) return;
+      closeGames(m);
+      await leaveVideo(m);
+      // Asked for from a profile over the administration panel: the conversation must not open behind it.
+      if (document.getElementById('admin-modal')?.hidden === false) closeModal('admin-modal');
+      // The room stays open; the private chat itself decides whether back leads into it.
+      return m.private.openConversation(partner);
+    },
+    onRoomSelected: async (room) => {
+      const m = modules();
+      // A room chosen while the modules start is opened once they are wired.
+      if (!m) return frame.rememberRoom(room);
+      closeGames(m);
+      await leaveVideo(m);
+      await safely(() => m.private.close());
+      body().add('chat-open');
+      try {
+        await m.chat.openRoom(room);
+      } catch (err) {
+        console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
+        toast('Der Raum konnte nicht geöffnet werden. Bitte versuche es erneut.', 'error');
+      }
+    },
+    onAdultAccessLost: async () => {
+      const m = modules();
+      if (!m) return;
+      await safely(() => m.chat.close());
+      body().remove('chat-open');
+      showNavSection('rooms');
+      fillMainColumn();
+      await safely(() => m.rooms.refresh());
+    },
+    onVideoRoomSelected: async (room) => {
+      const m = modules();
+      if (!m) return;
+      await clearForCamera(m);
+      return m.video.openVideo(room);
+    },
+    openAdultCheck: async (options) => {
+      const m = modules();
+      if (!m) return;
+      await clearForCamera(m);
+      showNavSection('rooms');
+      return m.video.openAdultCheck(options);
+    },
+    closeAdultCheckAfterDecision: async () => {
+      await modules()?.video.closeCheckAfterDecision();
+    },
     onMyProfileChanged: () => frame.onMyProfileChanged(),
+    getAgePref: () => ageFilter?.getAgePref() ?? null,
+    getAgeFilterStrict: () => ageFilter?.getAgeFilterStrict() ?? false,
+    provideAgeFilter: (source) => {
+      ageFilter = source;
+    },
+    openRoom: () => openRoom?.() ?? null,
+    provideOpenRoom: (source) => {
+      openRoom = source;
+    },
   };
-}
-
-export function bindOperations(c: Ctx, m: Modules, frame: FrameParts): void {
-  const { safely, showNavSection, fillMainColumn } = frame;
-  const body = document.body.classList;
-  const leaveVideo = (): Promise<void> => safely(() => (m.video.isOpen() ? m.video.leave() : undefined));
-  const closeGames = (): void => {
-    try {
-      if (m.games.isOpen()) m.games.close();
-    } catch (err) {
-      console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
-    }
-  };
-  c.openProfile = (userId) => m.profile.openProfile(userId);
-  c.openImageLightbox = (url) => m.profile.openImageLightbox(url);
-  c.openAdmin = () => m.admin.open();
-  c.openRoomByName = async (name) => {
-    showNavSection('rooms');
-    closeGames();
-    await leaveVideo();
-    const found = await m.rooms.openRoomByName(name);
-    if (!found) fillMainColumn();
-    return found;
-  };
-  c.onGamesBack = () => {
-    body.remove('chat-open');
-    showNavSection('games');
-    fillMainColumn();
-  };
-  c.openPrivate = async (partner) => {
-    closeGames();
-    await leaveVideo();
-    // Asked for from a profile over the administration panel: the conversation must not open behind it.
-    if (document.getElementById('admin-modal')?.hidden === false) closeModal('admin-modal');
-    // The room stays open; the private chat itself decides whether back leads into it.
-    return m.private.openConversation(partner);
-  };
-  c.onRoomSelected = async (room) => {
-    closeGames();
-    await leaveVideo();
-    await safely(() => m.private.close());
-    body.add('chat-open');
-    try {
-      await m.chat.openRoom(room);
-    } catch (err) {
-      console.error('[Tavilune] Raum öffnen fehlgeschlagen:', err);
-      toast('Der Raum konnte nicht geöffnet werden. Bitte versuche es erneut.', 'error');
-    }
-  };
-  c.onAdultAccessLost = async () => {
-    await safely(() => m.chat.close());
-    body.remove('chat-open');
-    showNavSection('rooms');
-    fillMainColumn();
-    await safely(() => m.rooms.refresh());
-  };
-  c.onVideoRoomSelected = async (room) => {
-    closeGames();
-    await safely(() => m.chat.close());
-    await safely(() => m.private.close());
-    return m.video.openVideo(room);
-  };
-  c.openAdultCheck = async (options) => {
-    closeGames();
-    await safely(() => m.chat.close());
-    await safely(() => m.private.close());
-    showNavSection('rooms');
-    return m.video.openAdultCheck(options as Parameters<VideoModule['openAdultCheck']>[0]);
-  };
-  c.closeAdultCheckAfterDecision = () => m.video.closeCheckAfterDecision();
 }

@@ -35,7 +35,7 @@ export function fillMainColumn(): void {
     return !!el && !el.hidden;
   };
   if (MAIN_VIEWS.some(shown)) return;
-  const el = document.getElementById(appState.ctx?.roomContext ? 'room-view' : 'chat-empty');
+  const el = document.getElementById(appState.ctx?.openRoom() ? 'room-view' : 'chat-empty');
   if (el) el.hidden = false;
 }
 

@@ -316,8 +316,7 @@ export function initSettings(ctx: Ctx): SettingsModule {
     isLoaded: () => loaded,
     refresh,
   };
-  ctx.getAgePref = mod.getAgePref;
-  ctx.getAgeFilterStrict = mod.getAgeFilterStrict;
+  ctx.provideAgeFilter(mod);
   bindThemeSwitch();
   render();
   void refresh();

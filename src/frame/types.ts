@@ -1,7 +1,9 @@
 // Shared shapes of rows and of the context every feature module receives.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Role } from './roles.js';
+import type { AdultCheckOptions } from '../video/video-rooms.js';
 
-export type Role = 'user' | 'vip' | 'moderator' | 'admin' | 'owner';
+export type { Role };
 
 export interface ProfileRow {
   id: string;
@@ -70,15 +72,19 @@ export interface PartnerRef {
 
 export type AgePref = { min: number; max: number } | null;
 
-export interface RoomContext {
-  room: RoomRow | null;
-  moderators: string[];
-  isRoomModerator: boolean;
-  /** The names the profile dialog reads; the three above carry the same facts. */
-  roomId: string;
-  roomName: string;
-  roomModIds: string[];
-  amChannelMod: boolean;
+/** The room open in the chat, as the room chat answers for it; a new answer each time it changes. */
+export interface OpenRoom {
+  readonly room: RoomRow;
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly roomModIds: readonly string[];
+  readonly amChannelMod: boolean;
+}
+
+/** Where the own age filter is kept (the settings). */
+export interface AgeFilterSource {
+  getAgePref(): AgePref;
+  getAgeFilterStrict(): boolean;
 }
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
@@ -89,28 +95,33 @@ export interface Ctx {
   myProfile: ProfileRow;
   myStatus: UserStatusRow;
   toast: (message: unknown, kind?: ToastKind | string) => void;
-  esc: (value: unknown) => string;
-  roleBadge: (role: unknown) => string;
-  refreshOnline: () => void;
+  /** A stored path alone (resolved with the app's client), or a client and a path. */
   avatarUrl: (clientOrPath?: unknown, path?: unknown) => string;
   avatarHtml: (profile: { display_name?: string | null; username?: string | null; avatar_url?: string | null } | null | undefined, size?: number) => string;
   setPresenceRoom: (room: PresenceRoom | null | undefined) => void;
   getOnlineUsers: () => PresenceEntry[];
   onPresenceChange: (listener: (entries: PresenceEntry[]) => void) => () => void;
-  openProfile: (userId: string) => unknown;
-  openImageLightbox: (url: string) => unknown;
-  openPrivate: (partner: PartnerRef) => unknown;
-  onRoomSelected: (room: RoomRow) => unknown;
-  openAdmin: () => unknown;
-  openRoomByName: (name: string) => unknown;
-  onGamesBack: () => unknown;
-  onAdultAccessLost: () => unknown;
-  onVideoRoomSelected: (room: RoomRow) => unknown;
-  openAdultCheck: (options: unknown) => unknown;
-  closeAdultCheckAfterDecision: () => unknown;
+  openProfile: (userId: string) => Promise<void>;
+  openImageLightbox: (url: string) => void;
+  /** Closes the large photo view if it shows this address; any other picture stays. */
+  closeLightboxIf: (url: string) => void;
+  openPrivate: (partner: PartnerRef) => Promise<void>;
+  onRoomSelected: (room: RoomRow) => Promise<void>;
+  openAdmin: () => Promise<void>;
+  openRoomByName: (name: string) => Promise<boolean>;
+  onGamesBack: () => void;
+  onAdultAccessLost: () => Promise<void>;
+  onVideoRoomSelected: (room: RoomRow) => Promise<void>;
+  openAdultCheck: (options: AdultCheckOptions) => Promise<void>;
+  closeAdultCheckAfterDecision: () => Promise<void>;
   /** Called after `myProfile` took a new name or picture: everything showing the own face redraws. */
-  onMyProfileChanged?: () => void;
-  getAgePref?: () => AgePref;
-  getAgeFilterStrict?: () => boolean;
-  roomContext?: RoomContext | null;
+  onMyProfileChanged: () => void;
+  getAgePref: () => AgePref;
+  getAgeFilterStrict: () => boolean;
+  /** The settings register once where the age filter is read; until then there is none. */
+  provideAgeFilter: (source: AgeFilterSource) => void;
+  /** The open room, or null; read-only. */
+  openRoom: () => OpenRoom | null;
+  /** The room chat registers once where the open room is read. */
+  provideOpenRoom: (source: () => OpenRoom | null) => void;
 }

@@ -3,6 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ToastKind, UserStatusRow } from './types.js';
 import { errorText, type FailureTexts } from './failure-text.js';
+import { roleLabel } from './roles.js';
+import { PROFILE_PHOTO_BUCKET } from './buckets.js';
 
 // ---------------------------------------------------------------- lookup
 
@@ -222,8 +224,8 @@ export function avatarUrl(client: AvatarClient, value: unknown): string {
   const trimmed = value.trim();
   if (!trimmed || !client) return '';
   if (/^(data|blob):/i.test(trimmed)) return '';
-  if (/^https?:/i.test(trimmed)) return isBucketAddress(client, 'photos', trimmed) ? trimmed : '';
-  return bucketPublicUrl(client, 'photos', trimmed);
+  if (/^https?:/i.test(trimmed)) return isBucketAddress(client, PROFILE_PHOTO_BUCKET, trimmed) ? trimmed : '';
+  return bucketPublicUrl(client, PROFILE_PHOTO_BUCKET, trimmed);
 }
 
 export interface AvatarSource {
@@ -284,17 +286,6 @@ export function initAvatarFallback(): void {
 }
 
 // ---------------------------------------------------------------- badges
-
-export const ROLE_LABELS: Record<string, string> = {
-  owner: 'Inhaber 👑',
-  admin: 'Admin',
-  moderator: 'Moderator',
-  vip: 'VIP',
-};
-
-export function roleLabel(role: unknown): string {
-  return typeof role === 'string' && Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : '';
-}
 
 export function roleBadge(role: unknown): string {
   const label = roleLabel(role);

@@ -595,7 +595,7 @@ describe('adult gate: live check', () => {
         held = null;
       }),
     };
-    const { backend, userId } = await pendingInDialog(screen);
+    const { backend, userId } = await pendingInDialog(screen as unknown as Partial<Ctx>);
     await clickLiveCheck();
     expect(held).not.toBeNull();
     backend.resetCalls();

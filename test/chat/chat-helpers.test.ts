@@ -1,5 +1,6 @@
 import { dayLabel, mentionNicks, reactionChips, renderBodyWithMentions } from '../../src/chat/message-view.js';
-import { muteDurationText, roleRank, ROLE_RANK } from '../../src/chat/room-members.js';
+import { roleRank, ROLE_RANK } from '../../src/chat/room-members.js';
+import { muteDurationText } from '../../src/frame/moderation.js';
 import { othersInRoom } from '../../src/chat/room-directory.js';
 import { memberRowElement, memberRowHtml, type MemberRowFace } from '../../src/chat/room-member-row.js';
 

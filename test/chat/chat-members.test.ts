@@ -320,14 +320,14 @@ describe('member list', () => {
     w.t.presence.set([entryOf(w, w.bob)]);
     await w.chat.openRoom(w.room);
     await idle(w);
-    expect(w.t.ctx.roomContext).toMatchObject({ roomId: w.room.id, roomName: 'Plauderecke', roomModIds: [], amChannelMod: false });
+    expect(w.t.ctx.openRoom()).toMatchObject({ roomId: w.room.id, roomName: 'Plauderecke', roomModIds: [], amChannelMod: false });
 
     w.backend.table('room_moderators').insert({ room_id: w.room.id, user_id: w.bob.id });
     w.backend.table('room_moderators').insert({ room_id: w.room.id, user_id: w.alice.id });
     await idle(w);
     expect(members()).toEqual(['Alice (du) [Channel-Mod]', 'Bob [Channel-Mod]']);
     expect(visibleText(messageEl(bobMsg)!.querySelector('.role-channel-mod'))).toBe('Channel-Mod');
-    expect(w.t.ctx.roomContext).toMatchObject({ roomModIds: [w.bob.id, w.alice.id], amChannelMod: true });
+    expect(w.t.ctx.openRoom()).toMatchObject({ roomModIds: [w.bob.id, w.alice.id], amChannelMod: true });
     // a channel moderator now gets delete and mute under others' messages
     expect(messageEl(bobMsg)!.querySelector('[data-action="room-mute"]')).not.toBeNull();
 
@@ -443,7 +443,7 @@ describe('moderation in the room', () => {
     ]);
     expect(toasts()).toContain('Channel-Moderator ernannt. 🛡️');
     expect(members()).toEqual(['Alice (du) [Admin]', 'Bob [Channel-Mod]']);
-    expect(w.t.ctx.roomContext?.roomModIds).toEqual([w.bob.id]);
+    expect(w.t.ctx.openRoom()?.roomModIds).toEqual([w.bob.id]);
     expect(visibleText(messageEl(msg)!.querySelector('[data-action="set-room-mod"]'))).toBe('🛡️ Channel-Mod entfernen');
 
     await click('[data-action="set-room-mod"]');

@@ -64,7 +64,7 @@ describe('room channel after a realtime interruption', () => {
     await w.backend.restoreRealtime(w.t.client);
     await idle(w);
     expect(messageTexts()).toEqual(['bleibt', '[Nachricht gelöscht]']);
-    expect(w.t.ctx.roomContext?.roomModIds).toEqual([w.bob.id]);
+    expect(w.t.ctx.openRoom()?.roomModIds).toEqual([w.bob.id]);
     const bobRow = [...document.querySelectorAll('#room-user-list .room-user')].find((r) => r.getAttribute('data-user-id') === w.bob.id)!;
     expect(visibleText(bobRow.querySelector('.role-channel-mod'))).toBe('Channel-Mod');
     expect(messageEl(first!)!.querySelector('.role-channel-mod')).not.toBeNull();

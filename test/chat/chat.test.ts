@@ -504,7 +504,7 @@ describe('typing', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('typing-indicator')!.hidden).toBe(true);
     expect(document.getElementById('room-view')!.hidden).toBe(true);
-    expect(w.t.ctx.roomContext).toBeNull();
+    expect(w.t.ctx.openRoom()).toBeNull();
     expect(w.t.ctx.setPresenceRoom).toHaveBeenLastCalledWith(null);
   });
 });

@@ -6,7 +6,7 @@ import { loadPage, settle, visibleText } from '../support/page.js';
 import { initPrivate, type PrivateModule } from '../../src/chat/private.js';
 import { typingChannelName } from '../../src/chat/private-typing.js';
 import { initModals } from '../../src/frame/dialogs.js';
-import type { RoomContext } from '../../src/frame/types.js';
+import type { OpenRoom, RoomRow } from '../../src/frame/types.js';
 
 interface User {
   id: string;
@@ -355,8 +355,9 @@ describe('opening', () => {
 });
 
 /** What the room chat publishes while a room is open. */
-function openRoomContext(name: string): RoomContext {
-  return { room: null, moderators: [], isRoomModerator: false, roomId: '55555555-5555-4555-8555-555555555555', roomName: name, roomModIds: [], amChannelMod: false };
+function openRoomContext(name: string): OpenRoom {
+  const roomId = '55555555-5555-4555-8555-555555555555';
+  return { room: { id: roomId, name } as RoomRow, roomId, roomName: name, roomModIds: [], amChannelMod: false };
 }
 
 describe('the way back', () => {
@@ -367,7 +368,7 @@ describe('the way back', () => {
     await write(benClient, ben.id, anna.id, 'Ben hier');
     await write(caraClient, cara.id, anna.id, 'Cara hier');
     $('#room-view').hidden = false;
-    ctx.roomContext = openRoomContext('Plauderecke');
+    ctx.openRoom = () => openRoomContext('Plauderecke');
     document.body.classList.add('chat-open');
     await listReloaded();
 
@@ -427,12 +428,12 @@ describe('the way back', () => {
   it('leads to the lists when the room was closed meanwhile', async () => {
     const { pm, ctx } = await startAs(anna);
     $('#room-view').hidden = false;
-    ctx.roomContext = openRoomContext('Ab 18');
+    ctx.openRoom = () => openRoomContext('Ab 18');
     await pm.openConversation(ben.id);
     await done();
     expect($('#btn-pm-back').textContent).toBe('← Zurück zum Raum');
     // The room chat closes the room (adult access lost) while the conversation is shown.
-    ctx.roomContext = null;
+    ctx.openRoom = () => null;
     expect(await pm.goBack()).toBe(true);
     expect($('#room-view').hidden).toBe(true);
     expect(document.body.classList.contains('chat-open')).toBe(false);

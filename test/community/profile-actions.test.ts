@@ -3,15 +3,15 @@
 import type { MockInstance } from 'vitest';
 import { actionButtons, content, idle, modal, pressText, toasts, world, type World } from './profile-world.js';
 import { moderationRights, type ActionBarInput } from '../../src/community/profile-actions.js';
-import type { RoomContext } from '../../src/frame/types.js';
+import type { OpenRoom, RoomRow } from '../../src/frame/types.js';
 import { initModals } from '../../src/frame/dialogs.js';
 
 beforeAll(() => initModals());
 
 const ROOM_ID = '11111111-1111-4111-8111-111111111111';
 
-function roomContext(modIds: string[] = [], amChannelMod = false): RoomContext {
-  return { room: null, moderators: [...modIds], isRoomModerator: amChannelMod, roomId: ROOM_ID, roomName: 'Plauderecke', roomModIds: [...modIds], amChannelMod };
+function roomContext(modIds: string[] = [], amChannelMod = false): OpenRoom {
+  return { room: { id: ROOM_ID, name: 'Plauderecke' } as RoomRow, roomId: ROOM_ID, roomName: 'Plauderecke', roomModIds: [...modIds], amChannelMod };
 }
 
 describe('moderationRights', () => {
@@ -76,7 +76,7 @@ describe('action bar', () => {
 
   it('nobody sees rights or moderation on an owner, and an incoming request offers accept', async () => {
     const w = await world({ annaRole: 'admin', benRole: 'owner' });
-    w.t.ctx.roomContext = roomContext();
+    w.t.ctx.openRoom = () => roomContext();
     w.backend.table('friendships').insert({ requester_id: w.ben.id, addressee_id: w.anna.id, status: 'pending' });
     await w.profile.openProfile(w.ben.id);
     expect(actionButtons()).toEqual(['✉️ Nachricht senden', '🤝 Anfrage annehmen', 'Ablehnen', '🚫 Blockieren', '🚩 Melden', 'Meldung abschicken']);
@@ -85,7 +85,7 @@ describe('action bar', () => {
 
   it('a channel moderator sees only the room mutes under the room line', async () => {
     const w = await world({ benRole: 'moderator' });
-    w.t.ctx.roomContext = roomContext([w.anna.id], true);
+    w.t.ctx.openRoom = () => roomContext([w.anna.id], true);
     await w.profile.openProfile(w.ben.id);
     const block = content().querySelector('.profile-mod-block')!;
     expect(block.querySelector('p')!.textContent).toBe('Raum-Aktionen gelten für „Plauderecke“.');
@@ -195,9 +195,9 @@ describe('actions', () => {
     expect(toasts('error')).toEqual(['Dazu fehlen dir die Rechte.', 'Das hat leider nicht geklappt.']);
   });
 
-  it('a room mute names the room and does not reload; a channel-mod grant updates the room context', async () => {
+  it('a room mute names the room and does not reload; a channel-mod grant shows in the profile at once', async () => {
     const ctxRoom = roomContext();
-    w.t.ctx.roomContext = ctxRoom;
+    w.t.ctx.openRoom = () => ctxRoom;
     await w.profile.openProfile(w.ben.id);
     const mutes: unknown[] = [];
     w.backend.onRpc('set_room_mute', (p) => (mutes.push(p), null));
@@ -212,8 +212,8 @@ describe('actions', () => {
 
     pressText('🛡️ Channel-Mod machen');
     await idle(w.backend);
-    expect(ctxRoom.roomModIds).toEqual([w.ben.id]);
-    expect(ctxRoom.moderators).toEqual([w.ben.id]);
+    // The room's answer is the room's own: the grant shows in the profile until the room answers anew.
+    expect(ctxRoom.roomModIds).toEqual([]);
     expect(content().querySelector('.role-channel-mod')).not.toBeNull();
     expect(actionButtons()).toContain('🛡️ Channel-Mod entfernen');
   });

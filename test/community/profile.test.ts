@@ -1,6 +1,7 @@
 // The profile dialog: loading, the view and its tabs, driven through the page.
 import { addUser, content, idle, modal, press, toasts, words, world, type World } from './profile-world.js';
 import { presenceEntry } from '../support/ctx.js';
+import type { RoomRow } from '../../src/frame/types.js';
 import {
   ageFromBirthYear,
   formatMemberSince,
@@ -167,7 +168,7 @@ describe('openProfile', () => {
   });
 
   it('shows the channel-mod badge and presence from ctx', async () => {
-    w.t.ctx.roomContext = { room: null, moderators: [w.ben.id], isRoomModerator: false, roomId: 'r', roomName: 'Plauderecke', roomModIds: [w.ben.id], amChannelMod: false };
+    w.t.ctx.openRoom = () => ({ room: { id: 'r', name: 'Plauderecke' } as RoomRow, roomId: 'r', roomName: 'Plauderecke', roomModIds: [w.ben.id], amChannelMod: false });
     w.t.presence.set([presenceEntry({ id: w.ben.id, username: 'ben' })]);
     await w.profile.openProfile(w.ben.id);
     expect(content().querySelector('.role-channel-mod')!.textContent).toBe('Channel-Mod');

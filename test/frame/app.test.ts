@@ -429,7 +429,7 @@ describe('cross-module operations', () => {
 
     document.querySelector<HTMLElement>('[data-nav="friends"]')!.click();
     await settle();
-    expect(await run(() => ctx.openAdultCheck({ roomId: 'x' }))).toEqual(['games.close', 'chat.close', 'private.close', 'video.openAdultCheck', undefined]);
+    expect(await run(() => ctx.openAdultCheck({ roomId: 'x' } as never))).toEqual(['games.close', 'chat.close', 'private.close', 'video.openAdultCheck', undefined]);
     expect(section('rooms')).toBe(true);
 
     document.querySelector<HTMLElement>('[data-nav="friends"]')!.click();

@@ -2,8 +2,8 @@
 // a presence the test controls, and spies for the cross-module operations.
 import { vi } from 'vitest';
 import { asSupabase, type Backend, type DoubleClient } from '../double/backend.js';
-import type { AgePref, Ctx, PresenceEntry, ProfileRow, UserStatusRow } from '../../src/frame/types.js';
-import { avatarHtml, avatarUrl, esc, roleBadge, toast } from '../../src/frame/ui.js';
+import type { AgeFilterSource, AgePref, Ctx, OpenRoom, PresenceEntry, ProfileRow, UserStatusRow } from '../../src/frame/types.js';
+import { avatarHtml, avatarUrl, toast } from '../../src/frame/ui.js';
 
 export interface TestPresence {
   /** Replaces every entry and tells every listener, like a sync of the presence channel. */
@@ -62,15 +62,15 @@ export async function createTestCtx(backend: Backend, userIdOrEmail: string, opt
     listenerCount: () => listeners.size,
   };
 
+  // Until the settings (or the room chat) register, the options' age filter (and no room) answer.
+  let ageFilter: AgeFilterSource = { getAgePref: () => options.agePref ?? null, getAgeFilterStrict: () => options.strict ?? false };
+  let openRoom: () => OpenRoom | null = () => null;
   const ctx: Ctx = {
     supabase,
     me: { id: user.id, email: user.email },
     myProfile: { ...profile },
     myStatus: { ...status },
     toast,
-    esc,
-    roleBadge,
-    refreshOnline: vi.fn(),
     avatarUrl: (...args: unknown[]) => (args.length >= 2 ? avatarUrl(args[0] as never, args[1]) : avatarUrl(supabase, args[0])),
     avatarHtml: (p, size) => avatarHtml(supabase, p, size),
     setPresenceRoom: vi.fn(),
@@ -82,6 +82,13 @@ export async function createTestCtx(backend: Backend, userIdOrEmail: string, opt
     },
     openProfile: vi.fn(),
     openImageLightbox: vi.fn(),
+    // Stands in for the profile's viewer: closes a shown test viewer that holds this address.
+    closeLightboxIf: vi.fn((url: string) => {
+      const viewer = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Foto in Großansicht"]')).find((el) => !el.hidden);
+      const img = viewer?.querySelector<HTMLImageElement>('img');
+      if (!viewer || !img || (img.getAttribute('src') !== url && img.src !== url)) return;
+      viewer.querySelector<HTMLElement>('[aria-label="Großansicht schließen"]')?.click();
+    }),
     openPrivate: vi.fn(),
     onRoomSelected: vi.fn(),
     openAdmin: vi.fn(),
@@ -91,8 +98,16 @@ export async function createTestCtx(backend: Backend, userIdOrEmail: string, opt
     onVideoRoomSelected: vi.fn(),
     openAdultCheck: vi.fn(),
     closeAdultCheckAfterDecision: vi.fn(),
-    getAgePref: () => options.agePref ?? null,
-    getAgeFilterStrict: () => options.strict ?? false,
+    onMyProfileChanged: vi.fn(),
+    getAgePref: () => ageFilter.getAgePref(),
+    getAgeFilterStrict: () => ageFilter.getAgeFilterStrict(),
+    provideAgeFilter: (source) => {
+      ageFilter = source;
+    },
+    openRoom: () => openRoom(),
+    provideOpenRoom: (source) => {
+      openRoom = source;
+    },
     ...options.overrides,
   };
   return { ctx, client, presence, userId: user.id };
