@@ -3,7 +3,8 @@
 import { $, isolate, setButtonLoading } from '../frame/ui.js';
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { errorText } from '../frame/failure-text.js';
-import { bindOnce, errMessage, profileName, type PartHost } from './private-common.js';
+import { bindOnce, errMessage, profileName } from './private-common.js';
+import type { PartHost } from './private-messages.js';
 
 export const REPORT_REASONS = ['Beleidigung', 'Sexuelle Belästigung', 'Spam', 'Drohung', 'Sonstiges'] as const;
 

@@ -1,9 +1,7 @@
 // What the parts of private conversations share: the row as the client reads it, which
 // conversation is open, and small rules and page helpers.
-import type { Ctx, PartnerRef } from '../frame/types.js';
+import type { PartnerRef } from '../frame/types.js';
 import { normalizeUserId } from '../frame/ui.js';
-import type { PrivateMedia } from './private-media.js';
-import type { MessageView } from './private-messages.js';
 
 export const DELETED_TEXT = 'Nachricht gelöscht';
 export const RETRY_TEXT = 'Erneut versuchen';
@@ -75,14 +73,4 @@ export function bindOnce(el: Element | null, event: string, handler: (ev: Event)
   if (el.dataset[mark]) return;
   el.dataset[mark] = '1';
   el.addEventListener(event, handler, capture);
-}
-
-/** What the conversation's parts get from the init: the open conversation, its list and the media. */
-export interface PartHost {
-  ctx: Ctx;
-  myId: string;
-  open: OpenConversation;
-  view: MessageView;
-  media(): PrivateMedia | null;
-  scheduleRefresh(): void;
 }

@@ -8,7 +8,8 @@ import { storedTexts } from '../frame/storage.js';
 import { guardLeaving } from '../frame/leave-guard.js';
 import { serverClock } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
-import { errMessage, isShown, type PartHost, type PrivateMessageRow } from './private-common.js';
+import { errMessage, isShown, type PrivateMessageRow } from './private-common.js';
+import type { PartHost } from './private-messages.js';
 
 export const MAX_PM_LENGTH = 1000;
 

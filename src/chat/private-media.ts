@@ -3,16 +3,15 @@
 // choosing a photo. Timed photos with the clean-up of own media, and voice recording, are parts
 // of their own that the init below wires together. The conversation module owns the rows and
 // the bubbles; the media work through its host.
-import type { Ctx } from '../frame/types.js';
 import { $, $$, esc } from '../frame/ui.js';
 import { browserCodec, checkImage, IMAGE_TEXT, type ImageCodec } from '../frame/image.js';
 import { failureText } from '../frame/failure-text.js';
 import { serverNow } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import { SIGNED_URL_SECONDS, createSignedUrlCache } from './media-urls.js';
-import type { PrivateMessageRow } from './private.js';
-import { initPrivateVoice, voiceAreaHtml, type PendingAudio } from './private-voice.js';
-import { countdownText, createDeletionState, createOwnCleanup, initTimedPhotos, isExpired, timerLabel } from './timed-photos.js';
+import type { PrivateMessageRow } from './private-common.js';
+import { initPrivateVoice, voiceAreaHtml, type PendingAudio, type VoiceHost } from './private-voice.js';
+import { countdownText, createDeletionState, createOwnCleanup, initTimedPhotos, isExpired, timerLabel, type TimedHost } from './timed-photos.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -37,16 +36,7 @@ export interface PendingImage {
 }
 
 /** What the media part needs from the conversation module. */
-export interface MediaHost {
-  ctx: Ctx;
-  myId: string;
-  messages: Map<string, PrivateMessageRow>;
-  messageList(): HTMLElement | null;
-  rerenderMessage(row: PrivateMessageRow): void;
-  scheduleRefresh(): void;
-  isBlocked(): boolean;
-  /** Moves on with every open and close of a conversation. */
-  viewToken(): number;
+export interface MediaHost extends TimedHost, VoiceHost {
   /** The send of the conversation module (the voice preview's send button). */
   send(): void;
   /** Image decoding, the same the send's compression uses; the browser's by default. */

@@ -4,7 +4,8 @@ import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
 import { NEAR_END_PX } from './message-list.js';
 import type { PrivateMedia } from './private-media.js';
 import type { People } from './private-people.js';
-import { DELETED_TEXT, bindOnce, byCreatedAt, type PrivateMessageRow } from './private-common.js';
+import type { Ctx } from '../frame/types.js';
+import { DELETED_TEXT, bindOnce, byCreatedAt, type OpenConversation, type PrivateMessageRow } from './private-common.js';
 
 const NO_MESSAGES = 'Noch keine Nachrichten. Schreib die erste! 👋';
 
@@ -229,4 +230,14 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     rerenderMessage,
     bind,
   };
+}
+
+/** What the conversation's parts get from the init: the open conversation, its list and the media. */
+export interface PartHost {
+  ctx: Ctx;
+  myId: string;
+  open: OpenConversation;
+  view: MessageView;
+  media(): PrivateMedia | null;
+  scheduleRefresh(): void;
 }

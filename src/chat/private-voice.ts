@@ -1,8 +1,8 @@
 // Voice messages of the private conversations: the voice area of a bubble, and recording a
 // take with the microphone into the preview from which the conversation module sends it.
 import { $, esc } from '../frame/ui.js';
-import type { MediaHost } from './private-media.js';
-import type { PrivateMessageRow } from './private.js';
+import type { Ctx } from '../frame/types.js';
+import type { PrivateMessageRow } from './private-common.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -93,7 +93,15 @@ export function voiceAreaHtml(row: PrivateMessageRow): string {
 // ---------------------------------------------------------------- recording
 
 /** `clearPendingImage` drops a chosen photo, so that only one attachment is pending. */
-export function initPrivateVoice(host: MediaHost, clearPendingImage: () => void): PrivateVoice {
+/** What recording needs from the conversation module. */
+export interface VoiceHost {
+  ctx: Ctx;
+  isBlocked(): boolean;
+  /** Moves on with every open and close of a conversation. */
+  viewToken(): number;
+}
+
+export function initPrivateVoice(host: VoiceHost, clearPendingImage: () => void): PrivateVoice {
   const { ctx } = host;
   let pendingAudio: PendingAudio | null = null;
   let take: Take | null = null;

@@ -17,9 +17,6 @@ import { createNotice } from './private-notice.js';
 import { createPeople, type People } from './private-people.js';
 import { createTyping } from './private-typing.js';
 
-// The media part and other modules read the row type from here.
-export type { PrivateMessageRow } from './private-common.js';
-
 const SELF_TEXT = 'Du kannst dir selbst keine Nachricht schreiben. 🙂';
 
 export interface PrivateOptions {

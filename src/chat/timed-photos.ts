@@ -8,8 +8,7 @@ import { errorText } from '../frame/failure-text.js';
 import { serverClock, serverNow, serverNowIso } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import type { SignedUrlCache } from './media-urls.js';
-import type { MediaHost } from './private-media.js';
-import type { PrivateMessageRow } from './private.js';
+import type { PrivateMessageRow } from './private-common.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -265,7 +264,17 @@ export function createOwnCleanup(supabase: Ctx['supabase'], myId: string, cache:
 
 // ---------------------------------------------------------------- timed photos
 
-export function initTimedPhotos(host: MediaHost, cache: SignedUrlCache, state: DeletionState, cleanup: OwnCleanup): TimedPhotos {
+/** What timed photos need from the conversation module. */
+export interface TimedHost {
+  ctx: Ctx;
+  myId: string;
+  messages: Map<string, PrivateMessageRow>;
+  messageList(): HTMLElement | null;
+  rerenderMessage(row: PrivateMessageRow): void;
+  scheduleRefresh(): void;
+}
+
+export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: DeletionState, cleanup: OwnCleanup): TimedPhotos {
   const { ctx, myId, messages } = host;
   const supabase = ctx.supabase;
   const { deleting, removedKeys } = state;
