@@ -4,7 +4,7 @@ import { $, isolate, setButtonLoading } from '../frame/ui.js';
 import { closeModal, openModal } from '../frame/dialogs.js';
 import { errorText } from '../frame/failure-text.js';
 import { bindOnce, errMessage, profileName } from './private-common.js';
-import type { PartHost } from './private-messages.js';
+import type { PartHost } from './private-store.js';
 
 export const REPORT_REASONS = ['Beleidigung', 'Sexuelle Belästigung', 'Spam', 'Drohung', 'Sonstiges'] as const;
 
@@ -30,7 +30,7 @@ export interface MessageActions {
 }
 
 export function createMessageActions(host: ActionsHost): MessageActions {
-  const { ctx, myId, open, view } = host;
+  const { ctx, myId, open, store } = host;
   const supabase = ctx.supabase;
   let reportMessageId: string | null = null;
   let reporting = false;
@@ -42,14 +42,9 @@ export function createMessageActions(host: ActionsHost): MessageActions {
       ctx.toast(errorText(TEXT.deleteFailed, error), 'error');
       return;
     }
-    const row = view.messages.get(id);
-    if (row) {
-      const updated = { ...row, is_deleted: true };
-      view.messages.set(id, updated);
-      view.rerenderMessage(updated);
-      // Deleted for both means its photo or voice message can't be read by address either.
-      host.media()?.sweepOwn([updated]);
-    }
+    // Deleted for both: the media part also removes its photo or voice message, which no one may read now.
+    const row = store.get(id);
+    if (row) store.put({ ...row, is_deleted: true });
     host.scheduleRefresh();
   }
 

@@ -9,7 +9,8 @@ import { guardLeaving } from '../frame/leave-guard.js';
 import { serverClock } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import { errMessage, isShown, type PrivateMessageRow } from './private-common.js';
-import type { PartHost } from './private-messages.js';
+import type { PrivateMedia } from './private-media.js';
+import type { ConversationChange, PartHost } from './private-store.js';
 
 export const MAX_PM_LENGTH = 1000;
 
@@ -55,13 +56,14 @@ function submitButton(): HTMLButtonElement | null {
 }
 
 export interface ComposerHost extends PartHost {
+  /** The photo or voice message waiting to be sent. */
+  media: Pick<PrivateMedia, 'clearPendingMedia' | 'choiceInFlight' | 'pendingImage' | 'pendingAudio' | 'dropSent'>;
   imageCodec?: ImageCodec;
 }
 
 export interface Composer {
-  isBlocked(): boolean;
-  /** The user has (not) blocked the open conversation's partner: the composer follows. */
-  setBlocked(blocked: boolean): void;
+  /** The store's changes: the user has (not) blocked the open conversation's partner, the composer follows. */
+  onChange(change: ConversationChange): void;
   /** Keeps the field's text with the partner it was typed for, and shows `partnerId`'s (none: empty). */
   switchDraft(partnerId: string | null): void;
   /** The field's text changed: it is kept as the open partner's draft. */
@@ -70,9 +72,8 @@ export interface Composer {
 }
 
 export function createComposer(host: ComposerHost): Composer {
-  const { ctx, myId, open, view } = host;
+  const { ctx, myId, open, store, media } = host;
   const supabase = ctx.supabase;
-  let blockedByMe = false;
   // Partner id → the stage of the send under way to that partner.
   const sending = new Map<string, SendStage>();
   // A send that waits for the check of a photo chosen just before it.
@@ -83,6 +84,7 @@ export function createComposer(host: ComposerHost): Composer {
   let draftOwner: string | null = null;
 
   function applyBlockedState(): void {
+    const blockedByMe = store.blocked();
     const form = $<HTMLFormElement>('#pm-form');
     let hint = $('#pm-block-hint');
     if (!hint && form) {
@@ -104,7 +106,7 @@ export function createComposer(host: ComposerHost): Composer {
       if (btn) btn.disabled = blockedByMe;
     }
     applySendState();
-    if (blockedByMe) host.media()?.clearPendingMedia();
+    if (blockedByMe) media.clearPendingMedia();
   }
 
   /** The button and the progress line show the send of the conversation on screen, if any. */
@@ -112,7 +114,7 @@ export function createComposer(host: ComposerHost): Composer {
     const stage = draftOwner ? sending.get(draftOwner) : undefined;
     const submit = submitButton();
     if (submit) {
-      submit.disabled = blockedByMe || !!stage;
+      submit.disabled = store.blocked() || !!stage;
       if (stage) submit.setAttribute('aria-busy', 'true');
       else submit.removeAttribute('aria-busy');
     }
@@ -129,9 +131,8 @@ export function createComposer(host: ComposerHost): Composer {
     if (draftOwner === partnerId) applySendState();
   }
 
-  function setBlocked(blocked: boolean): void {
-    blockedByMe = blocked;
-    applyBlockedState();
+  function onChange(change: ConversationChange): void {
+    if (change.kind === 'blocked') applyBlockedState();
   }
 
   function switchDraft(partnerId: string | null): void {
@@ -175,9 +176,8 @@ export function createComposer(host: ComposerHost): Composer {
   }
 
   async function send(): Promise<void> {
-    if (!open.partner || blockedByMe || sending.has(open.partner.id) || awaitingChoice) return;
-    const media = host.media();
-    const choice = media?.choiceInFlight();
+    if (!open.partner || store.blocked() || sending.has(open.partner.id) || awaitingChoice) return;
+    const choice = media.choiceInFlight();
     if (choice) {
       // "Senden" right after choosing a photo sends it with the text, once it is checked.
       awaitingChoice = true;
@@ -192,8 +192,8 @@ export function createComposer(host: ComposerHost): Composer {
     }
     const input = $<HTMLInputElement>('#pm-input');
     const text = (input?.value ?? '').trim();
-    const image = media?.pendingImage() ?? null;
-    const audio = media?.pendingAudio() ?? null;
+    const image = media.pendingImage();
+    const audio = media.pendingAudio();
     if (!text && !image && !audio) return;
     if (text.length > MAX_PM_LENGTH) {
       ctx.toast(TEXT.tooLong, 'error');
@@ -251,8 +251,8 @@ export function createComposer(host: ComposerHost): Composer {
         // after a switch the field and attachment belong to someone else.
         clearSentDraft(partnerId, text);
         if (open.partner?.id === partnerId && isShown('private-view')) {
-          media?.dropSent(image, audio);
-          if (data) view.addMessage(data as PrivateMessageRow, true);
+          media.dropSent(image, audio);
+          if (data) store.add(data as PrivateMessageRow);
         }
         host.scheduleRefresh();
       } catch (e) {
@@ -264,5 +264,5 @@ export function createComposer(host: ComposerHost): Composer {
     });
   }
 
-  return { isBlocked: () => blockedByMe, setBlocked, switchDraft, noteInput, send };
+  return { onChange, switchDraft, noteInput, send };
 }

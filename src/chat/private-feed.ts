@@ -1,31 +1,23 @@
 // The rows of private conversations as they come: the open conversation's history (again on a
-// retry), the live feed for every conversation, and the catch-up after a realtime gap. Owns which
-// opening's history is on screen and whether a catch-up or a retry is owed.
+// retry), the live feed for every conversation, and the catch-up after a realtime gap, handed to
+// the conversation store. Owns which opening's history is on screen and whether a catch-up or a
+// retry is owed.
 import type { Ctx } from '../frame/types.js';
-import { $, esc, normalizeUserId } from '../frame/ui.js';
+import { $, normalizeUserId } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
 import { keepChannel } from '../frame/channel-keeper.js';
-import type { Composer } from './private-composer.js';
 import type { PrivateMedia } from './private-media.js';
-import { messageList, placeholderHtml, type MessageView } from './private-messages.js';
+import type { MessageView } from './private-messages.js';
 import type { Notice } from './private-notice.js';
 import type { People } from './private-people.js';
 import type { Typing } from './private-typing.js';
-import {
-  RETRY_TEXT,
-  byCreatedAt,
-  conversationOpen,
-  isShown,
-  partnerOf,
-  type OpenConversation,
-  type PrivateMessageRow,
-} from './private-common.js';
+import { byCreatedAt, conversationOpen, isShown, partnerOf, type OpenConversation, type PrivateMessageRow } from './private-common.js';
+import type { ConversationStore } from './private-store.js';
 
 export const HISTORY_LIMIT = 100;
 
 const TEXT = {
   historyFailed: 'Verlauf konnte nicht geladen werden: ',
-  historyFailedList: 'Verlauf konnte nicht geladen werden. 😕',
   historyLoading: 'Verlauf wird geladen …',
 } as const;
 
@@ -61,11 +53,12 @@ export interface FeedHost {
   myId: string;
   open: OpenConversation;
   people: People;
-  view: MessageView;
-  composer: Composer;
+  store: ConversationStore;
+  view: Pick<MessageView, 'showListText' | 'showHistoryFailed'>;
   typing: Typing;
   notice: Notice;
-  media(): PrivateMedia | null;
+  /** Timed photos and the own media clean-up, which follow every conversation's rows. */
+  media: Pick<PrivateMedia, 'onRowUpdate' | 'sweepAtEntry'>;
   scheduleRefresh(): void;
   /** The conversation lists take a live row as it comes. */
   applyRow(row: PrivateMessageRow): Promise<void>;
@@ -84,7 +77,7 @@ export interface Feed {
 }
 
 export function createFeed(host: FeedHost): Feed {
-  const { ctx, myId, open, people, view } = host;
+  const { ctx, myId, open, people, store, view } = host;
   const supabase = ctx.supabase;
   // The token whose history is on screen; the reconnect catch-up only merges into a finished open.
   let shownToken = 0;
@@ -102,30 +95,23 @@ export function createFeed(host: FeedHost): Feed {
     const [history, blocked] = await Promise.all([readHistory(partnerId), readBlocked(partnerId)]);
     if (token !== open.token) return;
 
-    host.composer.setBlocked(blocked);
+    store.setBlocked(blocked);
 
     if (history.error) {
       historyFailed = true;
       ctx.toast(errorText(TEXT.historyFailed, history.error), 'error');
-      const list = messageList();
-      if (list) {
-        list.innerHTML = placeholderHtml(
-          `${esc(TEXT.historyFailedList)}<br><button type="button" class="btn btn-secondary btn-small" data-pm-history-retry>${esc(RETRY_TEXT)}</button>`,
-        );
-      }
+      view.showHistoryFailed();
       return;
     }
     // Keep rows the feed delivered while the history was on its way.
-    for (const row of history.rows) if (row?.id) view.messages.set(row.id, row);
-    view.renderMessages();
-    view.scrollToBottom();
+    store.setHistory(history.rows);
     shownToken = token;
     if (catchUpOwed) {
       catchUpOwed = false;
       catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
     }
     host.typing.setup(partnerId);
-    if (!host.composer.isBlocked()) $<HTMLInputElement>('#pm-input')?.focus();
+    if (!store.blocked()) $<HTMLInputElement>('#pm-input')?.focus();
 
     await markRead(partnerId);
   }
@@ -187,7 +173,7 @@ export function createFeed(host: FeedHost): Feed {
       if (!people.has(senderId)) await people.load([senderId]);
       // The row belongs to this conversation only; a switch during the load drops it here.
       if (token === open.token) {
-        view.addMessage(row);
+        store.add(row);
         if (toMe) await markRead(partnerId);
       }
     } else if (toMe && (isShown('room-view') || isShown('private-view'))) {
@@ -198,12 +184,9 @@ export function createFeed(host: FeedHost): Feed {
   }
 
   function onFeedUpdate(row: PrivateMessageRow): void {
-    if (row?.id && view.messages.has(row.id)) {
-      view.messages.set(row.id, row);
-      view.rerenderMessage(row);
-    }
+    if (row?.id && store.has(row.id)) store.put(row);
     // Timed photos and the own media clean-up run for every conversation, open or not.
-    if (row?.id) host.media()?.onRowUpdate(row);
+    if (row?.id) host.media.onRowUpdate(row);
     if (row?.id) host.applyRow(row).catch((e) => console.warn('[Tavilune] Private Liste (live):', e));
   }
 
@@ -219,35 +202,16 @@ export function createFeed(host: FeedHost): Feed {
     const partnerId = open.partner.id;
     const history = await readHistory(partnerId);
     if (token !== open.token || history.error) return;
-    const messages = view.messages;
-    const { added, changed } = diffRows(messages, history.rows);
+    const { added, changed } = diffRows(store.byId, history.rows);
     if (!added.length && !changed.length) return;
     const missing = added.map((r) => normalizeUserId(r.sender_id)).filter((id) => id && !people.has(id));
     if (missing.length) {
       await people.load(missing);
       if (token !== open.token) return;
     }
-    for (const row of changed) {
-      if (!messages.has(row.id)) continue;
-      messages.set(row.id, row);
-      view.rerenderMessage(row);
-    }
-    const last = view.sortedRows().at(-1);
-    const nearEnd = view.pinnedToEnd() || view.isNearEnd();
-    let atEnd = false;
-    let ownAtEnd = false;
-    let unreadToMe = false;
-    for (const row of added) {
-      if (messages.has(row.id)) continue;
-      messages.set(row.id, row);
-      view.insertBubble(row);
-      if (!last || byCreatedAt(row, last) >= 0) {
-        atEnd = true;
-        if (normalizeUserId(row.sender_id) === myId) ownAtEnd = true;
-      }
-      if (normalizeUserId(row.recipient_id) === myId && !row.read_at) unreadToMe = true;
-    }
-    if (atEnd) view.followEnd(nearEnd, ownAtEnd, true);
+    // Rows the live feed brought during the read are held already.
+    const unreadToMe = added.some((row) => !store.has(row.id) && normalizeUserId(row.recipient_id) === myId && !row.read_at);
+    store.merge(added, changed);
     if (unreadToMe) await markRead(partnerId);
   }
 
@@ -270,7 +234,7 @@ export function createFeed(host: FeedHost): Feed {
         host.scheduleRefresh();
         catchUpConversation().catch((e) => console.warn('[Tavilune] Private Nachrichten nachladen fehlgeschlagen:', e));
         // Updates of own rows in the gap never came: what ended meanwhile is found as at entry.
-        host.media()?.sweepAtEntry().catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
+        host.media.sweepAtEntry().catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
       },
     });
   }

@@ -1,8 +1,8 @@
 // Photos of the private conversations and the wiring of their media: the photo area of a
 // bubble, loading photos and voice messages by signed address, clicks in the message list and
 // choosing a photo. Timed photos with the clean-up of own media, and voice recording, are parts
-// of their own that the init below wires together. The conversation module owns the rows and
-// the bubbles; the media work through its host.
+// of their own that the init below wires together. The conversation store owns the rows and the
+// message list the bubbles; the media follow the store's changes and draw into the bubbles.
 import { $, $$, esc } from '../frame/ui.js';
 import { browserCodec, checkImage, IMAGE_TEXT, type ImageCodec } from '../frame/image.js';
 import { failureText } from '../frame/failure-text.js';
@@ -10,6 +10,7 @@ import { serverNow } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import { SIGNED_URL_SECONDS, createSignedUrlCache } from './media-urls.js';
 import type { PrivateMessageRow } from './private-common.js';
+import type { ConversationChange, ConversationStore } from './private-store.js';
 import { initPrivateVoice, voiceAreaHtml, type PendingAudio, type VoiceHost } from './private-voice.js';
 import { countdownText, createDeletionState, createOwnCleanup, initTimedPhotos, isExpired, timerLabel, type TimedHost } from './timed-photos.js';
 
@@ -36,9 +37,8 @@ export interface PendingImage {
 }
 
 /** What the media part needs from the conversation module. */
-export interface MediaHost extends TimedHost, VoiceHost {
-  /** The send of the conversation module (the voice preview's send button). */
-  send(): void;
+export interface MediaHost extends Omit<TimedHost, 'store' | 'redraw'>, Omit<VoiceHost, 'isBlocked'> {
+  store: ConversationStore;
   /** Image decoding, the same the send's compression uses; the browser's by default. */
   imageCodec?: ImageCodec;
 }
@@ -46,7 +46,12 @@ export interface MediaHost extends TimedHost, VoiceHost {
 export interface PrivateMedia {
   photoAreaHtml(row: PrivateMessageRow): string;
   voiceAreaHtml(row: PrivateMessageRow): string;
-  afterRender(root: Element, rows: readonly PrivateMessageRow[]): void;
+  /** Loads the photos and players inside the message list that have no address yet. */
+  hydrate(root: Element): void;
+  /** The store's changes: timers for timed photos, the clean-up of own removed media. */
+  onChange(change: ConversationChange): void;
+  /** Draws a held row's bubble again when its photo ends here by the local clock. */
+  onPhotoEnded(redraw: (row: PrivateMessageRow) => void): void;
   onMediaClick(el: HTMLElement): void;
   clearPendingMedia(): void;
   pendingImage(): PendingImage | null;
@@ -101,17 +106,18 @@ export function photoAreaHtml(row: PrivateMessageRow, myId: string, now: number 
 // ---------------------------------------------------------------- module part
 
 export function initPrivateMedia(host: MediaHost): PrivateMedia {
-  const { ctx, myId, messages } = host;
+  const { ctx, myId, store } = host;
   const supabase = ctx.supabase;
   const cache = createSignedUrlCache((bucket, path) => supabase.storage.from(bucket).createSignedUrl(path, SIGNED_URL_SECONDS));
   const deletion = createDeletionState();
   const cleanup = createOwnCleanup(supabase, myId, cache, deletion);
-  const timed = initTimedPhotos(host, cache, deletion, cleanup);
+  let redrawEnded: ((row: PrivateMessageRow) => void) | null = null;
+  const timed = initTimedPhotos({ ...host, redraw: (row) => redrawEnded?.(row) }, cache, deletion, cleanup);
   let pendingImage: PendingImage | null = null;
   // Moves on with every choice, so a slow check of an earlier file can't overtake a later one.
   let choiceToken = 0;
   let choosing: Promise<void> | null = null;
-  const voice = initPrivateVoice(host, clearPendingImage);
+  const voice = initPrivateVoice({ ctx, isBlocked: store.blocked, viewToken: host.viewToken }, clearPendingImage);
 
   const signedImageUrl = (path: string, bucket: string = PHOTO_BUCKET): Promise<string> => cache.get(path, bucket);
 
@@ -130,7 +136,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   /** The message of the bubble that holds the element. */
   function bubbleRow(el: Element): PrivateMessageRow | null {
     const id = el.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
-    return id ? (messages.get(id) ?? null) : null;
+    return id ? (store.get(id) ?? null) : null;
   }
 
   function hydrateImages(root?: Element | null): void {
@@ -195,7 +201,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   function onMediaClick(el: HTMLElement): void {
     const d = el.dataset;
     if (d.pmView !== undefined) {
-      const row = messages.get(d.pmView);
+      const row = store.get(d.pmView);
       if (row) void timed.viewTimedImage(row);
     } else if (d.pmRetry !== undefined) {
       const path = d.pmRetry;
@@ -211,7 +217,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       if (timed.isOver(row)) return;
       void signedImageUrl(d.pmImage).then((url) => {
         // Its time may have run out while the address was on its way.
-        if (!url || timed.isOver(row ? (messages.get(row.id) ?? row) : null)) return;
+        if (!url || timed.isOver(row ? (store.get(row.id) ?? row) : null)) return;
         ctx.openImageLightbox(url);
         if (row) timed.shownInLightbox(row.id, url);
       });
@@ -265,7 +271,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       return;
     }
     // Chosen again meanwhile, or another conversation opened: this file is not wanted any more.
-    if (token !== choiceToken || view !== host.viewToken() || host.isBlocked()) return;
+    if (token !== choiceToken || view !== host.viewToken() || store.blocked()) return;
     clearPendingImage();
     voice.cancelRecording();
     voice.clearPendingAudio();
@@ -293,7 +299,7 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   }
 
   bind($('#pm-photo-btn'), 'click', () => {
-    if (host.isBlocked()) return;
+    if (store.blocked()) return;
     $<HTMLInputElement>('#pm-photo-input')?.click();
   });
   bind($('#pm-photo-input'), 'change', (ev) => {
@@ -317,7 +323,6 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
     else void voice.startRecording();
   });
   bind($('#pm-audio-stop'), 'click', () => voice.stopRecording());
-  bind($('#pm-audio-send'), 'click', () => host.send());
   bind($('#pm-audio-cancel'), 'click', () => {
     voice.cancelRecording();
     voice.clearPendingAudio();
@@ -326,14 +331,21 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   return {
     photoAreaHtml: (row) => photoAreaHtml(row, myId, serverNow(), timed.hasEnded(row.id)),
     voiceAreaHtml,
-    afterRender(root, rows) {
+    hydrate(root) {
       // The whole list, so a player whose address failed before is tried again.
       const list = host.messageList();
       const scope = list && list.contains(root) ? list : root;
       hydrateImages(scope);
       hydrateAudio(scope);
+    },
+    onChange(change) {
+      const rows = change.kind === 'history' ? change.rows : change.kind === 'rows' ? [...change.changed, ...change.added] : [];
+      if (!rows.length) return;
       for (const row of rows) timed.scheduleExpiry(row);
       cleanup.sweepOwn(rows);
+    },
+    onPhotoEnded(redraw) {
+      redrawEnded = redraw;
     },
     onMediaClick,
     clearPendingMedia() {

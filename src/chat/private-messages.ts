@@ -1,13 +1,15 @@
-// The message list of the open conversation: its rows by id, the bubbles, and following the
-// end while the reader is there. Photos and voice messages draw into the places the media part fills.
+// The message list of the open conversation: the bubbles of the store's rows, and following the
+// end while the reader is there. It only draws what the store hands on; photos and voice
+// messages draw into the places the media part fills.
 import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
 import { NEAR_END_PX } from './message-list.js';
 import type { PrivateMedia } from './private-media.js';
 import type { People } from './private-people.js';
-import type { Ctx } from '../frame/types.js';
-import { DELETED_TEXT, bindOnce, byCreatedAt, type OpenConversation, type PrivateMessageRow } from './private-common.js';
+import { DELETED_TEXT, RETRY_TEXT, bindOnce, byCreatedAt, type PrivateMessageRow } from './private-common.js';
+import type { ConversationChange, ConversationStore } from './private-store.js';
 
 const NO_MESSAGES = 'Noch keine Nachrichten. Schreib die erste! 👋';
+const HISTORY_FAILED = 'Verlauf konnte nicht geladen werden. 😕';
 
 export function placeholderHtml(inner: string): string {
   return `<div class="pm-placeholder" data-pm-placeholder>${inner}</div>`;
@@ -17,27 +19,21 @@ export function messageList(): HTMLElement | null {
   return $('#pm-message-list');
 }
 
+/** What the list draws of the media part. */
+export type MediaDrawing = Pick<PrivateMedia, 'photoAreaHtml' | 'voiceAreaHtml' | 'hydrate'>;
+
 export interface MessageView {
-  /** The open conversation's rows by id. */
-  messages: Map<string, PrivateMessageRow>;
-  /** A new conversation: no rows, the reader at the end. */
-  reset(): void;
   showListText(text: string, spinner?: boolean): void;
-  sortedRows(): PrivateMessageRow[];
-  renderMessages(): void;
-  /** The reader follows the end of the list until they scroll away from it. */
-  pinnedToEnd(): boolean;
-  isNearEnd(): boolean;
-  scrollToBottom(): void;
-  followEnd(wasNearEnd: boolean, mustScroll: boolean, fromPartner: boolean): void;
-  insertBubble(row: PrivateMessageRow): void;
-  addMessage(row: PrivateMessageRow, scroll?: boolean): void;
+  /** The history failed: a line and its retry button instead of the list. */
+  showHistoryFailed(): void;
+  /** Draws one held row's bubble again. */
   rerenderMessage(row: PrivateMessageRow): void;
+  /** The store's changes, drawn. */
+  onChange(change: ConversationChange): void;
   bind(): void;
 }
 
-export function createMessageView(myId: string, people: People, media: () => PrivateMedia | null): MessageView {
-  const messages = new Map<string, PrivateMessageRow>();
+export function createMessageView(myId: string, people: People, store: ConversationStore, media: MediaDrawing): MessageView {
   let pinnedToEnd = true;
   // Where the list stood when `pinnedToEnd` was last decided. The scroll event comes a frame after
   // the move: a row arriving in between must not follow a reader who has just scrolled away.
@@ -61,7 +57,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
       content = `<span class="deleted-message">${esc(DELETED_TEXT)}</span>`;
     } else {
       const text = row.body ? `<div class="pm-text">${esc(row.body).replace(/\r?\n/g, '<br>')}</div>` : '';
-      content = (media()?.photoAreaHtml(row) ?? '') + (media()?.voiceAreaHtml(row) ?? '') + text;
+      content = media.photoAreaHtml(row) + media.voiceAreaHtml(row) + text;
     }
     return `<div class="message pm-message${own ? ' own' : ''}" data-message-id="${esc(row.id)}">
   <button type="button" class="pm-bubble-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${people.avatar(senderId)}</button>
@@ -72,9 +68,9 @@ export function createMessageView(myId: string, people: People, media: () => Pri
 </div>`;
   }
 
-  /** Loads photos and players inside `root` and arms timed-photo expiry. */
-  function afterRender(root: Element, rows: readonly PrivateMessageRow[]): void {
-    media()?.afterRender(root, rows);
+  /** Loads the photos and players inside `root`. */
+  function afterRender(root: Element): void {
+    media.hydrate(root);
   }
 
   function showListText(text: string, spinner = false): void {
@@ -83,16 +79,20 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     list.innerHTML = placeholderHtml(`${spinner ? '<span class="spinner" aria-hidden="true"></span> ' : ''}${esc(text)}`);
   }
 
-  function sortedRows(): PrivateMessageRow[] {
-    return [...messages.values()].sort(byCreatedAt);
+  function showHistoryFailed(): void {
+    const list = messageList();
+    if (!list) return;
+    list.innerHTML = placeholderHtml(
+      `${esc(HISTORY_FAILED)}<br><button type="button" class="btn btn-secondary btn-small" data-pm-history-retry>${esc(RETRY_TEXT)}</button>`,
+    );
   }
 
   function renderMessages(): void {
     const list = messageList();
     if (!list) return;
-    const rows = sortedRows();
+    const rows = store.rows();
     list.innerHTML = rows.length ? rows.map(messageHtml).join('') : placeholderHtml(esc(NO_MESSAGES));
-    afterRender(list, rows);
+    afterRender(list);
   }
 
   function isNearEnd(): boolean {
@@ -148,35 +148,68 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     return tpl.content.firstElementChild as HTMLElement;
   }
 
-  /** Puts one new bubble where its time belongs (normally at the end); whole list while a placeholder shows. */
-  function insertBubble(row: PrivateMessageRow): void {
+  /**
+   * Puts one new bubble where its time belongs (normally at the end); the whole list while a
+   * placeholder shows, which draws every held row (then true).
+   */
+  function insertBubble(row: PrivateMessageRow): boolean {
     const list = messageList();
-    if (!list) return;
+    if (!list) return false;
     if (list.querySelector('[data-pm-placeholder]')) {
       renderMessages();
-      return;
+      return true;
     }
     const bubble = bubbleFromHtml(row);
     const t = Date.parse(row.created_at);
     let before: Element | null = null;
     for (const el of Array.from(list.children) as HTMLElement[]) {
-      const other = el.dataset.messageId ? messages.get(el.dataset.messageId) : undefined;
+      const other = el.dataset.messageId ? store.get(el.dataset.messageId) : undefined;
       if (other && Date.parse(other.created_at) > t) {
         before = el;
         break;
       }
     }
     list.insertBefore(bubble, before);
-    afterRender(bubble, [row]);
+    afterRender(bubble);
+    return false;
   }
 
-  function addMessage(row: PrivateMessageRow, scroll = false): void {
-    if (!row?.id || messages.has(row.id)) return;
+  /** A row from the feed or an own send: followed while the reader is at the end or it is their own. */
+  function drawLive(row: PrivateMessageRow): void {
     const nearEnd = followsEnd() || isNearEnd();
-    messages.set(row.id, row);
     insertBubble(row);
     const own = normalizeUserId(row.sender_id) === myId;
-    followEnd(nearEnd, scroll || own, !own);
+    followEnd(nearEnd, own, !own);
+  }
+
+  /** Rows merged after a gap: followed only when some land at the end. */
+  function drawCatchUp(added: readonly PrivateMessageRow[]): void {
+    const addedIds = new Set(added.map((row) => row.id));
+    const last = store.rows().filter((row) => !addedIds.has(row.id)).at(-1);
+    const nearEnd = followsEnd() || isNearEnd();
+    let drawnWhole = false;
+    let atEnd = false;
+    let ownAtEnd = false;
+    for (const row of added) {
+      if (!drawnWhole) drawnWhole = insertBubble(row);
+      if (!last || byCreatedAt(row, last) >= 0) {
+        atEnd = true;
+        if (normalizeUserId(row.sender_id) === myId) ownAtEnd = true;
+      }
+    }
+    if (atEnd) followEnd(nearEnd, ownAtEnd, true);
+  }
+
+  function onChange(change: ConversationChange): void {
+    if (change.kind === 'reset') reset();
+    else if (change.kind === 'history') {
+      renderMessages();
+      scrollToBottom();
+    } else if (change.kind === 'rows') {
+      for (const row of change.changed) rerenderMessage(row);
+      if (change.arrival === 'live') for (const row of change.added) drawLive(row);
+      else if (change.added.length) drawCatchUp(change.added);
+    }
   }
 
   function rerenderMessage(row: PrivateMessageRow): void {
@@ -184,7 +217,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     if (!old) return;
     const bubble = bubbleFromHtml(row);
     old.replaceWith(bubble);
-    afterRender(bubble, [row]);
+    afterRender(bubble);
     // A bubble that grew (a countdown line, a photo shown) must not push the end out of sight.
     if (followsEnd()) scrollToBottom();
   }
@@ -193,7 +226,6 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     pinnedToEnd = true;
     decidedAt = null;
     setNewBelow(false);
-    messages.clear();
   }
 
   function bind(): void {
@@ -215,29 +247,7 @@ export function createMessageView(myId: string, people: People, media: () => Pri
     });
   }
 
-  return {
-    messages,
-    reset,
-    showListText,
-    sortedRows,
-    renderMessages,
-    pinnedToEnd: followsEnd,
-    isNearEnd,
-    scrollToBottom,
-    followEnd,
-    insertBubble,
-    addMessage,
-    rerenderMessage,
-    bind,
-  };
+  return { showListText, showHistoryFailed, rerenderMessage, onChange, bind };
 }
 
 /** What the conversation's parts get from the init: the open conversation, its list and the media. */
-export interface PartHost {
-  ctx: Ctx;
-  myId: string;
-  open: OpenConversation;
-  view: MessageView;
-  media(): PrivateMedia | null;
-  scheduleRefresh(): void;
-}

@@ -1,6 +1,8 @@
 // Private one-to-one conversations: opening, closing and the way back, the conversation's head,
-// and the init that wires the parts (lists and badges, people, the message list, the composer,
-// typing, the notice, deleting and reporting, history and live feed, photos and voice messages).
+// and the init that wires the parts (lists and badges, people, the conversation store, photos and
+// voice messages, the message list, the composer, typing, the notice, deleting and reporting,
+// history and live feed). The store owns the open conversation's rows; the parts write there and
+// the message list, the media and the composer follow its changes.
 import type { Ctx, PartnerRef } from '../frame/types.js';
 import { $, isolate, normalizeUserId } from '../frame/ui.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
@@ -11,10 +13,11 @@ import { bindOnce, conversationOpen, isShown, profileName, setShown, type OpenCo
 import { createComposer } from './private-composer.js';
 import { createFeed } from './private-feed.js';
 import { createConversationList } from './private-list.js';
-import { initPrivateMedia, type PrivateMedia } from './private-media.js';
+import { initPrivateMedia } from './private-media.js';
 import { createMessageView, messageList } from './private-messages.js';
 import { createNotice } from './private-notice.js';
 import { createPeople, type People } from './private-people.js';
+import { createConversationStore } from './private-store.js';
 import { createTyping } from './private-typing.js';
 
 const SELF_TEXT = 'Du kannst dir selbst keine Nachricht schreiben. 🙂';
@@ -65,32 +68,36 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
   const open: OpenConversation = { partner: null, token: 0 };
   let returnToRoom = false;
-  // Bound after the page bindings below; the hooks are only called once rows exist.
-  let media: PrivateMedia | null = null;
-  const currentMedia = (): PrivateMedia | null => media;
 
   const people = createPeople(ctx, myId);
   const list = createConversationList({ ctx, myId, people, open, openConversation });
   const scheduleRefresh = list.scheduleRefresh;
   const notice = createNotice(people, openConversation);
   const typing = createTyping(ctx, myId, people, open);
-  const view = createMessageView(myId, people, currentMedia);
-  const composer = createComposer({ ctx, myId, open, view, media: currentMedia, scheduleRefresh, imageCodec: options.imageCodec });
-  const actions = createMessageActions({ ctx, myId, open, view, media: currentMedia, scheduleRefresh });
+  const store = createConversationStore();
+  const media = initPrivateMedia({ ctx, myId, store, messageList, scheduleRefresh, viewToken: () => open.token, imageCodec: options.imageCodec });
+  const view = createMessageView(myId, people, store, media);
+  const composer = createComposer({ ctx, myId, open, store, media, scheduleRefresh, imageCodec: options.imageCodec });
+  const actions = createMessageActions({ ctx, myId, open, store, scheduleRefresh });
   const feed = createFeed({
     ctx,
     myId,
     open,
     people,
+    store,
     view,
-    composer,
     typing,
     notice,
-    media: currentMedia,
+    media,
     scheduleRefresh,
     applyRow: list.applyRow,
     conversationRead: list.conversationRead,
   });
+  // The list draws a change first; timers and clean-up then see the bubbles it drew.
+  store.subscribe(view.onChange);
+  store.subscribe(media.onChange);
+  store.subscribe(composer.onChange);
+  media.onPhotoEnded(view.rerenderMessage);
 
   // ------------------------------------------------ opening, closing, back
 
@@ -123,9 +130,9 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
 
     open.partner = { ...record, id: partnerId };
     composer.switchDraft(partnerId);
-    view.reset();
+    store.reset();
     feed.opening();
-    media?.clearPendingMedia();
+    media.clearPendingMedia();
     setShown('room-view', false);
     setShown('chat-empty', false);
     setShown('private-view', true);
@@ -150,7 +157,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     closeLayer('private');
     list.setPanelOpen(false);
     notice.hide();
-    media?.clearPendingMedia();
+    media.clearPendingMedia();
     await typing.remove();
     // A newer open may have started while the channel went; its view stays.
     if (token !== open.token) return;
@@ -191,7 +198,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const d = hit.dataset;
     if (d.pmHistoryRetry !== undefined) feed.retryConversation().catch((e) => console.warn('[Tavilune] Verlauf laden fehlgeschlagen:', e));
     else if (d.pmProfile) ctx.openProfile(d.pmProfile);
-    else if (d.pmView !== undefined || d.pmRetry !== undefined || d.pmImage !== undefined) media?.onMediaClick(hit);
+    else if (d.pmView !== undefined || d.pmRetry !== undefined || d.pmImage !== undefined) media.onMediaClick(hit);
     else if (d.pmReport) {
       if (open.partner) actions.openReportDialog(d.pmReport);
     } else if (d.pmDelete) {
@@ -208,10 +215,15 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
       if (open.partner) ctx.openProfile(open.partner.id);
     });
     actions.bind();
+    const send = (): void => {
+      composer.send().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
+    };
     bindOnce($('#pm-form'), 'submit', (ev) => {
       ev.preventDefault();
-      composer.send().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
+      send();
     });
+    // The voice preview's own send button.
+    bindOnce($('#pm-audio-send'), 'click', send);
     keepEndInView($('#pm-message-list'));
     bindOnce($('#pm-input'), 'input', () => {
       composer.noteInput();
@@ -220,26 +232,12 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   }
 
   bindPage();
-  media = initPrivateMedia({
-    ctx,
-    myId,
-    messages: view.messages,
-    messageList,
-    rerenderMessage: view.rerenderMessage,
-    scheduleRefresh,
-    isBlocked: composer.isBlocked,
-    viewToken: () => open.token,
-    imageCodec: options.imageCodec,
-    send: () => {
-      composer.send().catch((e) => console.warn('[Tavilune] Senden fehlgeschlagen:', e));
-    },
-  });
   feed.joinFeed();
   list
     .refresh()
     .catch((e) => console.warn('[Tavilune] Private Liste laden fehlgeschlagen:', e))
     // After the lists, which the user waits for: what the own sent media left behind.
-    .then(() => media?.sweepAtEntry())
+    .then(() => media.sweepAtEntry())
     .catch((e) => console.warn('[Tavilune] Aufräumen der eigenen Medien fehlgeschlagen:', e));
 
   return { openConversation, refreshConversations: list.refresh, close, goBack, isOpen };

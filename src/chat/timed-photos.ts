@@ -9,6 +9,7 @@ import { serverClock, serverNow, serverNowIso } from '../frame/server-clock.js';
 import { AUDIO_BUCKET, PHOTO_BUCKET } from '../frame/buckets.js';
 import type { SignedUrlCache } from './media-urls.js';
 import type { PrivateMessageRow } from './private-common.js';
+import type { ConversationStore } from './private-store.js';
 
 // ---------------------------------------------------------------- constants and types
 
@@ -268,14 +269,16 @@ export function createOwnCleanup(supabase: Ctx['supabase'], myId: string, cache:
 export interface TimedHost {
   ctx: Ctx;
   myId: string;
-  messages: Map<string, PrivateMessageRow>;
+  /** The open conversation's rows; timed photos write a photo's end into them. */
+  store: Pick<ConversationStore, 'get' | 'has' | 'put'>;
   messageList(): HTMLElement | null;
-  rerenderMessage(row: PrivateMessageRow): void;
+  /** A held row's photo ended here by the local clock: its bubble is drawn again. */
+  redraw(row: PrivateMessageRow): void;
   scheduleRefresh(): void;
 }
 
 export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: DeletionState, cleanup: OwnCleanup): TimedPhotos {
-  const { ctx, myId, messages } = host;
+  const { ctx, myId, store } = host;
   const supabase = ctx.supabase;
   const { deleting, removedKeys } = state;
   const { sweepOwn } = cleanup;
@@ -307,7 +310,7 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
       }
       const now = serverNow();
       for (const badge of badges) {
-        const row = messages.get(badge.dataset.pmCountdown ?? '');
+        const row = store.get(badge.dataset.pmCountdown ?? '');
         if (row?.image_expires_at) badge.textContent = countdownText(row, myId, now);
       }
     }, COUNTDOWN_TICK_MS);
@@ -334,7 +337,7 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
       row.id,
       setTimeout(() => {
         expiryTimers.delete(row.id);
-        endPhoto(messages.get(row.id) ?? row);
+        endPhoto(store.get(row.id) ?? row);
       }, left + EXPIRY_GRACE_MS),
     );
     startCountdownTicker();
@@ -357,7 +360,8 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
     closeLightboxOf(row.id);
     if (!ended.has(row.id)) {
       ended.add(row.id);
-      if (messages.has(row.id)) host.rerenderMessage(messages.get(row.id)!);
+      const held = store.get(row.id);
+      if (held) host.redraw(held);
     }
     startDeleting(row);
   }
@@ -464,12 +468,8 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
     if (job?.timer) clearTimeout(job.timer);
     deleting.delete(id);
     const stamp = at ?? serverNowIso();
-    const held = messages.get(id);
-    if (held && !held.image_deleted_at) {
-      const updated = { ...held, image_deleted_at: stamp };
-      messages.set(id, updated);
-      host.rerenderMessage(updated);
-    }
+    const held = store.get(id);
+    if (held && !held.image_deleted_at) store.put({ ...held, image_deleted_at: stamp });
     closeLightboxOf(id);
     host.scheduleRefresh();
     if (job) sweepOwn([{ ...job.row, image_deleted_at: job.row.image_deleted_at ?? stamp, is_deleted: job.row.is_deleted || isDeleted }]);
@@ -478,7 +478,7 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
   async function viewTimedImage(row: PrivateMessageRow): Promise<void> {
     if (viewing.has(row.id)) return;
     viewing.add(row.id);
-    const firstView = !(messages.get(row.id) ?? row).image_expires_at;
+    const firstView = !(store.get(row.id) ?? row).image_expires_at;
     let updated: PrivateMessageRow | null = null;
     try {
       const sentAt = Date.now();
@@ -487,7 +487,7 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
         ctx.toast(errorText(TEXT.viewFailed, error), 'error');
         return;
       }
-      const held = messages.get(row.id) ?? row;
+      const held = store.get(row.id) ?? row;
       const expires = typeof data === 'string' && data ? data : null;
       // A first viewing's expiry is the server's now plus the timer: a reading of its clock.
       if (expires && firstView && held.delete_after_seconds) {
@@ -498,14 +498,14 @@ export function initTimedPhotos(host: TimedHost, cache: SignedUrlCache, state: D
         image_viewed_at: held.image_viewed_at ?? serverNowIso(),
         image_expires_at: expires ?? held.image_expires_at,
       };
-      if (messages.has(row.id)) messages.set(row.id, updated);
     } catch (e) {
       ctx.toast(errorText(TEXT.viewFailed, e), 'error');
     } finally {
       viewing.delete(row.id);
     }
     // Armed only now, with the clock read: the feed's copy of the update may have come first.
-    host.rerenderMessage(updated ?? messages.get(row.id) ?? row);
+    const latest = updated ?? store.get(row.id);
+    if (latest) store.put(latest);
   }
 
   async function deleteOverdue(): Promise<void> {
