@@ -46,9 +46,7 @@ export interface MediaHost extends Omit<TimedHost, 'store' | 'redraw'>, Omit<Voi
 export interface PrivateMedia {
   photoAreaHtml(row: PrivateMessageRow): string;
   voiceAreaHtml(row: PrivateMessageRow): string;
-  /** Loads the photos and players inside the message list that have no address yet. */
-  hydrate(root: Element): void;
-  /** The store's changes: timers for timed photos, the clean-up of own removed media. */
+  /** The store's changes, once the list has drawn them: addresses for the new photos and players, timers for timed photos, the clean-up of own removed media. */
   onChange(change: ConversationChange): void;
   /** Draws a held row's bubble again when its photo ends here by the local clock. */
   onPhotoEnded(redraw: (row: PrivateMessageRow) => void): void;
@@ -112,7 +110,13 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   const deletion = createDeletionState();
   const cleanup = createOwnCleanup(supabase, myId, cache, deletion);
   let redrawEnded: ((row: PrivateMessageRow) => void) | null = null;
-  const timed = initTimedPhotos({ ...host, redraw: (row) => redrawEnded?.(row) }, cache, deletion, cleanup);
+  // A bubble drawn again for its ended photo brings new players, which load like any others.
+  const redraw = (row: PrivateMessageRow): void => {
+    redrawEnded?.(row);
+    hydrateImages();
+    hydrateAudio();
+  };
+  const timed = initTimedPhotos({ ...host, redraw }, cache, deletion, cleanup);
   let pendingImage: PendingImage | null = null;
   // Moves on with every choice, so a slow check of an earlier file can't overtake a later one.
   let choiceToken = 0;
@@ -331,16 +335,12 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
   return {
     photoAreaHtml: (row) => photoAreaHtml(row, myId, serverNow(), timed.hasEnded(row.id)),
     voiceAreaHtml,
-    hydrate(root) {
-      // The whole list, so a player whose address failed before is tried again.
-      const list = host.messageList();
-      const scope = list && list.contains(root) ? list : root;
-      hydrateImages(scope);
-      hydrateAudio(scope);
-    },
     onChange(change) {
-      const rows = change.kind === 'history' ? change.rows : change.kind === 'rows' ? [...change.changed, ...change.added] : [];
-      if (!rows.length) return;
+      if (change.kind !== 'history' && change.kind !== 'rows') return;
+      const rows = change.kind === 'history' ? change.rows : [...change.changed, ...change.added];
+      // The whole list, so a player whose address failed before is tried again.
+      hydrateImages();
+      hydrateAudio();
       for (const row of rows) timed.scheduleExpiry(row);
       cleanup.sweepOwn(rows);
     },

@@ -19,8 +19,8 @@ export function messageList(): HTMLElement | null {
   return $('#pm-message-list');
 }
 
-/** What the list draws of the media part. */
-export type MediaDrawing = Pick<PrivateMedia, 'photoAreaHtml' | 'voiceAreaHtml' | 'hydrate'>;
+/** What the list draws of the media part: markup only; the media load into it from the store's changes. */
+export type MediaDrawing = Pick<PrivateMedia, 'photoAreaHtml' | 'voiceAreaHtml'>;
 
 export interface MessageView {
   showListText(text: string, spinner?: boolean): void;
@@ -68,11 +68,6 @@ export function createMessageView(myId: string, people: People, store: Conversat
 </div>`;
   }
 
-  /** Loads the photos and players inside `root`. */
-  function afterRender(root: Element): void {
-    media.hydrate(root);
-  }
-
   function showListText(text: string, spinner = false): void {
     const list = messageList();
     if (!list) return;
@@ -92,7 +87,6 @@ export function createMessageView(myId: string, people: People, store: Conversat
     if (!list) return;
     const rows = store.rows();
     list.innerHTML = rows.length ? rows.map(messageHtml).join('') : placeholderHtml(esc(NO_MESSAGES));
-    afterRender(list);
   }
 
   function isNearEnd(): boolean {
@@ -170,7 +164,6 @@ export function createMessageView(myId: string, people: People, store: Conversat
       }
     }
     list.insertBefore(bubble, before);
-    afterRender(bubble);
     return false;
   }
 
@@ -217,7 +210,6 @@ export function createMessageView(myId: string, people: People, store: Conversat
     if (!old) return;
     const bubble = bubbleFromHtml(row);
     old.replaceWith(bubble);
-    afterRender(bubble);
     // A bubble that grew (a countdown line, a photo shown) must not push the end out of sight.
     if (followsEnd()) scrollToBottom();
   }
