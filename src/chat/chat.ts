@@ -6,9 +6,9 @@ import { createEmojiPicker } from './emoji-picker.js';
 import { createMessageActions } from './message-actions.js';
 import { createMessageList } from './message-list.js';
 import { createRoomFeed } from './room-feed.js';
-import { createMessageStore } from './room-messages.js';
 import { createAdultPresence, createMembers, createRoomModeration } from './room-members.js';
 import { createPeople } from './room-people.js';
+import { createRoomSession } from './room-session.js';
 import { bindOnce, createRoomState, isCurrent, roomEl, type MessageRow } from './room-state.js';
 import { createTyping } from './room-typing.js';
 import { othersInRoom, roomIcon } from './room-directory.js';
@@ -44,14 +44,15 @@ export function initChat(ctx: Ctx): ChatModule {
   const myId = String(ctx.me.id).toLowerCase();
   const state = createRoomState(myId);
   const people = createPeople(ctx, myId);
-  const messages = createMessageStore();
-  const messageList = createMessageList(ctx, state, people, messages);
+  // The open room's data; the list and the members subscribe to it in this order.
+  const session = createRoomSession(ctx, state, people);
+  const messageList = createMessageList(ctx, state, people, session, (first, floor) => feed.readOlder(first, floor));
   const typing = createTyping(ctx, state, people, (room) => (isAdultRoom(room) ? adultPresence.channel() : feed.channel()));
-  const members = createMembers(ctx, state, people, { addNotice: (text, kind) => messageList.addNotice(text, kind) });
-  const moderation = createRoomModeration(ctx, state, { renderMembers: () => members.render(), renderMessages: () => messageList.renderAll() });
-  const adultPresence = createAdultPresence(ctx, state, { update: (entries) => members.update(entries), noteTyping: (payload) => typing.note(payload) });
-  const feed = createRoomFeed(ctx, state, { people, messages, messageList, members, moderation, adultPresence, typing });
-  const onMessageListClick = createMessageActions(ctx, state, { people, messages, messageList, moderation, retryHistory: () => feed.retry() });
+  const members = createMembers(ctx, state, people, session);
+  const moderation = createRoomModeration(ctx, state, session);
+  const adultPresence = createAdultPresence(ctx, state, { update: (entries) => session.applyPresence(entries), noteTyping: (payload) => typing.note(payload) });
+  const feed = createRoomFeed(ctx, state, { session, moderation, adultPresence, typing });
+  const onMessageListClick = createMessageActions(ctx, state, { people, session, moderation, retryHistory: () => feed.retry() });
   const picker = createEmojiPicker();
   let sending = false;
   // The composer's text per room stays in the browser until the server has stored it.
@@ -69,18 +70,14 @@ export function initChat(ctx: Ctx): ChatModule {
       return;
     }
 
-    const token = ++state.token;
+    const token = session.begin();
     const removal = feed.removeChannels();
     typing.clear();
     await removal;
     if (token !== state.token) return;
 
-    state.room = room;
-    state.openedAt = Date.now();
-    messages.clear();
+    session.open(room);
     messageList.reset();
-    members.reset();
-    state.historyState = 'loading';
 
     try {
       moderation.publishRoomContext();
@@ -121,7 +118,7 @@ export function initChat(ctx: Ctx): ChatModule {
 
     try {
       // The shared presence never shows who is in an adult room; only the private channel does.
-      members.update(adult ? [] : (ctx.getOnlineUsers?.() ?? []));
+      session.applyPresence(adult ? [] : (ctx.getOnlineUsers?.() ?? []));
     } catch {
       /* optional */
     }
@@ -130,9 +127,8 @@ export function initChat(ctx: Ctx): ChatModule {
 
 
   async function close(): Promise<void> {
-    const token = ++state.token;
-    state.room = null;
-    members.reset();
+    session.close();
+    const token = state.token;
     messageList.dropNotices();
     moderation.publishRoomContext();
     try {
@@ -158,7 +154,7 @@ export function initChat(ctx: Ctx): ChatModule {
     if (!state.room) return;
     // Others see the new entry at their next sync; the own row and messages change at once.
     if (isAdultRoom(state.room)) adultPresence.retrack();
-    members.refreshSelf();
+    session.refreshSelf();
     members.render();
     messageList.renderAll();
   }
@@ -199,7 +195,7 @@ export function initChat(ctx: Ctx): ChatModule {
     }
     // The room may have changed meanwhile: the sent text leaves the draft of the room it went to.
     drafts.set(String(room.id), draftAfterSend(drafts.get(String(room.id)), text));
-    if (isCurrent(state, token, String(room.id))) await messageList.add(data as MessageRow, true);
+    if (isCurrent(state, token, String(room.id))) await session.addRow(data as MessageRow, true);
   }
 
   // ------------------------------------------------------------ binding
@@ -250,7 +246,7 @@ export function initChat(ctx: Ctx): ChatModule {
 
   try {
     ctx.onPresenceChange((entries) => {
-      if (state.room && !isAdultRoom(state.room)) members.update(entries);
+      if (state.room && !isAdultRoom(state.room)) session.applyPresence(entries);
     });
   } catch {
     /* presence is optional */

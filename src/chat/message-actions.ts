@@ -3,9 +3,8 @@
 import type { Ctx, PartnerRef } from '../frame/types.js';
 import { classifyFailure, errorText } from '../frame/failure-text.js';
 import { normalizeUserId } from '../frame/ui.js';
-import type { MessageList } from './message-list.js';
-import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';
+import type { RoomSession } from './room-session.js';
 import type { RoomModeration } from './room-members.js';
 import { personName, roomEl, type ReactionRow, type RoomState } from './room-state.js';
 
@@ -24,8 +23,7 @@ const TEXT = {
 
 export interface MessageActionParts {
   people: People;
-  messages: MessageStore;
-  messageList: MessageList;
+  session: RoomSession;
   moderation: RoomModeration;
   retryHistory(): void;
 }
@@ -34,7 +32,8 @@ export interface MessageActionParts {
 export function createMessageActions(ctx: Ctx, state: RoomState, parts: MessageActionParts): (ev: Event) => Promise<void> {
   const supabase = ctx.supabase;
   const myId = state.myId;
-  const { people, messages, messageList, moderation } = parts;
+  const { people, session, moderation } = parts;
+  const messages = session.rows;
   const pendingReactions = new Set<string>();
   // Report texts whose sending failed, by message: the next prompt offers them again.
   const reportDrafts = new Map<string, string>();
@@ -53,16 +52,15 @@ export function createMessageActions(ctx: Ctx, state: RoomState, parts: MessageA
           ctx.toast(errorText(TEXT.reactionRemoveFailed, error), 'error');
           return;
         }
-        messages.dropReaction(mine.id);
+        session.dropReaction(mine.id, true, messageId);
       } else {
         const { data, error } = await supabase.from('reactions').insert({ message_id: messageId, user_id: myId, emoji }).select().single();
         if (error || !data) {
           ctx.toast(errorText(TEXT.reactionSaveFailed, error), 'error');
           return;
         }
-        messages.holdReaction(data as ReactionRow);
+        session.holdReaction(data as ReactionRow, true);
       }
-      if (messages.has(messageId)) messageList.rerender(messageId);
     } finally {
       pendingReactions.delete(key);
     }
@@ -102,10 +100,7 @@ export function createMessageActions(ctx: Ctx, state: RoomState, parts: MessageA
           return;
         }
         const held = messages.get(messageId);
-        if (held) {
-          messages.hold({ ...held, is_deleted: true, body: '' });
-          messageList.rerender(messageId);
-        }
+        if (held) session.updateRow({ ...held, is_deleted: true, body: '' });
         ctx.toast(TEXT.deletedToast, 'success');
         return;
       }

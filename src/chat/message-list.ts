@@ -1,21 +1,17 @@
-// The open room's message list: drawing the held messages (appended, rebuilt keeping
-// every row element, rows grouped in blocks settled once drawn), local notices,
-// following the end with one layout read per frame, and trimming the oldest while the
-// reader follows it.
+// The open room's message list: drawing the room session's messages as they change
+// (appended, rebuilt keeping every row element, rows grouped in blocks settled once
+// drawn), local notices, following the end with one layout read per frame, and asking
+// for the oldest to be trimmed while the reader follows it.
 import type { Ctx } from '../frame/types.js';
 import { elementFromHtml, elementsFromHtml, frameTask } from '../frame/frame-task.js';
 import { applyPatches, rowPatches, sameParts, type Patch } from './message-patch.js';
 import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageParts, noticeHtml, partsHtml, type MessageParts, type MessageView } from './message-view.js';
-import type { MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';
+import { type RoomChange, type RoomSession } from './room-session.js';
 import { myRole, roomEl, timeOf, type LocalNotice, type MessageRow, type NoticeKind, type ReactionRow, type RoomState } from './room-state.js';
 
 export const NEAR_END_PX = 160;
 export const MAX_SYSTEM_EVENTS = 50;
-/** Messages kept in a room while the reader follows its end; the history brings only 100. */
-export const MAX_LIVE_MESSAGES = 300;
-/** Trimmed in steps: the list is cut back to the limit once this many more have come. */
-export const TRIM_STEP = 50;
 /** How close to the top the reader must come for trimmed messages to be read back. */
 export const NEAR_TOP_PX = 120;
 /**
@@ -74,9 +70,6 @@ export interface MessageList {
   /** Redraws the message with the next frame: a burst of reactions costs one draw. */
   rerenderSoon(id: string): void;
   showState(state: 'loading' | 'failed' | 'empty'): void;
-  /** A message from the feed or the own send: held, its sender loaded, then drawn. */
-  add(row: MessageRow | null | undefined, wantScroll?: boolean): Promise<void>;
-  addNotice(text: string, kind?: NoticeKind): void;
   isNearEnd(): boolean;
   scrollToEnd(): void;
   /** Draws the frame's work now. */
@@ -87,19 +80,19 @@ export interface MessageList {
   dropNotices(): void;
   /** The room closes: nothing is drawn for it any more. */
   stopFrame(): void;
-  /**
-   * Who reads trimmed messages back: called with the first message shown and the time
-   * of the oldest the room held, once the reader is at the top of a trimmed list.
-   */
-  setOlderReader(read: (first: MessageRow, floor: string) => Promise<void>): void;
-  /** Messages read back are held: drawn before the others, the reader's place kept. */
-  showOlder(): void;
-  /** Nothing older is left to read back. */
-  olderDone(): void;
 }
 
-export function createMessageList(ctx: Ctx, state: RoomState, people: People, messages: MessageStore): MessageList {
+/**
+ * Who reads trimmed messages back: called with the first message shown and the time
+ * of the oldest the room held, once the reader is at the top of a trimmed list.
+ */
+export type OlderReader = (first: MessageRow, floor: string) => Promise<void>;
+
+export function createMessageList(ctx: Ctx, state: RoomState, people: People, session: RoomSession, readOlder: OlderReader): MessageList {
   const myId = state.myId;
+  const messages = session.rows;
+  // Whether the reader was at the end when a message came that waits for its sender.
+  const arrivedNearEnd = new Map<string, boolean>();
   let systemEvents: LocalNotice[] = [];
   // whether the list shows one of its placeholder texts rather than items
   let listShowsPlaceholder = true;
@@ -122,8 +115,6 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   let nearEndThisFrame: boolean | null = null;
   let scrollWanted = false;
   // The time of the oldest message the room held before its first trim, while some are missing.
-  let trimmedFloor: string | null = null;
-  let readOlder: ((first: MessageRow, floor: string) => Promise<void>) | null = null;
   let readingOlder = false;
 
   function isNearEnd(): boolean {
@@ -268,19 +259,20 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   }
 
   function trimOldest(): void {
+    if (!roomEl.list() || listShowsPlaceholder) return;
+    session.trim();
+  }
+
+  /** The session cut the oldest off: their rows go, and what a rebuild would show leads. */
+  function dropTrimmed(removed: readonly string[]): void {
     const list = roomEl.list();
-    if (!list || messages.size() <= MAX_LIVE_MESSAGES + TRIM_STEP || listShowsPlaceholder) return;
-    const kept = messages.sorted();
-    const drop = kept.splice(0, kept.length - MAX_LIVE_MESSAGES);
-    // What was held before the first trim can be read back when the reader scrolls up to it.
-    if (drop[0] && (!trimmedFloor || timeOf(drop[0].created_at) < timeOf(trimmedFloor))) trimmedFloor = drop[0].created_at;
-    for (const m of drop) {
-      messages.drop(m.id);
-      messageEls.get(m.id)?.remove();
-      messageEls.delete(m.id);
-      shownParts.delete(m.id);
+    if (!list) return;
+    for (const id of removed) {
+      messageEls.get(id)?.remove();
+      messageEls.delete(id);
+      shownParts.delete(id);
     }
-    const first = kept[0];
+    const first = messages.sorted()[0];
     const firstEl = first ? messageEls.get(first.id) : undefined;
     if (!first || !firstEl || !inList(firstEl, list)) {
       renderAll();
@@ -427,27 +419,75 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
     shownParts.set(id, parts);
   }
 
-  async function addMessage(row: MessageRow | null | undefined, wantScroll = false): Promise<void> {
-    if (!row || !row.id || messages.has(String(row.id))) return;
-    const token = state.token;
-    const nearEnd = isNearEnd();
-    messages.hold(row);
+  /** A live message, its sender known: drawn at the end, followed if the reader was there when it came. */
+  function showLive(row: MessageRow, waited: boolean, wantScroll: boolean): void {
+    const id = String(row.id);
+    const nearEnd = arrivedNearEnd.get(id) ?? isNearEnd();
+    arrivedNearEnd.delete(id);
     const senderId = String(row.sender_id ?? '');
-    const pending = people.ensure(senderId);
-    if (pending) await pending;
-    if (token !== state.token || !state.room || String(row.room_id) !== String(state.room.id)) return;
-    if (!messages.has(String(row.id))) return;
     // A rebuild while this row waited for its sender may already show it, drawn
     // before the sender was known: draw it again with the loaded name.
-    if (messageEls.get(String(row.id))?.isConnected) {
-      if (pending) rerenderMessage(String(row.id));
+    if (messageEls.get(id)?.isConnected) {
+      if (waited) rerenderMessage(id);
       if (wantScroll || senderId === myId) scrollToEnd();
       return;
     }
     if (listShowsPlaceholder) renderAll();
-    else appendMessageEl(messages.get(String(row.id))!);
+    else appendMessageEl(row);
     if (wantScroll || nearEnd || senderId === myId) scrollToEnd();
   }
+
+  /** The newest rows after a gap: appended when they all come after the others, else one rebuild. */
+  function showNewest(added: readonly MessageRow[], changed: readonly string[], inOrder: boolean): void {
+    if (listShowsPlaceholder || (added.length && !inOrder)) {
+      if (added.length || changed.length) renderAll();
+      return;
+    }
+    for (const id of changed) rerenderMessage(id);
+    const nearEnd = isNearEnd();
+    for (const row of added) appendMessageEl(row);
+    if (added.length && nearEnd) scrollToEnd();
+  }
+
+  function onChange(change: RoomChange): void {
+    switch (change.kind) {
+      case 'arriving':
+        arrivedNearEnd.set(change.id, isNearEnd());
+        return;
+      case 'reactions':
+        changedMessages.add(change.messageId);
+        listFrame.schedule();
+        return;
+      case 'mods':
+        if (change.withRows) renderAll();
+        return;
+      case 'notice':
+        addSystemMessage(change.text, change.notice);
+        return;
+      case 'history':
+        if (change.state === 'loaded') {
+          scrollToEnd();
+          // The greeting shows with the history, not a frame later.
+          listFrame.flush();
+        } else if (messages.size()) renderAll();
+        else showListState(change.state);
+        return;
+      case 'rows': {
+        const via = change.via;
+        if (via.by === 'live') showLive(change.added[0]!, via.waited, via.wantScroll);
+        else if (via.by === 'history') renderAll();
+        else if (via.by === 'newest') showNewest(change.added, change.changed, via.inOrder);
+        else if (via.by === 'older') showOlder();
+        else if (via.by === 'trim') dropTrimmed(change.removed);
+        else if (change.removed.length) renderAll();
+        else for (const id of change.changed) rerenderMessage(id);
+        return;
+      }
+      case 'members':
+        return;
+    }
+  }
+  session.subscribe(onChange);
 
   function addSystemMessage(text: string, kind: NoticeKind = 'info'): void {
     if (!state.room) return;
@@ -466,18 +506,19 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
   /** At the top of a trimmed list: the next page of what was trimmed is read back, one read at a time. */
   function onScroll(): void {
     const list = roomEl.list();
-    if (!list || !trimmedFloor || readingOlder || !readOlder || !state.room || list.scrollTop > NEAR_TOP_PX) return;
+    const floor = session.olderFloor();
+    if (!list || !floor || readingOlder || !state.room || list.scrollTop > NEAR_TOP_PX) return;
     const first = messages.sorted()[0];
     if (!first) return;
     const token = state.token;
     readingOlder = true;
-    readOlder(first, trimmedFloor)
+    readOlder(first, floor)
       .catch((err) => console.warn('[Tavilune] Ältere Nachrichten nicht geladen:', err))
       .finally(() => {
         if (token !== state.token) return;
         readingOlder = false;
         // Still at the top (a short page): the next one.
-        if (trimmedFloor && (roomEl.list()?.scrollTop ?? Infinity) <= NEAR_TOP_PX) onScroll();
+        if (session.olderFloor() && (roomEl.list()?.scrollTop ?? Infinity) <= NEAR_TOP_PX) onScroll();
       });
   }
 
@@ -506,13 +547,6 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
 
   return {
     showsPlaceholder: () => listShowsPlaceholder,
-    setOlderReader: (read) => {
-      readOlder = read;
-    },
-    showOlder,
-    olderDone: () => {
-      trimmedFloor = null;
-    },
     renderAll,
     append: appendMessageEl,
     rerender: rerenderMessage,
@@ -521,17 +555,15 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, me
       listFrame.schedule();
     },
     showState: showListState,
-    add: addMessage,
-    addNotice: addSystemMessage,
     isNearEnd,
     scrollToEnd,
     flush: () => listFrame.flush(),
     reset: () => {
       changedMessages.clear();
+      arrivedNearEnd.clear();
       dropNotices();
       messageEls.clear();
       shownParts.clear();
-      trimmedFloor = null;
       readingOlder = false;
     },
     dropNotices,

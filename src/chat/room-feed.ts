@@ -4,13 +4,11 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { errorText } from '../frame/failure-text.js';
-import { isolate, isUuid, normalizeUserId } from '../frame/ui.js';
-import { ADULT_RULES, isAdultRoom } from './adult.js';
-import type { MessageList } from './message-list.js';
-import type { MessageStore } from './room-messages.js';
-import type { People } from './room-people.js';
-import type { AdultPresence, RoomMembers, RoomModeration } from './room-members.js';
-import { isCurrent, roomEl, timeOf, type MessageRow, type ReactionRow, type RoomState } from './room-state.js';
+import { normalizeUserId } from '../frame/ui.js';
+import { isAdultRoom } from './adult.js';
+import type { AdultPresence, RoomModeration } from './room-members.js';
+import type { RoomSession } from './room-session.js';
+import { isCurrent, roomEl, type MessageRow, type ReactionRow, type RoomState } from './room-state.js';
 import type { RoomTyping } from './room-typing.js';
 import { readIn } from '../frame/read-in.js';
 
@@ -27,16 +25,15 @@ export interface RoomFeed {
   load(room: RoomRow, token: number): Promise<void>;
   /** Loads the history again after it failed. */
   retry(): void;
+  /** Reads a page of the trimmed messages back, before `first` and down to `floor`. */
+  readOlder(first: MessageRow, floor: string): Promise<void>;
   /** Leaves the room's channels. */
   removeChannels(): Promise<void>;
   channel(): RealtimeChannel | null;
 }
 
 export interface FeedParts {
-  people: People;
-  messages: MessageStore;
-  messageList: MessageList;
-  members: RoomMembers;
+  session: RoomSession;
   moderation: RoomModeration;
   adultPresence: AdultPresence;
   typing: RoomTyping;
@@ -44,7 +41,8 @@ export interface FeedParts {
 
 export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): RoomFeed {
   const supabase = ctx.supabase;
-  const { people, messages, messageList, members, moderation, adultPresence, typing } = parts;
+  const { session, moderation, adultPresence, typing } = parts;
+  const messages = session.rows;
   let channel: KeptChannel | null = null;
   // The last failure shown for an open: a retry that fails the same way says nothing new.
   let shownFailure: { token: number; text: string } | null = null;
@@ -77,30 +75,27 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
   function bindFeeds(ch: RealtimeChannel, room: RoomRow, token: number, filter: string): void {
     const roomId = String(room.id);
     ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
-      if (isCurrent(state, token, roomId)) void messageList.add(p.new as MessageRow);
+      if (isCurrent(state, token, roomId)) void session.addRow(p.new as MessageRow);
     })
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
         const row = p.new as MessageRow | null;
         if (!row?.id || !isCurrent(state, token, roomId) || !messages.has(String(row.id))) return;
-        messages.hold({ ...messages.get(String(row.id))!, ...row });
-        messageList.rerender(String(row.id));
+        session.updateRow(row);
       })
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: { old?: unknown }) => {
         const id = String((p.old as { id?: unknown } | null)?.id ?? '');
-        if (token !== state.token || !id || !messages.has(id)) return;
-        messages.drop(id);
-        messageList.renderAll();
+        if (token !== state.token || !id) return;
+        session.removeRow(id);
       })
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reactions' }, (p: { new?: unknown }) => {
         const row = p.new as ReactionRow | null;
         if (token !== state.token || !row) return;
-        if (messages.holdReaction(row)) messageList.rerenderSoon(row.message_id);
+        session.holdReaction(row);
       })
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'reactions' }, (p: { old?: unknown }) => {
         const id = String((p.old as { id?: unknown } | null)?.id ?? '');
         if (token !== state.token || !id) return;
-        const row = messages.dropReaction(id);
-        if (row && messages.has(row.message_id)) messageList.rerenderSoon(row.message_id);
+        session.dropReaction(id);
       })
       .on('postgres_changes', { event: '*', schema: 'public', table: 'room_moderators', filter }, (p: { eventType?: string; new?: unknown; old?: unknown }) =>
         moderation.onModeratorChange(token, roomId, p),
@@ -155,22 +150,8 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     if (!isCurrent(state, token, roomId)) return;
     // A failed read is tried again at the next scroll to the top.
     if (error || !Array.isArray(data)) throw error ?? new Error('no rows');
-    // Rows of the same time as the first shown come again: those held are left out.
-    const rows = (data as MessageRow[]).filter((r) => r?.id && !messages.has(String(r.id)));
-    if (!rows.length) {
-      messageList.olderDone();
-      return;
-    }
-    await people.load(rows.map((r) => r.sender_id));
-    if (!isCurrent(state, token, roomId)) return;
-    const reactions = await loadReactionsFor(rows.map((r) => String(r.id)).filter((id) => isUuid(id)));
-    if (!isCurrent(state, token, roomId)) return;
-    for (const row of rows) if (!messages.has(String(row.id))) messages.hold(row);
-    for (const r of reactions) messages.holdReaction(r);
-    if (rows.some((r) => timeOf(r.created_at) <= timeOf(floor)) || data.length < OLDER_PAGE) messageList.olderDone();
-    messageList.showOlder();
+    await session.applyOlder(token, data as MessageRow[], floor, data.length >= OLDER_PAGE, loadReactionsFor);
   }
-  messageList.setOlderReader(readOlder);
 
   /** After a reconnect: merge the newest messages by id, and reload the moderators. */
   async function catchUp(room: RoomRow, token: number): Promise<void> {
@@ -191,50 +172,14 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     const mods = await loadModerators(roomId);
     if (!isCurrent(state, token, roomId)) return;
 
-    const fresh = rows.filter((r) => r?.id && !messages.has(String(r.id)));
-    const unknownSenders = fresh.map((r) => String(r.sender_id ?? '')).filter((id) => !people.has(id) || !people.asked(id));
-    if (unknownSenders.length) await people.load(unknownSenders);
-    if (!isCurrent(state, token, roomId)) return;
-    const freshReactions = await loadReactionsFor(fresh.map((r) => String(r.id)));
-    if (!isCurrent(state, token, roomId)) return;
-
-    const newestHeld = Math.max(0, ...messages.rows().map((m) => timeOf(m.created_at)));
-    const changed: string[] = [];
-    for (const row of rows) {
-      const id = String(row.id ?? '');
-      const held = id ? messages.get(id) : undefined;
-      if (held && (held.body !== row.body || Boolean(held.is_deleted) !== Boolean(row.is_deleted))) {
-        messages.hold({ ...held, ...row });
-        changed.push(id);
-      }
-    }
-    const freshNow = fresh.filter((r) => !messages.has(String(r.id)));
-    for (const row of freshNow) messages.hold(row);
-    for (const r of freshReactions) messages.holdReaction(r);
-
-    const modsChanged = mods.size !== state.roomMods.size || [...mods].some((id) => !state.roomMods.has(id));
-    state.roomMods = mods;
-    moderation.publishRoomContext();
-    if (modsChanged) members.render();
-
-    const inOrder = freshNow.every((r) => timeOf(r.created_at) >= newestHeld);
-    if (modsChanged || messageList.showsPlaceholder() || (freshNow.length && !inOrder)) {
-      if (modsChanged || freshNow.length || changed.length) messageList.renderAll();
-    } else {
-      for (const id of changed) messageList.rerender(id);
-      const nearEnd = messageList.isNearEnd();
-      for (const row of freshNow) messageList.append(messages.get(String(row.id))!);
-      if (freshNow.length && nearEnd) messageList.scrollToEnd();
-    }
+    await session.applyNewest(token, rows, mods, loadReactionsFor);
   }
 
   /** The history and everything after it; again on a retry or the channel's next join after a failure. */
   async function loadRoom(room: RoomRow, token: number): Promise<void> {
     const roomId = String(room.id);
     const adult = isAdultRoom(room);
-    state.historyState = 'loading';
-    if (messages.size()) messageList.renderAll();
-    else messageList.showState('loading');
+    session.setHistory('loading');
 
     let history: { data: unknown; error: unknown };
     try {
@@ -245,43 +190,20 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     if (token !== state.token) return;
     const { data, error } = history;
     if (error || !Array.isArray(data)) {
-      state.historyState = 'failed';
       const text = errorText(TEXT.loadFailedToast, error);
       if (shownFailure?.token !== token || shownFailure.text !== text) ctx.toast(text, 'error');
       shownFailure = { token, text };
-      if (messages.size()) messageList.renderAll();
-      else messageList.showState('failed');
+      session.setHistory('failed');
       // The channel joins anyway: its next join (the connection is back) loads the room again.
       if (!channel) openRoomChannel(room, token);
       return;
     }
 
     shownFailure = null;
-    state.roomMods = await loadModerators(roomId);
+    const mods = await loadModerators(roomId);
     if (token !== state.token) return;
-    moderation.publishRoomContext();
-    members.render();
-
     const rows = (data as MessageRow[]).slice().reverse();
-    // Keep a row the user sent while the history was loading.
-    for (const row of rows) if (row?.id && !messages.has(String(row.id))) messages.hold(row);
-    await people.load(rows.map((r) => r.sender_id));
-    if (token !== state.token) return;
-
-    if (messages.size()) {
-      const list = await loadReactionsFor(messages.ids().filter((id) => isUuid(id)));
-      if (token !== state.token) return;
-      for (const r of list) messages.holdReaction(r);
-    }
-    state.historyState = 'loaded';
-    messageList.renderAll();
-
-    if (adult) messageList.addNotice(`🔞 Regeln im Ab-18-Raum: ${ADULT_RULES.join(' ')}`, 'welcome');
-    messageList.addNotice(`🪺 Du bist jetzt im Raum „${isolate(room.name || 'Raum')}“. Viel Spaß beim Plaudern!`, 'welcome');
-    messageList.scrollToEnd();
-    // The greeting shows with the history, not a frame later.
-    messageList.flush();
-    members.flush();
+    if (!(await session.applyHistory(token, rows, mods, loadReactionsFor))) return;
     roomEl.input()?.focus();
 
     if (!channel) openRoomChannel(room, token);
@@ -294,5 +216,5 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     void loadRoom(room, state.token).catch((err) => console.error('[Tavilune] Nachrichten laden fehlgeschlagen:', err));
   }
 
-  return { load: loadRoom, retry: retryHistory, removeChannels, channel: () => channel?.current() ?? null };
+  return { load: loadRoom, retry: retryHistory, readOlder, removeChannels, channel: () => channel?.current() ?? null };
 }

@@ -7,17 +7,16 @@ import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';
 import { ageBadgeHtml, ageFilterHides } from '../frame/settings.js';
 import type { AgePref, Ctx, OpenRoom, PartnerRef, PresenceEntry, RoomRow } from '../frame/types.js';
 import { MAX_ROOM_PARTICIPANTS, roomCapacityLabel } from './room-categories.js';
-import { careerBadge, channelModBadge, esc, isolate, normalizeUserId, roleBadge } from '../frame/ui.js';
+import { careerBadge, channelModBadge, esc, normalizeUserId, roleBadge } from '../frame/ui.js';
 import { errorText } from '../frame/failure-text.js';
 import { roomModDoneText, roomModQuestion, roomMutedText, roomMuteQuestion, setRoomModerator as callSetRoomModerator, setRoomMute } from '../frame/moderation.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
 import { memberRowElement, memberRowHtml } from './room-member-row.js';
 import type { People } from './room-people.js';
-import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type NoticeKind, type RoomState } from './room-state.js';
+import type { RoomSession } from './room-session.js';
+import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type RoomState } from './room-state.js';
 
-export const QUIET_START_MS = 4000;
-export const NOTICE_COOLDOWN_MS = 20000;
 /** New member rows made in one frame; more wait for the next. */
 export const MEMBER_ROWS_PER_FRAME = 40;
 
@@ -46,147 +45,31 @@ export function roleRank(role: string | null | undefined, isChannelMod: boolean)
 // ---------------------------------------------------------------- members
 
 export interface RoomMembers {
-  /** The room's presence entries changed. */
-  update(entries: readonly Partial<PresenceEntry>[] | null | undefined): void;
   /** Draws the list in the next frame. */
   render(): void;
   /** Draws the list now. */
   draw(): void;
   flush(): void;
-  reset(): void;
-  /** The own profile changed: the own row shows it. */
-  refreshSelf(): void;
   setPanelOpen(open: boolean): void;
   bind(): void;
   onDocumentClick(target: Node): void;
   handleEscape(ev: KeyboardEvent): void;
 }
 
-export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks: { addNotice(text: string, kind: NoticeKind): void }): RoomMembers {
+export function createMembers(ctx: Ctx, state: RoomState, people: People, session: RoomSession): RoomMembers {
   const myId = state.myId;
   const memberRows: RowCache = new Map();
-  let roomMembers = new Map<string, MemberEntry>();
-  let prevMemberNames = new Map<string, string>();
-  // Newcomers waiting for their profile read before their join notice, with the time they came.
-  const pendingJoins = new Map<string, number>();
-  let membersBaselineRoomId: string | null = null;
-  const systemCooldown = new Map<string, number>();
   let membersPanelOpen = false;
+  const memberFace = session.face;
 
-  function selfEntry(roomId: string): MemberEntry {
-    const p = ctx.myProfile;
-    return {
-      user_id: myId,
-      username: p?.username ?? null,
-      display_name: p?.display_name ?? null,
-      avatar_url: p?.avatar_url ?? null,
-      role: myRole(ctx),
-      room_id: roomId,
-      room_name: state.room?.name ?? null,
-    };
-  }
-
-  /** Name and picture from the profile row read by id; the presence entry's own stand in until it is loaded. */
-  function memberFace(entry: MemberEntry): MemberEntry {
-    if (entry.user_id === myId) return entry;
-    const p = people.asked(entry.user_id) ? people.get(entry.user_id)?.profile : undefined;
-    return p ? { ...entry, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null } : entry;
-  }
-
-  /** Newcomers are announced under their profile's name, once the frame's one read of them is done. */
-  function flushJoins(): void {
-    if (!pendingJoins.size) return;
-    const waiting = [...new Set([...pendingJoins.keys()].map((id) => people.loading(id)).filter((p): p is Promise<void> => !!p))];
-    if (waiting.length) {
-      const token = state.token;
-      void Promise.allSettled(waiting).then(() => {
-        if (token === state.token) renderRoomUsers();
-      });
-      return;
+  session.subscribe((change) => {
+    if (change.kind === 'members' || change.kind === 'mods') renderRoomUsers();
+    else if (change.kind === 'history' && change.state === 'loaded') {
+      // The greeting shows with the history and the members with it, not a frame later.
+      session.settleMembers();
+      membersFrame.flush();
     }
-    const joins = [...pendingJoins];
-    pendingJoins.clear();
-    for (const [id, at] of joins) {
-      const entry = roomMembers.get(id);
-      if (entry) announce(id, 'join', `👋 ${isolate(memberName(memberFace(entry)))} ist in den Raum gekommen.`, at);
-    }
-  }
-
-  function resetMembers(): void {
-    state.roomMods = new Set();
-    roomMembers = new Map();
-    prevMemberNames = new Map();
-    pendingJoins.clear();
-    membersBaselineRoomId = null;
-  }
-
-  function announce(userId: string, kind: 'join' | 'leave', text: string, now: number): void {
-    if (userId === myId) return;
-    const key = `${userId}:${kind}`;
-    const last = systemCooldown.get(key);
-    if (last !== undefined && now - last < NOTICE_COOLDOWN_MS) return;
-    systemCooldown.set(key, now);
-    hooks.addNotice(text, kind);
-  }
-
-  function updateRoomUsers(entries: readonly Partial<PresenceEntry>[] | null | undefined): void {
-    if (!state.room) return;
-    const roomId = String(state.room.id);
-    const next = new Map<string, MemberEntry>();
-    for (const e of entries ?? []) {
-      // Entries come from other clients: only UUID-shaped ids go on.
-      const id = normalizeUserId(e?.user_id);
-      if (!id || next.has(id)) continue;
-      if (e.room_id === null || e.room_id === undefined || String(e.room_id) !== roomId) continue;
-      next.set(id, {
-        user_id: id,
-        username: typeof e.username === 'string' ? e.username : null,
-        display_name: typeof e.display_name === 'string' ? e.display_name : null,
-        avatar_url: typeof e.avatar_url === 'string' ? e.avatar_url : null,
-        role: typeof e.role === 'string' ? e.role : 'user',
-        room_id: roomId,
-        room_name: typeof e.room_name === 'string' ? e.room_name : null,
-      });
-    }
-    if (!next.has(myId)) next.set(myId, selfEntry(roomId));
-
-    const now = Date.now();
-    const quiet = membersBaselineRoomId !== roomId || now - state.openedAt < QUIET_START_MS;
-    if (!quiet) {
-      for (const [id, name] of prevMemberNames) if (!next.has(id)) announce(id, 'leave', `🚪 ${isolate(name)} hat den Raum verlassen.`, now);
-    }
-    const joined = quiet ? [] : [...next.keys()].filter((id) => id !== myId && !prevMemberNames.has(id));
-    // A member who edited their name or picture tracks a new entry: read their row again.
-    // What the entry claims never shows; the old row stays until the new one is read.
-    const edited = [...next].filter(([id, entry]) => {
-      const before = roomMembers.get(id);
-      if (!before || id === myId || !people.asked(id) || people.loading(id)) return false;
-      return before.display_name !== entry.display_name || before.username !== entry.username || before.avatar_url !== entry.avatar_url;
-    });
-    membersBaselineRoomId = roomId;
-    roomMembers = next;
-    if (edited.length) {
-      const token = state.token;
-      void people.load(edited.map(([id]) => id))
-        .then(() => {
-          if (token === state.token && state.room) renderRoomUsers();
-        })
-        .catch(() => undefined);
-    }
-
-    for (const [id, entry] of next) {
-      if (people.has(id)) continue;
-      // Names from the entry at once; the role stays "user" until the server's is loaded.
-      people.put(id, {
-        profile: { id, username: entry.username, display_name: entry.display_name, avatar_url: entry.avatar_url },
-        role: 'user',
-        career: null,
-      });
-    }
-    prevMemberNames = new Map([...next].map(([id, entry]) => [id, memberName(memberFace(entry))]));
-    for (const id of joined) if (!pendingJoins.has(id)) pendingJoins.set(id, now);
-    renderRoomUsers();
-  }
+  });
 
   function memberRole(id: string): string {
     if (id === myId) return myRole(ctx);
@@ -201,6 +84,7 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
   }
 
   function drawRoomUsers(): void {
+    const roomMembers = session.members();
     const label = roomCapacityLabel(roomMembers.size, MAX_ROOM_PARTICIPANTS);
     const count = roomEl.usersCount();
     if (count) count.textContent = label;
@@ -216,20 +100,6 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
       list.innerHTML = `<div class="empty-state">${esc(TEXT.nobodyHere)}</div>`;
       return;
     }
-
-    // Every member's server-held role (and age data) is read once; the list is drawn again then.
-    const need = [...roomMembers.keys()].filter((id) => !people.asked(id));
-    if (need.length) {
-      const token = state.token;
-      people.load(need)
-        .then(() => {
-          if (token !== state.token || !state.room) return;
-          flushJoins();
-          renderRoomUsers();
-        })
-        .catch(() => undefined);
-    }
-    flushJoins();
 
     const pref: AgePref = ctx.getAgePref();
     const strict = ctx.getAgeFilterStrict();
@@ -290,7 +160,7 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
     if (btn.dataset.action === 'profile') {
       ctx.openProfile(userId);
     } else if (btn.dataset.action === 'pm') {
-      const member = roomMembers.get(userId);
+      const member = session.members().get(userId);
       const p = people.get(userId)?.profile;
       const partner: PartnerRef = member
         ? { id: userId, username: member.username, display_name: member.display_name, avatar_url: member.avatar_url }
@@ -302,14 +172,9 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, hooks:
   }
 
   return {
-    update: updateRoomUsers,
     render: renderRoomUsers,
     draw: drawRoomUsers,
     flush: () => membersFrame.flush(),
-    reset: resetMembers,
-    refreshSelf: () => {
-      if (state.room && roomMembers.has(myId)) roomMembers.set(myId, selfEntry(String(state.room.id)));
-    },
     setPanelOpen: setRoomUsersOpen,
     bind: () => {
       bindOnce(roomEl.usersBtn(), 'chatBound', (btn) =>
@@ -439,10 +304,13 @@ export interface RoomModeration {
 export function createRoomModeration(
   ctx: Ctx,
   state: RoomState,
-  hooks: { renderMembers(): void; renderMessages(): void },
+  session: RoomSession,
 ): RoomModeration {
   const supabase = ctx.supabase;
   const myId = state.myId;
+  session.subscribe((change) => {
+    if (change.kind === 'mods') publishRoomContext();
+  });
 
   let answer: OpenRoom | null = null;
   ctx.provideOpenRoom(() => answer);
@@ -464,13 +332,9 @@ export function createRoomModeration(
     if (!isCurrent(state, token, roomId)) return;
     const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
     const id = normalizeUserId(row?.user_id);
-    if (id && (row?.room_id === undefined || String(row.room_id) === roomId)) {
-      if (payload.eventType === 'INSERT') state.roomMods.add(id);
-      else if (payload.eventType === 'DELETE') state.roomMods.delete(id);
-    }
-    publishRoomContext();
-    hooks.renderMembers();
-    hooks.renderMessages();
+    const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
+    if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) session.applyMods({ id, add: payload.eventType === 'INSERT' });
+    else session.applyMods(state.roomMods);
   }
 
   async function muteInRoom(userId: string | null, name: string, minutesAttr: string | undefined): Promise<void> {
@@ -497,13 +361,7 @@ export function createRoomModeration(
       ctx.toast(errorText(TEXT.modFailed, error), 'error');
       return;
     }
-    if (isCurrent(state, token, String(room.id))) {
-      if (grant) state.roomMods.add(userId);
-      else state.roomMods.delete(userId);
-      publishRoomContext();
-      hooks.renderMembers();
-      hooks.renderMessages();
-    }
+    if (isCurrent(state, token, String(room.id))) session.applyMods({ id: userId, add: grant });
     ctx.toast(roomModDoneText(grant), 'success');
   }
 
