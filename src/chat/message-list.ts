@@ -61,19 +61,10 @@ function measureNearEnd(): boolean {
   return !list || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
 }
 
+/** What the chat asks of the list beyond the session's changes. */
 export interface MessageList {
-  /** Whether the list shows one of its placeholder texts rather than items. */
-  showsPlaceholder(): boolean;
+  /** Draws every message again (the own profile changed). */
   renderAll(): void;
-  append(msg: MessageRow): void;
-  rerender(id: string): void;
-  /** Redraws the message with the next frame: a burst of reactions costs one draw. */
-  rerenderSoon(id: string): void;
-  showState(state: 'loading' | 'failed' | 'empty'): void;
-  isNearEnd(): boolean;
-  scrollToEnd(): void;
-  /** Draws the frame's work now. */
-  flush(): void;
   /** A room opens: nothing of the last one's notices and rows stays. */
   reset(): void;
   /** The room closes: its notices go. */
@@ -546,18 +537,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   }
 
   return {
-    showsPlaceholder: () => listShowsPlaceholder,
     renderAll,
-    append: appendMessageEl,
-    rerender: rerenderMessage,
-    rerenderSoon: (id) => {
-      changedMessages.add(id);
-      listFrame.schedule();
-    },
-    showState: showListState,
-    isNearEnd,
-    scrollToEnd,
-    flush: () => listFrame.flush(),
     reset: () => {
       changedMessages.clear();
       arrivedNearEnd.clear();

@@ -334,7 +334,7 @@ export function createRoomModeration(
     const id = normalizeUserId(row?.user_id);
     const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
     if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) session.applyMods({ id, add: payload.eventType === 'INSERT' });
-    else session.applyMods(state.roomMods);
+    else session.applyMods(null);
   }
 
   async function muteInRoom(userId: string | null, name: string, minutesAttr: string | undefined): Promise<void> {

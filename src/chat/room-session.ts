@@ -9,7 +9,7 @@ import { frameTask } from '../frame/frame-task.js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
 import { createMessageStore, type MessageStore } from './room-messages.js';
 import type { People } from './room-people.js';
-import { memberName, myRole, timeOf, type HistoryState, type MemberEntry, type MessageRow, type NoticeKind, type ReactionRow, type RoomState } from './room-state.js';
+import { memberName, myRole, timeOf, type HistoryState, type MemberEntry, type MessageRow, type NoticeKind, type ReactionRow, type SessionState } from './room-state.js';
 
 export const QUIET_START_MS = 4000;
 export const NOTICE_COOLDOWN_MS = 20000;
@@ -84,8 +84,8 @@ export interface RoomSession {
   /** A page of trimmed messages read back (`full`: the page was full, more may be left). */
   applyOlder(token: number, rows: MessageRow[], floor: string, full: boolean, reactionsFor: (ids: string[]) => Promise<ReactionRow[]>): Promise<void>;
   applyPresence(entries: readonly Partial<PresenceEntry>[] | null | undefined): void;
-  /** The moderators: a whole new set, or one added or removed. */
-  applyMods(change: Set<string> | { id: string; add: boolean }): void;
+  /** One moderator added or removed; null: told again as they are. */
+  applyMods(change: { id: string; add: boolean } | null): void;
   /** The own profile changed: the own member entry shows it. */
   refreshSelf(): void;
   /** Does the frame's member work (reads of newcomers, join notices) now. */
@@ -93,7 +93,7 @@ export interface RoomSession {
   notice(text: string, kind?: NoticeKind): void;
 }
 
-export function createRoomSession(ctx: Ctx, state: RoomState, people: People): RoomSession {
+export function createRoomSession(ctx: Ctx, state: SessionState, people: People): RoomSession {
   const myId = state.myId;
   const messages = createMessageStore();
   const listeners: ((change: RoomChange) => void)[] = [];
@@ -371,10 +371,9 @@ export function createRoomSession(ctx: Ctx, state: RoomState, people: People): R
     settle.schedule();
   }
 
-  function applyMods(change: Set<string> | { id: string; add: boolean }): void {
-    if (change instanceof Set) state.roomMods = change;
-    else if (change.add) state.roomMods.add(change.id);
-    else state.roomMods.delete(change.id);
+  function applyMods(change: { id: string; add: boolean } | null): void {
+    if (change?.add) state.roomMods.add(change.id);
+    else if (change) state.roomMods.delete(change.id);
     emit({ kind: 'mods', withRows: true });
   }
 

@@ -40,21 +40,25 @@ export type MemberEntry = PresenceEntry;
 
 export type HistoryState = 'loading' | 'failed' | 'loaded';
 
+/** The open room as the parts read it; only the room session writes it. */
 export interface RoomState {
   /** Ids from the server and normalized ids from outside are lower case; compare in that form. */
   readonly myId: string;
-  room: RoomRow | null;
+  readonly room: RoomRow | null;
   /** Counts every open and close: work begun for an earlier one sees it has changed. */
-  token: number;
+  readonly token: number;
   /** The room's channel moderators. */
-  roomMods: Set<string>;
-  historyState: HistoryState;
-  openedAt: number;
+  readonly roomMods: ReadonlySet<string>;
+  readonly historyState: HistoryState;
+  readonly openedAt: number;
   /** Category and description under the title; the member count is added to it. */
   subtitleBase: string;
 }
 
-export function createRoomState(myId: string): RoomState {
+/** The same, writable: the room session's own. */
+export type SessionState = { -readonly [K in keyof RoomState]: RoomState[K] } & { roomMods: Set<string> };
+
+export function createRoomState(myId: string): SessionState {
   return { myId, room: null, token: 0, roomMods: new Set(), historyState: 'loaded', openedAt: 0, subtitleBase: '' };
 }
 
