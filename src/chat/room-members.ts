@@ -1,6 +1,6 @@
-// Who is in the open room and in-room moderation: the member list and its drawer,
-// join and leave notices, the adult rooms' private member channel, the room's
-// channel moderators, and muting or naming a moderator from a message.
+// Who is in the open room and in-room moderation: the member list and its drawer (drawn
+// from the room session's members), the adult rooms' private member channel, telling the
+// other subsystems the room's moderators, and muting or naming a moderator from a message.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { mirrorPresence, ownKeyEntries } from '../frame/presence.js';

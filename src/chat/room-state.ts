@@ -1,5 +1,5 @@
-// What the parts of the room chat share: the rows, the open room (created by the
-// init; opening and closing change it, the parts read it) and the page's elements.
+// What the parts of the room chat share: the row types, the open room (written only by
+// the room session, read by the parts) and the page's elements.
 import type { Ctx, PresenceEntry, ProfileRow, RoomRow, UserStatusRow } from '../frame/types.js';
 
 export interface MessageRow {
