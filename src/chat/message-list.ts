@@ -4,6 +4,8 @@
 // for the oldest to be trimmed while the reader follows it.
 import type { Ctx } from '../frame/types.js';
 import { elementFromHtml, elementsFromHtml, frameTask } from '../frame/frame-task.js';
+import { createRowBlocks, inList } from './message-blocks.js';
+import { bindOlderReading, keepingPlace, type OlderReader } from './message-older.js';
 import { applyPatches, rowPatches, sameParts, type Patch } from './message-patch.js';
 import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageParts, noticeHtml, partsHtml, type MessageParts, type MessageView } from './message-view.js';
 import type { People } from './room-people.js';
@@ -12,28 +14,6 @@ import { myRole, roomEl, timeOf, type LocalNotice, type MessageRow, type NoticeK
 
 export const NEAR_END_PX = 160;
 export const MAX_SYSTEM_EVENTS = 50;
-/** How close to the top the reader must come for trimmed messages to be read back. */
-export const NEAR_TOP_PX = 120;
-/**
- * Rows are grouped in blocks of this many; a full block drawn once is skipped by the
- * browser while off screen. The list then has a few dozen children, not hundreds, so
- * an append lays out, paints and checks for visibility only a few of them.
- */
-export const SETTLE_BATCH = 20;
-const BLOCK_CLASS = 'message-block';
-
-const isBlock = (node: Element | null): node is HTMLElement => !!node && node.classList.contains(BLOCK_CLASS);
-
-/** The list's rows in order, through their blocks. */
-function rowsOf(list: Element): Element[] {
-  const out: Element[] = [];
-  for (const child of Array.from(list.children)) {
-    if (isBlock(child)) out.push(...Array.from(child.children));
-    else out.push(child);
-  }
-  return out;
-}
-
 function htmlToNode(html: string): DocumentFragment {
   const tpl = document.createElement('template');
   tpl.innerHTML = html;
@@ -55,6 +35,87 @@ function messageView(ctx: Ctx, state: RoomState, people: People, reactionRows: r
   };
 }
 
+/** What a rebuild keeps of the rows drawn before. */
+interface KeptRows {
+  shownParts: Map<string, MessageParts>;
+  messageEls: ReadonlyMap<string, HTMLElement>;
+  noticeEls: WeakMap<LocalNotice, Element>;
+}
+
+/**
+ * The rows of a rebuild in order, messages and notices by time with their day dividers:
+ * rows whose markup did not change stay as they are, changed ones are patched, and new
+ * ones are parsed together once the walk is done.
+ */
+function rebuiltRows(
+  list: Element,
+  sorted: readonly MessageRow[],
+  notices: readonly LocalNotice[],
+  kept: KeptRows,
+  viewOf: (id: string) => MessageView,
+): { nodes: (Element | null)[]; shownEls: Map<string, HTMLElement>; day: string } {
+  const items: { t: number; kind: 0 | 1; msg?: MessageRow; notice?: LocalNotice }[] = [];
+  for (const msg of sorted) items.push({ t: timeOf(msg.created_at), kind: 0, msg });
+  for (const notice of [...notices].sort((a, b) => timeOf(a.at) - timeOf(b.at))) items.push({ t: timeOf(notice.at), kind: 1, notice });
+  // Stable: messages before notices of the same time.
+  items.sort((a, b) => a.t - b.t || a.kind - b.kind);
+  const now = new Date();
+  const nodes: (Element | null)[] = [];
+  const shownEls = new Map<string, HTMLElement>();
+  // Rows made anew and the changed parts of kept rows, parsed together once the walk is done.
+  const fresh: { at: number; html: string; id?: string; notice?: LocalNotice }[] = [];
+  const patches: Patch[] = [];
+  let day = '';
+  // Rows whose markup did not change stay as they are: a deletion or a moderator
+  // change touches only what it changes, not a thousand rows, and a changed row keeps
+  // its element (its place, the size it was drawn with, the reader's scroll anchor).
+  for (const item of items) {
+    const key = dayKey(item.t);
+    if (key && key !== day) {
+      fresh.push({ at: nodes.length, html: dayDividerHtml(new Date(item.t), now) });
+      nodes.push(null);
+      day = key;
+    }
+    if (item.msg) {
+      const id = item.msg.id;
+      const was = kept.shownParts.get(id);
+      const parts = messageParts(item.msg, viewOf(id), was);
+      const node = kept.messageEls.get(id);
+      if (!node || !was || !inList(node, list)) {
+        fresh.push({ at: nodes.length, html: partsHtml(parts), id });
+        kept.shownParts.set(id, parts);
+        nodes.push(null);
+        continue;
+      }
+      if (!sameParts(was, parts)) {
+        patches.push(...rowPatches(node, was, parts));
+        kept.shownParts.set(id, parts);
+      }
+      shownEls.set(id, node);
+      nodes.push(node);
+    } else {
+      const notice = item.notice!;
+      const node = kept.noticeEls.get(notice);
+      if (!node || !inList(node, list)) {
+        fresh.push({ at: nodes.length, html: noticeHtml(notice), notice });
+        nodes.push(null);
+        continue;
+      }
+      nodes.push(node);
+    }
+  }
+  const made = elementsFromHtml(fresh.map((f) => f.html));
+  fresh.forEach((f, i) => {
+    const node = made[i];
+    if (!node) return;
+    nodes[f.at] = node;
+    if (f.id) shownEls.set(f.id, node as HTMLElement);
+    else if (f.notice) kept.noticeEls.set(f.notice, node);
+  });
+  applyPatches(patches);
+  return { nodes, shownEls, day };
+}
+
 /** A layout read: whether the list is scrolled to within `NEAR_END_PX` of its end. */
 function measureNearEnd(): boolean {
   const list = roomEl.list();
@@ -73,11 +134,6 @@ export interface MessageList {
   stopFrame(): void;
 }
 
-/**
- * Who reads trimmed messages back: called with the first message shown and the time
- * of the oldest the room held, once the reader is at the top of a trimmed list.
- */
-export type OlderReader = (first: MessageRow, floor: string) => Promise<void>;
 
 export function createMessageList(ctx: Ctx, state: RoomState, people: People, session: RoomSession, readOlder: OlderReader): MessageList {
   const myId = state.myId;
@@ -93,11 +149,6 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   // the markup each element in messageEls was made from: a rebuild re-makes only the parts that differ
   const shownParts = new Map<string, MessageParts>();
   const noticeEls = new WeakMap<LocalNotice, Element>();
-  // Blocks not yet settled, then full blocks drawn in an earlier frame: those are
-  // "settled", and the browser skips their layout and paint while they are off screen,
-  // at the size they were drawn with (a block never drawn would get a guess).
-  let openBlocks: HTMLElement[] = [];
-  let drawnFull: HTMLElement[] = [];
   // Notices past the last 50, still shown until the reader is at the end again.
   let droppedNotices: LocalNotice[] = [];
   // notices added since the last frame, appended together
@@ -106,7 +157,6 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   let nearEndThisFrame: boolean | null = null;
   let scrollWanted = false;
   // The time of the oldest message the room held before its first trim, while some are missing.
-  let readingOlder = false;
 
   function isNearEnd(): boolean {
     if (nearEndThisFrame === null) {
@@ -138,76 +188,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
     const frag = htmlToNode(html);
     const els = Array.from(frag.children);
     notices.forEach((n, i) => els[i] && noticeEls.set(n, els[i]!));
-    appendRows(list, els);
-  }
-
-  function newBlock(): HTMLElement {
-    const block = document.createElement('div');
-    block.className = BLOCK_CLASS;
-    openBlocks.push(block);
-    return block;
-  }
-
-  /** Rows at the end: into the last block while it has room, then into new ones. */
-  function appendRows(list: HTMLElement, rows: readonly Element[]): void {
-    let block = list.lastElementChild;
-    for (const row of rows) {
-      if (!isBlock(block) || block.childElementCount >= SETTLE_BATCH) {
-        block = newBlock();
-        list.appendChild(block);
-      }
-      block.appendChild(row);
-      if (block.childElementCount >= SETTLE_BATCH) listFrame.schedule();
-    }
-  }
-
-  /** Rows in blocks, as `rows` lists them: kept rows stay in their block, new ones go next to their neighbours. */
-  function placeRows(list: HTMLElement, rows: readonly Element[]): void {
-    const wanted = new Set(rows);
-    for (const child of Array.from(list.children)) {
-      if (!isBlock(child)) {
-        child.remove();
-        continue;
-      }
-      for (const row of Array.from(child.children)) if (!wanted.has(row)) row.remove();
-      if (!child.childElementCount) child.remove();
-    }
-    for (const node of Array.from(list.childNodes)) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
-    const kept = rowsOf(list);
-    const keptSet = new Set(kept);
-    let k = 0;
-    let fresh: Element[] = [];
-    for (const row of rows) {
-      if (!keptSet.has(row)) {
-        fresh.push(row);
-        continue;
-      }
-      if (row !== kept[k]) {
-        // The order changed: every row in new blocks.
-        list.replaceChildren();
-        openBlocks = [];
-        drawnFull = [];
-        appendRows(list, rows);
-        return;
-      }
-      if (fresh.length) {
-        const block = row.parentElement!;
-        if (k === 0 && block.childElementCount + fresh.length > SETTLE_BATCH) {
-          // Many older rows before all the others (the history): blocks of their own.
-          const before = document.createDocumentFragment();
-          for (let i = 0; i < fresh.length; i += SETTLE_BATCH) {
-            const b = newBlock();
-            b.append(...fresh.slice(i, i + SETTLE_BATCH));
-            before.appendChild(b);
-          }
-          list.insertBefore(before, block);
-          listFrame.schedule();
-        } else for (const f of fresh) block.insertBefore(f, row);
-        fresh = [];
-      }
-      k++;
-    }
-    appendRows(list, fresh);
+    blocks.append(list, els);
   }
 
   /** Once per frame: the notices of the frame, trimming and the scroll to the end. */
@@ -215,10 +196,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
     const changed = [...changedMessages];
     changedMessages.clear();
     for (const id of changed) if (messages.has(id)) rerenderMessage(id);
-    // Full blocks drawn in an earlier frame are settled; those full now are drawn in this one first.
-    for (const block of drawnFull) if (block.isConnected) block.classList.add('settled');
-    drawnFull = openBlocks.filter((b) => b.isConnected && b.childElementCount >= SETTLE_BATCH);
-    openBlocks = openBlocks.filter((b) => b.isConnected && b.childElementCount < SETTLE_BATCH);
+    const settling = blocks.settle();
     if (pendingNotices.length) {
       if (nearEndThisFrame ?? measureNearEnd()) scrollWanted = true;
       appendPendingNotices();
@@ -233,13 +211,11 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
     }
     scrollWanted = false;
     nearEndThisFrame = null;
-    if (drawnFull.length) listFrame.schedule();
+    if (settling) listFrame.schedule();
   }
 
-  /** Whether `node` is a row of the list (in one of its blocks). */
-  const inList = (node: Element | undefined, list: Element): boolean => !!node && node.parentElement?.parentElement === list && isBlock(node.parentElement);
-
   const listFrame = frameTask(drawListFrame);
+  const blocks = createRowBlocks(() => listFrame.schedule());
   // Messages whose reactions changed since the last frame.
   const changedMessages = new Set<string>();
 
@@ -283,8 +259,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
     const list = roomEl.list();
     if (!list) return;
     list.innerHTML = listStateHtml(state);
-    openBlocks = [];
-    drawnFull = [];
+    blocks.forget();
     messageEls.clear();
     shownParts.clear();
     pendingNotices = [];
@@ -295,65 +270,9 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   function renderAll(): void {
     const list = roomEl.list();
     if (!list) return;
-    const items: { t: number; kind: 0 | 1; msg?: MessageRow; notice?: LocalNotice }[] = [];
-    for (const msg of messages.sorted()) items.push({ t: timeOf(msg.created_at), kind: 0, msg });
-    for (const notice of [...systemEvents].sort((a, b) => timeOf(a.at) - timeOf(b.at))) items.push({ t: timeOf(notice.at), kind: 1, notice });
-    // Stable: messages before notices of the same time.
-    items.sort((a, b) => a.t - b.t || a.kind - b.kind);
-    const now = new Date();
-    const nodes: (Element | null)[] = [];
-    const shownEls = new Map<string, HTMLElement>();
-    // Rows made anew and the changed parts of kept rows, parsed together once the walk is done.
-    const fresh: { at: number; html: string; id?: string; notice?: LocalNotice }[] = [];
-    const patches: Patch[] = [];
-    let day = '';
-    // Rows whose markup did not change stay as they are: a deletion or a moderator
-    // change touches only what it changes, not a thousand rows, and a changed row keeps
-    // its element (its place, the size it was drawn with, the reader's scroll anchor).
-    for (const item of items) {
-      const key = dayKey(item.t);
-      if (key && key !== day) {
-        fresh.push({ at: nodes.length, html: dayDividerHtml(new Date(item.t), now) });
-        nodes.push(null);
-        day = key;
-      }
-      if (item.msg) {
-        const id = item.msg.id;
-        const was = shownParts.get(id);
-        const parts = messageParts(item.msg, messageView(ctx, state, people, messages.reactionsOf(id)), was);
-        const node = messageEls.get(id);
-        if (!node || !was || !inList(node, list)) {
-          fresh.push({ at: nodes.length, html: partsHtml(parts), id });
-          shownParts.set(id, parts);
-          nodes.push(null);
-          continue;
-        }
-        if (!sameParts(was, parts)) {
-          patches.push(...rowPatches(node, was, parts));
-          shownParts.set(id, parts);
-        }
-        shownEls.set(id, node);
-        nodes.push(node);
-      } else {
-        const notice = item.notice!;
-        const node = noticeEls.get(notice);
-        if (!node || !inList(node, list)) {
-          fresh.push({ at: nodes.length, html: noticeHtml(notice), notice });
-          nodes.push(null);
-          continue;
-        }
-        nodes.push(node);
-      }
-    }
-    const made = elementsFromHtml(fresh.map((f) => f.html));
-    fresh.forEach((f, i) => {
-      const node = made[i];
-      if (!node) return;
-      nodes[f.at] = node;
-      if (f.id) shownEls.set(f.id, node as HTMLElement);
-      else if (f.notice) noticeEls.set(f.notice, node);
-    });
-    applyPatches(patches);
+    const { nodes, shownEls, day } = rebuiltRows(list, messages.sorted(), systemEvents, { shownParts, messageEls, noticeEls }, (id) =>
+      messageView(ctx, state, people, messages.reactionsOf(id)),
+    );
     const shown = nodes.filter((n): n is Element => !!n);
     if (!messages.size()) {
       // A failed or running load keeps saying so; "no messages yet" would be wrong there.
@@ -364,7 +283,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
       const placeholder = elementFromHtml(listStateHtml('failed'));
       if (placeholder) shown.unshift(placeholder);
     }
-    placeRows(list, shown);
+    blocks.place(list, shown);
     pendingNotices = [];
     listShowsPlaceholder = !messages.size();
     lastShownDay = day;
@@ -388,7 +307,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
     html += partsHtml(own);
     const frag = htmlToNode(html);
     const node = frag.querySelector<HTMLElement>('.message[data-message-id]');
-    appendRows(list, Array.from(frag.children));
+    blocks.append(list, Array.from(frag.children));
     if (node) {
       messageEls.set(msg.id, node);
       shownParts.set(msg.id, own);
@@ -468,7 +387,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
         if (via.by === 'live') showLive(change.added[0]!, via.waited, via.wantScroll);
         else if (via.by === 'history') renderAll();
         else if (via.by === 'newest') showNewest(change.added, change.changed, via.inOrder);
-        else if (via.by === 'older') showOlder();
+        else if (via.by === 'older') keepingPlace(renderAll);
         else if (via.by === 'trim') dropTrimmed(change.removed);
         else if (change.removed.length) renderAll();
         else for (const id of change.changed) rerenderMessage(id);
@@ -494,47 +413,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   }
 
 
-  /** At the top of a trimmed list: the next page of what was trimmed is read back, one read at a time. */
-  function onScroll(): void {
-    const list = roomEl.list();
-    const floor = session.olderFloor();
-    if (!list || !floor || readingOlder || !state.room || list.scrollTop > NEAR_TOP_PX) return;
-    const first = messages.sorted()[0];
-    if (!first) return;
-    const token = state.token;
-    readingOlder = true;
-    readOlder(first, floor)
-      .catch((err) => console.warn('[Tavilune] Ältere Nachrichten nicht geladen:', err))
-      .finally(() => {
-        if (token !== state.token) return;
-        readingOlder = false;
-        // Still at the top (a short page): the next one.
-        if (session.olderFloor() && (roomEl.list()?.scrollTop ?? Infinity) <= NEAR_TOP_PX) onScroll();
-      });
-  }
-
-  const list0 = roomEl.list();
-  if (list0 && !list0.dataset.olderBound) {
-    list0.dataset.olderBound = '1';
-    list0.addEventListener('scroll', onScroll, { passive: true });
-  }
-
-  /** A rebuild with older rows in front: the row the reader sees stays where it was on screen. */
-  function showOlder(): void {
-    const list = roomEl.list();
-    if (!list) return;
-    const top = list.getBoundingClientRect().top;
-    // A message, not a divider or notice: a rebuild keeps message elements, it makes those anew.
-    const anchor = rowsOf(list).find((el) => el.matches('.message[data-message-id]') && el.getBoundingClientRect().bottom > top);
-    const before = anchor ? anchor.getBoundingClientRect().top : 0;
-    // The browser's own anchoring would move the list a second time at the next frame.
-    list.style.overflowAnchor = 'none';
-    renderAll();
-    if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - before;
-    const restore = (): void => void list.style.removeProperty('overflow-anchor');
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(restore));
-    else restore();
-  }
+  const older = bindOlderReading(state, session, readOlder);
 
   return {
     renderAll,
@@ -544,7 +423,7 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
       dropNotices();
       messageEls.clear();
       shownParts.clear();
-      readingOlder = false;
+      older.reset();
     },
     dropNotices,
     stopFrame: () => {

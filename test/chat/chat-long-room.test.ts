@@ -2,7 +2,8 @@
 // they read further up; rebuilds keep the rows; a crowd's notices stay within the last 50.
 import { presenceEntry } from '../support/ctx.js';
 import { nextFrame, visibleText } from '../support/page.js';
-import { MAX_SYSTEM_EVENTS, SETTLE_BATCH } from '../../src/chat/message-list.js';
+import { MAX_SYSTEM_EVENTS } from '../../src/chat/message-list.js';
+import { SETTLE_BATCH } from '../../src/chat/message-blocks.js';
 import { MAX_LIVE_MESSAGES, TRIM_STEP } from '../../src/chat/room-session.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
 import { addUser, bobWrites, idle, list, listItems, messageEl, messageTexts, world, type World } from './chat-world.js';
