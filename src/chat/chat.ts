@@ -51,7 +51,7 @@ export function initChat(ctx: Ctx): ChatModule {
   const members = createMembers(ctx, state, people, session);
   const moderation = createRoomModeration(ctx, state, session);
   const adultPresence = createAdultPresence(ctx, state, { update: (entries) => session.applyPresence(entries), noteTyping: (payload) => typing.note(payload) });
-  const feed = createRoomFeed(ctx, state, { session, moderation, adultPresence, typing });
+  const feed = createRoomFeed(ctx, state, { session, adultPresence, typing });
   const onMessageListClick = createMessageActions(ctx, state, { people, session, moderation, retryHistory: () => feed.retry() });
   const picker = createEmojiPicker();
   let sending = false;

@@ -6,7 +6,7 @@ import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { errorText } from '../frame/failure-text.js';
 import { normalizeUserId } from '../frame/ui.js';
 import { isAdultRoom } from './adult.js';
-import type { AdultPresence, RoomModeration } from './room-members.js';
+import type { AdultPresence } from './room-members.js';
 import type { RoomSession } from './room-session.js';
 import { isCurrent, roomEl, type MessageRow, type ReactionRow, type RoomState } from './room-state.js';
 import type { RoomTyping } from './room-typing.js';
@@ -34,14 +34,13 @@ export interface RoomFeed {
 
 export interface FeedParts {
   session: RoomSession;
-  moderation: RoomModeration;
   adultPresence: AdultPresence;
   typing: RoomTyping;
 }
 
 export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): RoomFeed {
   const supabase = ctx.supabase;
-  const { session, moderation, adultPresence, typing } = parts;
+  const { session, adultPresence, typing } = parts;
   const messages = session.rows;
   let channel: KeptChannel | null = null;
   // The last failure shown for an open: a retry that fails the same way says nothing new.
@@ -98,7 +97,9 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
         session.dropReaction(id);
       })
       .on('postgres_changes', { event: '*', schema: 'public', table: 'room_moderators', filter }, (p: { eventType?: string; new?: unknown; old?: unknown }) =>
-        moderation.onModeratorChange(token, roomId, p),
+        {
+          if (isCurrent(state, token, roomId)) session.applyModRow(roomId, p);
+        },
       )
       .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => {
         if (isAdultRoom(room) || !isCurrent(state, token, roomId)) return;

@@ -296,7 +296,6 @@ export function createAdultPresence(
 export interface RoomModeration {
   /** Tells the other subsystems the open room and its moderators. */
   publishRoomContext(): void;
-  onModeratorChange(token: number, roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void;
   muteInRoom(userId: string | null, name: string, minutes: string | undefined): Promise<void>;
   setRoomModerator(userId: string | null, name: string, grant: boolean): Promise<void>;
 }
@@ -328,15 +327,6 @@ export function createRoomModeration(
   }
 
 
-  function onModeratorChange(token: number, roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void {
-    if (!isCurrent(state, token, roomId)) return;
-    const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
-    const id = normalizeUserId(row?.user_id);
-    const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
-    if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) session.applyMods({ id, add: payload.eventType === 'INSERT' });
-    else session.applyMods(null);
-  }
-
   async function muteInRoom(userId: string | null, name: string, minutesAttr: string | undefined): Promise<void> {
     if (!state.room || !userId) return;
     const parsed = Number(minutesAttr);
@@ -365,5 +355,5 @@ export function createRoomModeration(
     ctx.toast(roomModDoneText(grant), 'success');
   }
 
-  return { publishRoomContext, onModeratorChange, muteInRoom, setRoomModerator };
+  return { publishRoomContext, muteInRoom, setRoomModerator };
 }

@@ -86,6 +86,8 @@ export interface RoomSession {
   applyPresence(entries: readonly Partial<PresenceEntry>[] | null | undefined): void;
   /** One moderator added or removed; null: told again as they are. */
   applyMods(change: { id: string; add: boolean } | null): void;
+  /** A row of the room's moderators changed on the server. */
+  applyModRow(roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void;
   /** The own profile changed: the own member entry shows it. */
   refreshSelf(): void;
   /** Does the frame's member work (reads of newcomers, join notices) now. */
@@ -377,6 +379,14 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     emit({ kind: 'mods', withRows: true });
   }
 
+  function applyModRow(roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void {
+    const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
+    const id = normalizeUserId(row?.user_id);
+    const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
+    if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) applyMods({ id, add: payload.eventType === 'INSERT' });
+    else applyMods(null);
+  }
+
   function resetMembers(): void {
     state.roomMods = new Set();
     roomMembers = new Map();
@@ -421,6 +431,7 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     applyOlder,
     applyPresence,
     applyMods,
+    applyModRow,
     refreshSelf: () => {
       if (state.room && roomMembers.has(myId)) roomMembers.set(myId, selfEntry(String(state.room.id)));
     },
