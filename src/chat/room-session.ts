@@ -96,21 +96,21 @@ export interface RoomSession {
 }
 
 export function createRoomSession(ctx: Ctx, state: SessionState, people: People): RoomSession {
-  const myId = state.myId;
   const messages = createMessageStore();
   const listeners: ((change: RoomChange) => void)[] = [];
-  let roomMembers = new Map<string, MemberEntry>();
-  let prevMemberNames = new Map<string, string>();
-  // Newcomers waiting for their profile read before their join notice, with the time they came.
-  const pendingJoins = new Map<string, number>();
-  let membersBaselineRoomId: string | null = null;
-  const systemCooldown = new Map<string, number>();
   // The time of the oldest message the room held before its first trim, while some are missing.
   let trimmedFloor: string | null = null;
 
   function emit(change: RoomChange): void {
     for (const listener of listeners) listener(change);
   }
+
+  function notice(text: string, kind: NoticeKind = 'info'): void {
+    if (!state.room) return;
+    emit({ kind: 'notice', text, notice: kind });
+  }
+
+  const book = createMemberBook(ctx, state, people, { notice, emit });
 
   const isOpen = (token: number, roomId: string): boolean => token === state.token && !!state.room && String(state.room.id) === roomId;
 
@@ -240,7 +240,83 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     emit({ kind: 'rows', added: fresh.map((r) => messages.get(String(r.id))!), changed: [], removed: [], via: { by: 'older' } });
   }
 
-  // ------------------------------------------------------------ members
+  function resetMembers(): void {
+    state.roomMods = new Set();
+    book.reset();
+  }
+
+  function applyMods(change: { id: string; add: boolean } | null): void {
+    if (change?.add) state.roomMods.add(change.id);
+    else if (change) state.roomMods.delete(change.id);
+    emit({ kind: 'mods', withRows: true });
+  }
+
+  function applyModRow(roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void {
+    const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
+    const id = normalizeUserId(row?.user_id);
+    const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
+    if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) applyMods({ id, add: payload.eventType === 'INSERT' });
+    else applyMods(null);
+  }
+
+  return {
+    rows: messages,
+    members: book.members,
+    face: book.face,
+    subscribe: (listener) => void listeners.push(listener),
+    begin: () => ++state.token,
+    open: (room) => {
+      state.room = room;
+      state.openedAt = Date.now();
+      messages.clear();
+      trimmedFloor = null;
+      resetMembers();
+      state.historyState = 'loading';
+    },
+    close: () => {
+      state.token++;
+      state.room = null;
+      resetMembers();
+      book.stop();
+    },
+    setHistory: (next) => {
+      state.historyState = next;
+      emit({ kind: 'history', state: next });
+    },
+    addRow,
+    updateRow,
+    removeRow,
+    holdReaction,
+    dropReaction,
+    applyHistory,
+    applyNewest,
+    trim,
+    olderFloor: () => trimmedFloor,
+    applyOlder,
+    applyPresence: book.applyPresence,
+    applyMods,
+    applyModRow,
+    refreshSelf: book.refreshSelf,
+    settleMembers: book.settleMembers,
+    notice,
+  };
+}
+
+/** Who is in the open room, from presence: the members, their join and leave notices. */
+function createMemberBook(
+  ctx: Ctx,
+  state: SessionState,
+  people: People,
+  out: { notice(text: string, kind: NoticeKind): void; emit(change: RoomChange): void },
+) {
+  const myId = state.myId;
+  const { notice, emit } = out;
+  let roomMembers = new Map<string, MemberEntry>();
+  let prevMemberNames = new Map<string, string>();
+  // Newcomers waiting for their profile read before their join notice, with the time they came.
+  const pendingJoins = new Map<string, number>();
+  let membersBaselineRoomId: string | null = null;
+  const systemCooldown = new Map<string, number>();
 
   function selfEntry(roomId: string): MemberEntry {
     const p = ctx.myProfile;
@@ -259,11 +335,6 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     if (entry.user_id === myId) return entry;
     const p = people.asked(entry.user_id) ? people.get(entry.user_id)?.profile : undefined;
     return p ? { ...entry, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null } : entry;
-  }
-
-  function notice(text: string, kind: NoticeKind = 'info'): void {
-    if (!state.room) return;
-    emit({ kind: 'notice', text, notice: kind });
   }
 
   function announce(userId: string, kind: 'join' | 'leave', text: string, now: number): void {
@@ -373,22 +444,7 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     settle.schedule();
   }
 
-  function applyMods(change: { id: string; add: boolean } | null): void {
-    if (change?.add) state.roomMods.add(change.id);
-    else if (change) state.roomMods.delete(change.id);
-    emit({ kind: 'mods', withRows: true });
-  }
-
-  function applyModRow(roomId: string, payload: { eventType?: string; new?: unknown; old?: unknown }): void {
-    const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as { user_id?: unknown; room_id?: unknown } | null;
-    const id = normalizeUserId(row?.user_id);
-    const ours = !!id && (row?.room_id === undefined || String(row.room_id) === roomId);
-    if (ours && (payload.eventType === 'INSERT' || payload.eventType === 'DELETE')) applyMods({ id, add: payload.eventType === 'INSERT' });
-    else applyMods(null);
-  }
-
   function resetMembers(): void {
-    state.roomMods = new Set();
     roomMembers = new Map();
     prevMemberNames = new Map();
     pendingJoins.clear();
@@ -396,46 +452,15 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
   }
 
   return {
-    rows: messages,
-    members: () => roomMembers,
+    members: (): ReadonlyMap<string, MemberEntry> => roomMembers,
     face,
-    subscribe: (listener) => void listeners.push(listener),
-    begin: () => ++state.token,
-    open: (room) => {
-      state.room = room;
-      state.openedAt = Date.now();
-      messages.clear();
-      trimmedFloor = null;
-      resetMembers();
-      state.historyState = 'loading';
-    },
-    close: () => {
-      state.token++;
-      state.room = null;
-      resetMembers();
-      settle.cancel();
-    },
-    setHistory: (next) => {
-      state.historyState = next;
-      emit({ kind: 'history', state: next });
-    },
-    addRow,
-    updateRow,
-    removeRow,
-    holdReaction,
-    dropReaction,
-    applyHistory,
-    applyNewest,
-    trim,
-    olderFloor: () => trimmedFloor,
-    applyOlder,
     applyPresence,
-    applyMods,
-    applyModRow,
-    refreshSelf: () => {
+    refreshSelf: (): void => {
       if (state.room && roomMembers.has(myId)) roomMembers.set(myId, selfEntry(String(state.room.id)));
     },
-    settleMembers: () => settle.flush(),
-    notice,
+    settleMembers: (): void => settle.flush(),
+    reset: resetMembers,
+    /** The room closed: no frame's member work is left for it. */
+    stop: (): void => settle.cancel(),
   };
 }
