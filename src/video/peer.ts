@@ -1,8 +1,8 @@
 // The connection to one peer over its whole life: made when the peer first shows up,
 // offered by the initiator ("perfect negotiation"), healed when it goes down (either
 // side may ask, with backoff), started over when the other end is a new connection or
-// a foreign offer leaves it down, renegotiated for a track change, and closed. Its
-// timers are its own; everything else comes from the session's state.
+// a foreign offer leaves it down, renegotiated for a track change, and closed. The
+// healing timers live in peer-restart; everything else comes from the session's state.
 import {
   DEFAULT_NICK,
   isInitiator,
@@ -17,6 +17,9 @@ import {
   type Peer,
   type PeerConnectionFactory,
 } from './mesh-state.js';
+import { createLinkHealing } from './peer-restart.js';
+
+export { DISCONNECT_GRACE_MS, GIVE_UP_MS, HEAL_BACKOFF_MS, RESTART_WAIT_MS } from './peer-restart.js';
 
 export const ICE_SERVERS: RTCIceServer[] = [
   { urls: 'stun:stun.l.google.com:19302' },
@@ -24,31 +27,9 @@ export const ICE_SERVERS: RTCIceServer[] = [
   { urls: 'stun:stun2.l.google.com:19302' },
 ];
 
-/** Minimum gap between two restarts of one connection (an offer, or the other side's ask for one). */
-const ICE_RESTART_INTERVAL_MS = 5000;
-
-/** A "disconnected" that lasts this long is taken as down: the pair starts to heal it. */
-export const DISCONNECT_GRACE_MS = 3000;
-
-/** Waits between two restart attempts while the link stays down, the last one repeated. */
-export const HEAL_BACKOFF_MS: readonly number[] = [5000, 10_000];
-
-/** Down this long without coming back: the tile says the connection failed, and attempts go on. */
-export const GIVE_UP_MS = 30_000;
-
 /** The pair's status channel; only its two ends can write into it. */
 export const STATUS_CHANNEL_LABEL = 'tavilune-status';
 const MAX_STATUS_MESSAGE = 256;
-
-/**
- * How long an offer taken while the link was up may take to bring it back before the
- * answering side starts over with a fresh connection of its own.
- */
-export const RESTART_WAIT_MS = 5000;
-
-function restartDue(lastRestartAt: number, now: number): boolean {
-  return now - lastRestartAt > ICE_RESTART_INTERVAL_MS;
-}
 
 /** The DTLS fingerprints of a description: another one means another connection at the far end. */
 export function fingerprintOf(sdp: string | null | undefined): string {
@@ -95,6 +76,210 @@ function addLocalMedia(pc: MeshPeerConnection, stream: MediaStream): void {
   }
 }
 
+
+function newPeer(p: MeshParticipant, pc: MeshPeerConnection): Peer {
+  return {
+    userId: p.userId,
+    nick: nickOr(p.nick, DEFAULT_NICK),
+    avatarUrl: p.avatarUrl ?? null,
+    joinedAt: typeof p.joinedAt === 'number' ? p.joinedAt : 0,
+    muted: Boolean(p.muted),
+    cameraOff: Boolean(p.cameraOff),
+    pc,
+    remoteStream: null,
+    state: 'new',
+    makingOffer: false,
+    ignoreOffer: false,
+    pendingCandidates: [],
+    lastRestartAt: 0,
+    candidatesTaken: 0,
+    candidatesWaiting: 0,
+    leaveClaimedUntil: 0,
+    statusChannel: null,
+    statusViaChannel: false,
+    downSince: 0,
+    healAttempts: 0,
+    gaveUp: false,
+  };
+}
+
+/** Updates the shown fields of a known peer from a newer participant entry. */
+function updatePeer(existing: Peer, p: MeshParticipant): void {
+  if (typeof p.nick === 'string' && p.nick !== '') existing.nick = p.nick;
+  if (p.avatarUrl !== undefined) existing.avatarUrl = p.avatarUrl ?? null;
+  if (typeof p.joinedAt === 'number') existing.joinedAt = p.joinedAt;
+  // Once the peer speaks on the pair's own channel, that is where its state comes from.
+  if (!existing.statusViaChannel) {
+    if (typeof p.muted === 'boolean') existing.muted = p.muted;
+    if (typeof p.cameraOff === 'boolean') existing.cameraOff = p.cameraOff;
+  }
+}
+
+function participantOf(peer: Peer): MeshParticipant {
+  return {
+    userId: peer.userId,
+    nick: peer.nick,
+    avatarUrl: peer.avatarUrl,
+    joinedAt: peer.joinedAt,
+    muted: peer.muted,
+    cameraOff: peer.cameraOff,
+  };
+}
+
+// ---------------------------------------------------------------- status channel
+
+function sendStatus(state: MeshState, peer: Peer): void {
+  const channel = peer.statusChannel;
+  if (!channel || channel.readyState !== 'open' || !state.ownStatus) return;
+  try {
+    channel.send(JSON.stringify({ kind: 'status', ...state.ownStatus }));
+  } catch {
+    // The next change or reopening sends it again.
+  }
+}
+
+function bindStatusChannel(state: MeshState, peer: Peer, channel: MeshDataChannel): void {
+  peer.statusChannel = channel;
+  channel.onopen = () => {
+    if (isLive(state, peer)) sendStatus(state, peer);
+  };
+  channel.onmessage = (event) => {
+    const status = readStatusMessage(event?.data);
+    if (!status || !isLive(state, peer)) return;
+    peer.statusViaChannel = true;
+    if (peer.muted === status.muted && peer.cameraOff === status.cameraOff) return;
+    peer.muted = status.muted;
+    peer.cameraOff = status.cameraOff;
+    state.notify();
+  };
+}
+
+// The initiator opens the pair's status channel in its first offer; the other side takes it.
+function openStatusChannel(state: MeshState, peer: Peer): void {
+  const pc = peer.pc;
+  if (isInitiator(state.myId, peer.userId)) {
+    try {
+      const channel = pc.createDataChannel?.(STATUS_CHANNEL_LABEL);
+      if (channel) bindStatusChannel(state, peer, channel);
+    } catch {
+      // An old platform: status goes by broadcast only.
+    }
+  } else if ('ondatachannel' in pc || typeof pc.createDataChannel === 'function') {
+    pc.ondatachannel = (event) => {
+      if (event?.channel?.label === STATUS_CHANNEL_LABEL && !peer.statusChannel && isLive(state, peer)) {
+        bindStatusChannel(state, peer, event.channel);
+      }
+    };
+  }
+}
+
+// ---------------------------------------------------------------- media and teardown
+
+function takeRemoteTrack(
+  state: MeshState,
+  peer: Peer,
+  event: { track: MediaStreamTrack; streams?: readonly MediaStream[] },
+): void {
+  const named = event.streams?.[0];
+  if (named) {
+    peer.remoteStream = named;
+  } else {
+    if (!peer.remoteStream && typeof MediaStream === 'function') peer.remoteStream = new MediaStream();
+    peer.remoteStream?.addTrack(event.track);
+  }
+  // A received track that stops or starts delivering is what the peer really sends.
+  const redraw = (): void => {
+    if (isLive(state, peer)) state.notify();
+  };
+  try {
+    event.track?.addEventListener?.('mute', redraw);
+    event.track?.addEventListener?.('unmute', redraw);
+  } catch {
+    // No track events here.
+  }
+  state.notify();
+}
+
+/** Puts a new camera track on one connection, calling `renegotiate` when it cannot be swapped in place. */
+async function replaceTrackOn(
+  state: MeshState,
+  peer: Peer,
+  track: MediaStreamTrack,
+  renegotiate: (peer: Peer) => void,
+): Promise<void> {
+  const pc = peer.pc;
+  const addNew = (): void => {
+    if (state.localStream) pc.addTrack?.(track, state.localStream);
+    else pc.addTrack?.(track);
+  };
+  const senders = pc.getSenders?.();
+  if (senders) {
+    const sender =
+      senders.find((s) => s.track?.kind === 'video') ?? senders.find((s) => !s.track) ?? null;
+    if (sender?.replaceTrack) {
+      try {
+        await sender.replaceTrack(track);
+        return;
+      } catch {
+        // Refused in place: swap the sender and negotiate the change.
+      }
+      if (!isLive(state, peer)) return;
+      pc.removeTrack?.(sender);
+      addNew();
+      renegotiate(peer);
+      return;
+    }
+    if (sender && pc.removeTrack && pc.addTrack) {
+      pc.removeTrack(sender);
+      addNew();
+      renegotiate(peer);
+      return;
+    }
+  }
+  if (pc.addTrack) {
+    addNew();
+    renegotiate(peer);
+    return;
+  }
+  if (pc.addStream && state.localStream) {
+    // The screen already swapped the track inside the stream.
+    try {
+      pc.removeStream?.(state.localStream);
+    } catch {
+      // Not attached yet.
+    }
+    pc.addStream(state.localStream);
+    renegotiate(peer);
+  }
+}
+
+/** Unhooks and closes the peer's status channel and connection. */
+function closeConnection(peer: Peer): void {
+  if (peer.statusChannel) {
+    peer.statusChannel.onopen = null;
+    peer.statusChannel.onmessage = null;
+    try {
+      peer.statusChannel.close();
+    } catch {
+      // Closes with the connection.
+    }
+  }
+  const pc = peer.pc;
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
+  pc.oniceconnectionstatechange = null;
+  pc.onnegotiationneeded = null;
+  if ('ondatachannel' in pc) pc.ondatachannel = null;
+  try {
+    pc.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+// ---------------------------------------------------------------- the links
+
 export interface PeerLinks {
   /** The peer of a participant, made with its connection when new; updates the shown fields of a known one. */
   ensurePeer(p: MeshParticipant): { peer: Peer; created: boolean };
@@ -123,90 +308,31 @@ export function createPeerLinks(
   makeConnection: PeerConnectionFactory,
   iceServers: RTCIceServer[],
 ): PeerLinks {
-  const { myId, peers, clock } = state;
-  const restartChecks = new Map<Peer, ReturnType<typeof setTimeout>>();
-  const healTimers = new Map<Peer, ReturnType<typeof setTimeout>>();
+  const { myId, peers } = state;
+  const healing = createLinkHealing(state, {
+    negotiate: (peer, iceRestart) => negotiate(peer, iceRestart),
+    startOver: (peer) => startOver(peer),
+  });
 
   function ensurePeer(p: MeshParticipant): { peer: Peer; created: boolean } {
     const existing = peers.get(p.userId);
     if (existing) {
-      if (typeof p.nick === 'string' && p.nick !== '') existing.nick = p.nick;
-      if (p.avatarUrl !== undefined) existing.avatarUrl = p.avatarUrl ?? null;
-      if (typeof p.joinedAt === 'number') existing.joinedAt = p.joinedAt;
-      // Once the peer speaks on the pair's own channel, that is where its state comes from.
-      if (!existing.statusViaChannel) {
-        if (typeof p.muted === 'boolean') existing.muted = p.muted;
-        if (typeof p.cameraOff === 'boolean') existing.cameraOff = p.cameraOff;
-      }
+      updatePeer(existing, p);
       return { peer: existing, created: false };
     }
     const pc = makeConnection({ iceServers });
-    const peer: Peer = {
-      userId: p.userId,
-      nick: nickOr(p.nick, DEFAULT_NICK),
-      avatarUrl: p.avatarUrl ?? null,
-      joinedAt: typeof p.joinedAt === 'number' ? p.joinedAt : 0,
-      muted: Boolean(p.muted),
-      cameraOff: Boolean(p.cameraOff),
-      pc,
-      remoteStream: null,
-      state: 'new',
-      makingOffer: false,
-      ignoreOffer: false,
-      pendingCandidates: [],
-      lastRestartAt: 0,
-      candidatesTaken: 0,
-      candidatesWaiting: 0,
-      leaveClaimedUntil: 0,
-      statusChannel: null,
-      statusViaChannel: false,
-      downSince: 0,
-      healAttempts: 0,
-      gaveUp: false,
-    };
+    const peer = newPeer(p, pc);
     peers.set(p.userId, peer);
     if (state.localStream) addLocalMedia(pc, state.localStream);
-    // The initiator opens the pair's status channel in its first offer; the other side takes it.
-    if (isInitiator(myId, peer.userId)) {
-      try {
-        const channel = pc.createDataChannel?.(STATUS_CHANNEL_LABEL);
-        if (channel) bindStatusChannel(peer, channel);
-      } catch {
-        // An old platform: status goes by broadcast only.
-      }
-    } else if ('ondatachannel' in pc || typeof pc.createDataChannel === 'function') {
-      pc.ondatachannel = (event) => {
-        if (event?.channel?.label === STATUS_CHANNEL_LABEL && !peer.statusChannel && isLive(state, peer)) bindStatusChannel(peer, event.channel);
-      };
-    }
+    openStatusChannel(state, peer);
 
     pc.onicecandidate = (event) => {
       state.signal('ice', peer.userId, { candidate: plainCandidate(event.candidate) });
     };
-    pc.ontrack = (event) => {
-      const named = event.streams?.[0];
-      if (named) {
-        peer.remoteStream = named;
-      } else {
-        if (!peer.remoteStream && typeof MediaStream === 'function') peer.remoteStream = new MediaStream();
-        peer.remoteStream?.addTrack(event.track);
-      }
-      // A received track that stops or starts delivering is what the peer really sends.
-      const redraw = (): void => {
-        if (isLive(state, peer)) state.notify();
-      };
-      try {
-        event.track?.addEventListener?.('mute', redraw);
-        event.track?.addEventListener?.('unmute', redraw);
-      } catch {
-        // No track events here.
-      }
-      state.notify();
-    };
+    pc.ontrack = (event) => takeRemoteTrack(state, peer, event);
     const onStateChange = (): void => {
       const reported = pc.connectionState || pc.iceConnectionState || peer.state;
-      if (isUp(reported)) endHeal(peer);
-      else if (reported === 'disconnected' || reported === 'failed') beginHeal(peer, reported === 'failed');
+      healing.stateReported(peer, reported);
       const shown = peer.gaveUp && !isUp(reported) ? 'failed' : reported;
       if (shown !== peer.state) {
         peer.state = shown;
@@ -250,39 +376,6 @@ export function createPeerLinks(
     }
   }
 
-  function clearTimerOf(timers: Map<Peer, ReturnType<typeof setTimeout>>, peer: Peer): void {
-    const timer = timers.get(peer);
-    if (timer !== undefined) clearTimeout(timer);
-    timers.delete(peer);
-  }
-
-  // Anybody on the channel can send an offer in the initiator's name. Taken while the
-  // link was up, it is the pair's restart only if the link comes back; otherwise this
-  // side starts over with a fresh connection and asks the initiator to offer for it,
-  // rather than wait for a failure that a hijacked negotiation never reports.
-  function armRestartCheck(peer: Peer): void {
-    clearTimerOf(restartChecks, peer);
-    restartChecks.set(
-      peer,
-      setTimeout(() => {
-        restartChecks.delete(peer);
-        if (!isLive(state, peer) || isUp(peer.state)) return;
-        startOver(peer);
-      }, RESTART_WAIT_MS),
-    );
-  }
-
-  function participantOf(peer: Peer): MeshParticipant {
-    return {
-      userId: peer.userId,
-      nick: peer.nick,
-      avatarUrl: peer.avatarUrl,
-      joinedAt: peer.joinedAt,
-      muted: peer.muted,
-      cameraOff: peer.cameraOff,
-    };
-  }
-
   function freshConnection(peer: Peer): Peer | null {
     const info = participantOf(peer);
     const heard = peer.statusViaChannel;
@@ -302,92 +395,8 @@ export function createPeerLinks(
   function startOver(peer: Peer): Peer | null {
     const fresh = freshConnection(peer);
     if (!fresh) return null;
-    if (isInitiator(myId, fresh.userId)) void negotiate(fresh);
-    else state.signal('hello', fresh.userId, { renegotiate: true });
+    renegotiate(fresh);
     return fresh;
-  }
-
-  // ---------------------------------------------------------------- healing
-
-  function endHeal(peer: Peer): void {
-    clearTimerOf(healTimers, peer);
-    peer.downSince = 0;
-    peer.healAttempts = 0;
-    peer.gaveUp = false;
-  }
-
-  // A link that drops (a network cut, a phone changing networks) is restarted from
-  // whichever side notices: the initiator offers with an ICE restart, the other side
-  // asks it to with a hello. Messages sent while the network is gone are lost, so the
-  // attempts go on with backoff until the link is back or presence drops the peer.
-  function beginHeal(peer: Peer, failed: boolean): void {
-    if (peer.downSince === 0) {
-      peer.downSince = clock();
-      peer.healAttempts = 0;
-      scheduleHeal(peer, failed ? 0 : DISCONNECT_GRACE_MS);
-    }
-    if (failed) attemptRestart(peer);
-  }
-
-  function scheduleHeal(peer: Peer, delay: number): void {
-    clearTimerOf(healTimers, peer);
-    const untilGiveUp = peer.gaveUp ? Infinity : peer.downSince + GIVE_UP_MS - clock();
-    healTimers.set(
-      peer,
-      setTimeout(() => {
-        healTimers.delete(peer);
-        if (!isLive(state, peer) || peer.downSince === 0) return;
-        if (!peer.gaveUp && clock() - peer.downSince >= GIVE_UP_MS) {
-          peer.gaveUp = true;
-          if (!isUp(peer.state) && peer.state !== 'failed') {
-            peer.state = 'failed';
-            state.notify();
-          }
-        }
-        if (attemptRestart(peer)) peer.healAttempts += 1;
-        scheduleHeal(peer, HEAL_BACKOFF_MS[Math.min(peer.healAttempts, HEAL_BACKOFF_MS.length) - 1] ?? HEAL_BACKOFF_MS[0]!);
-      }, Math.max(0, Math.min(delay, untilGiveUp))),
-    );
-  }
-
-  /** One restart, unless one went out less than the minimum gap ago; true when it went. */
-  function attemptRestart(peer: Peer): boolean {
-    // Both state events report a failure; the throttle keeps that to one restart.
-    if (!isLive(state, peer) || !restartDue(peer.lastRestartAt, clock())) return false;
-    // A foreign offer is being watched: its check starts over if the link does not come back.
-    if (restartChecks.has(peer)) return false;
-    peer.lastRestartAt = clock();
-    if (isInitiator(myId, peer.userId)) void negotiate(peer, true);
-    else state.signal('hello', peer.userId, { renegotiate: true });
-    return true;
-  }
-
-  // ---------------------------------------------------------------- status channel
-
-  function bindStatusChannel(peer: Peer, channel: MeshDataChannel): void {
-    peer.statusChannel = channel;
-    channel.onopen = () => {
-      if (isLive(state, peer)) sendStatus(peer);
-    };
-    channel.onmessage = (event) => {
-      const status = readStatusMessage(event?.data);
-      if (!status || !isLive(state, peer)) return;
-      peer.statusViaChannel = true;
-      if (peer.muted === status.muted && peer.cameraOff === status.cameraOff) return;
-      peer.muted = status.muted;
-      peer.cameraOff = status.cameraOff;
-      state.notify();
-    };
-  }
-
-  function sendStatus(peer: Peer): void {
-    const channel = peer.statusChannel;
-    if (!channel || channel.readyState !== 'open' || !state.ownStatus) return;
-    try {
-      channel.send(JSON.stringify({ kind: 'status', ...state.ownStatus }));
-    } catch {
-      // The next change or reopening sends it again.
-    }
   }
 
   function dropPeer(userId: string, rememberDeparture: boolean): boolean {
@@ -395,29 +404,8 @@ export function createPeerLinks(
     if (!peer) return false;
     if (rememberDeparture) state.departed.set(userId, peer.joinedAt || 0);
     peers.delete(userId);
-    clearTimerOf(restartChecks, peer);
-    clearTimerOf(healTimers, peer);
-    if (peer.statusChannel) {
-      peer.statusChannel.onopen = null;
-      peer.statusChannel.onmessage = null;
-      try {
-        peer.statusChannel.close();
-      } catch {
-        // Closes with the connection.
-      }
-    }
-    const pc = peer.pc;
-    pc.onicecandidate = null;
-    pc.ontrack = null;
-    pc.onconnectionstatechange = null;
-    pc.oniceconnectionstatechange = null;
-    pc.onnegotiationneeded = null;
-    if ('ondatachannel' in pc) pc.ondatachannel = null;
-    try {
-      pc.close();
-    } catch {
-      // Already closed.
-    }
+    healing.forget(peer);
+    closeConnection(peer);
     return true;
   }
 
@@ -425,71 +413,17 @@ export function createPeerLinks(
     if (dropPeer(userId, Boolean(opts.rememberDeparture))) state.notify();
   }
 
-  async function replaceOnPeer(peer: Peer, track: MediaStreamTrack): Promise<void> {
-    const pc = peer.pc;
-    const addNew = (): void => {
-      if (state.localStream) pc.addTrack?.(track, state.localStream);
-      else pc.addTrack?.(track);
-    };
-    const senders = pc.getSenders?.();
-    if (senders) {
-      const sender =
-        senders.find((s) => s.track?.kind === 'video') ?? senders.find((s) => !s.track) ?? null;
-      if (sender?.replaceTrack) {
-        try {
-          await sender.replaceTrack(track);
-          return;
-        } catch {
-          // Refused in place: swap the sender and negotiate the change.
-        }
-        if (!isLive(state, peer)) return;
-        pc.removeTrack?.(sender);
-        addNew();
-        renegotiate(peer);
-        return;
-      }
-      if (sender && pc.removeTrack && pc.addTrack) {
-        pc.removeTrack(sender);
-        addNew();
-        renegotiate(peer);
-        return;
-      }
-    }
-    if (pc.addTrack) {
-      addNew();
-      renegotiate(peer);
-      return;
-    }
-    if (pc.addStream && state.localStream) {
-      // The screen already swapped the track inside the stream.
-      try {
-        pc.removeStream?.(state.localStream);
-      } catch {
-        // Not attached yet.
-      }
-      pc.addStream(state.localStream);
-      renegotiate(peer);
-    }
-  }
-
-  function clearRestartChecks(): void {
-    for (const timer of restartChecks.values()) clearTimeout(timer);
-    restartChecks.clear();
-    for (const timer of healTimers.values()) clearTimeout(timer);
-    healTimers.clear();
-  }
-
   return {
     ensurePeer,
     negotiate,
-    armRestartCheck,
+    armRestartCheck: healing.armRestartCheck,
     startOver,
     freshConnection,
-    sendStatus,
-    restart: (peer: Peer) => void attemptRestart(peer),
+    sendStatus: (peer: Peer) => sendStatus(state, peer),
+    restart: (peer: Peer) => void healing.attemptRestart(peer),
     dropPeer,
     removePeer,
-    replaceOnPeer,
-    clearRestartChecks,
+    replaceOnPeer: (peer: Peer, track: MediaStreamTrack) => replaceTrackOn(state, peer, track, renegotiate),
+    clearRestartChecks: healing.clear,
   };
 }
