@@ -205,6 +205,47 @@ interface AdultAccessChange {
   old?: Record<string, unknown> | null;
 }
 
+// The app binds some of its operations only after the modules started; a decision can come first.
+function callCtx(ctx: Ctx, name: 'onAdultAccessLost' | 'closeAdultCheckAfterDecision'): void {
+  const fn = (ctx as Partial<Ctx>)[name];
+  if (typeof fn !== 'function') return;
+  try {
+    const result: unknown = fn();
+    if (result instanceof Promise) result.catch((err) => console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err));
+  } catch (err) {
+    console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err);
+  }
+}
+
+/** The gate's error line; an empty text hides it. */
+function showError(text: string): void {
+  const line = document.getElementById('adult-gate-error');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+/** The live check's options for the applicant; leaving closes the check room once. */
+function checkOptions(ctx: Ctx, myId: string, roomId: string): AdultCheckOptions {
+  const profile = ctx.myProfile;
+  let left = false;
+  return {
+    channel: `adult-check-${roomId}`,
+    applicantId: myId,
+    applicantName: profile?.display_name || profile?.username || 'Du',
+    isAdmin: false,
+    onLeave: () => {
+      if (left) return;
+      left = true;
+      try {
+        void Promise.resolve(ctx.supabase.rpc('close_adult_check_room', { room_id: roomId })).catch(() => {});
+      } catch {
+        /* the server closes stale check rooms on its own */
+      }
+    },
+  };
+}
+
 export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGate {
   const { onAccessChanged } = options;
   const myId = ctx.me.id;
@@ -224,18 +265,6 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     return isAdminRole(ctx.myStatus?.role);
   };
   const hasAccess = (): boolean => isAdmin() || status === 'approved';
-
-  // The app binds some of its operations only after the modules started; a decision can come first.
-  function callCtx(name: 'onAdultAccessLost' | 'closeAdultCheckAfterDecision'): void {
-    const fn = (ctx as Partial<Ctx>)[name];
-    if (typeof fn !== 'function') return;
-    try {
-      const result: unknown = fn();
-      if (result instanceof Promise) result.catch((err) => console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err));
-    } catch (err) {
-      console.warn(`[Tavilune] ${name} fehlgeschlagen:`, err);
-    }
-  }
 
   function reportAccess(): void {
     if (!onAccessChanged) return;
@@ -263,8 +292,8 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     decidedAt = typeof nextDecidedAt === 'string' && nextDecidedAt ? nextDecidedAt : null;
     notifyIfDecided();
     reportAccess();
-    if (hadAccess && !hasAccess()) callCtx('onAdultAccessLost');
-    if (isDecided(status)) callCtx('closeAdultCheckAfterDecision');
+    if (hadAccess && !hasAccess()) callCtx(ctx, 'onAdultAccessLost');
+    if (isDecided(status)) callCtx(ctx, 'closeAdultCheckAfterDecision');
     renderGate();
   }
 
@@ -318,13 +347,6 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     if (hadFocus) (el.querySelector<HTMLElement>('button, input') ?? el.closest('.modal')?.querySelector<HTMLElement>('button'))?.focus();
   }
 
-  function showError(text: string): void {
-    const line = document.getElementById('adult-gate-error');
-    if (!line) return;
-    line.textContent = text;
-    line.hidden = !text;
-  }
-
   async function submitRequest(form: HTMLFormElement): Promise<void> {
     showError('');
     if (requesting) return;
@@ -357,26 +379,6 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     ctx.toast(REQUEST_SENT, 'success');
   }
 
-  function checkOptions(roomId: string): AdultCheckOptions {
-    const profile = ctx.myProfile;
-    let left = false;
-    return {
-      channel: `adult-check-${roomId}`,
-      applicantId: myId,
-      applicantName: profile?.display_name || profile?.username || 'Du',
-      isAdmin: false,
-      onLeave: () => {
-        if (left) return;
-        left = true;
-        try {
-          void Promise.resolve(ctx.supabase.rpc('close_adult_check_room', { room_id: roomId })).catch(() => {});
-        } catch {
-          /* the server closes stale check rooms on its own */
-        }
-      },
-    };
-  }
-
   async function startLiveCheck(button: HTMLElement): Promise<void> {
     if (checkStarting) return;
     checkStarting = true;
@@ -400,7 +402,7 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
     if (status !== 'pending') return;
     gateRoom = null;
     closeModal(MODAL_ID);
-    await ctx.openAdultCheck(checkOptions(roomId));
+    await ctx.openAdultCheck(checkOptions(ctx, myId, roomId));
   }
 
   function bindContent(el: HTMLElement): void {
