@@ -94,6 +94,13 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
   }
 
   const collator = new Intl.Collator('de');
+  // Markup each area was last given: a presence change that changes no friend's row touches no element.
+  const drawn = new WeakMap<Element, string>();
+  const setHtml = (el: Element, html: string): void => {
+    if (drawn.get(el) === html) return;
+    drawn.set(el, html);
+    el.innerHTML = html;
+  };
 
   function renderFriends(): void {
     const cache = friendsCache;
@@ -123,7 +130,9 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
     }
     const requests = document.getElementById('friend-requests');
     if (requests) {
-      requests.innerHTML = incoming.length
+      setHtml(
+        requests,
+        incoming.length
         ? '<h3>🤝 Freundschaftsanfragen</h3>' +
           incoming
             .map((r) => {
@@ -136,17 +145,20 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
               );
             })
             .join('')
-        : '';
+          : '',
+      );
     }
     const onlineList = document.getElementById('friends-online');
-    if (onlineList) onlineList.innerHTML = online.length ? online.map((id) => friendItemHtml(id, true)).join('') : '<p class="empty-state">Gerade ist kein Freund online.</p>';
+    if (onlineList) setHtml(onlineList, online.length ? online.map((id) => friendItemHtml(id, true)).join('') : '<p class="empty-state">Gerade ist kein Freund online.</p>');
     const offlineList = document.getElementById('friends-offline');
     if (offlineList) {
-      offlineList.innerHTML =
+      setHtml(
+        offlineList,
         (offline.length
           ? offline.map((id) => friendItemHtml(id, false)).join('')
           : '<p class="empty-state">Keine Freunde offline – oder noch keine Freunde. Tippe auf ein Profil und schick eine 🤝 Anfrage!</p>') +
-        (hidden ? `<p class="hint friends-age-note">🎂 ${hidden} Freund(e) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` : '');
+        (hidden ? `<p class="hint friends-age-note">🎂 ${hidden} Freund(e) durch deinen Altersfilter ausgeblendet (⚙️ Einstellungen).</p>` : ''),
+      );
     }
     const onlineCount = document.getElementById('friends-online-count');
     if (onlineCount) onlineCount.textContent = String(online.length);
@@ -154,7 +166,9 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
     if (offlineCount) offlineCount.textContent = String(offline.length);
     const out = document.getElementById('friend-outgoing');
     if (out) {
-      out.innerHTML = outgoing.length
+      setHtml(
+        out,
+        outgoing.length
         ? '<h3>⏳ Gesendete Anfragen</h3>' +
           outgoing
             .map((r) => {
@@ -165,7 +179,8 @@ export function createFriends(ctx: Ctx, deps: FriendsDeps): Friends {
               );
             })
             .join('')
-        : '';
+          : '',
+      );
     }
   }
 

@@ -25,27 +25,49 @@ const MAX_ROOM_ID_LENGTH = 64;
  * (an entry in another's name would show him online), and the room's name is the one of
  * the room the app holds under the entry's room id (`roomName`), never the entry's text.
  */
-export function dedupePresence(state: Record<string, unknown[]>, roomName: (roomId: string) => string | null = () => null): PresenceEntry[] {
+export function dedupePresence(
+  state: Readonly<Record<string, readonly unknown[]>>,
+  roomName: (roomId: string) => string | null = () => null,
+  memo?: WeakMap<object, PresenceEntry | null>,
+): PresenceEntry[] {
   const seen = new Set<string>();
   const out: PresenceEntry[] = [];
-  for (const raw of ownKeyEntries(state)) {
-    const e = raw as Partial<PresenceEntry>;
-    const userId = normalizeUserId(e.user_id)!;
-    const roomId = (typeof e.room_id === 'string' || typeof e.room_id === 'number') && String(e.room_id).length <= MAX_ROOM_ID_LENGTH ? String(e.room_id) : '';
-    const key = `${userId}|${roomId}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push({
-      user_id: userId,
-      username: e.username ?? null,
-      display_name: e.display_name ?? null,
-      avatar_url: e.avatar_url ?? null,
-      role: typeof e.role === 'string' ? e.role : 'user',
-      room_id: roomId || null,
-      room_name: roomId ? roomName(roomId) : null,
-    });
+  for (const [key, entries] of Object.entries(state ?? {})) {
+    if (!Array.isArray(entries)) continue;
+    for (const raw of entries) {
+      if (!raw || typeof raw !== 'object') continue;
+      // An entry the mirror still holds was checked at an earlier sync; its key is its own.
+      let e = memo?.get(raw);
+      if (e === undefined) {
+        e = ownKeyEntries({ [key]: [raw] }).length ? presenceFrom(raw as Partial<PresenceEntry>) : null;
+        memo?.set(raw, e);
+      }
+      if (!e) continue;
+      const once = `${e.user_id}|${e.room_id ?? ''}`;
+      if (seen.has(once)) continue;
+      seen.add(once);
+      const name = e.room_id ? roomName(e.room_id) : null;
+      if (name !== e.room_name) {
+        e = { ...e, room_name: name };
+        memo?.set(raw, e);
+      }
+      out.push(e);
+    }
   }
   return out;
+}
+
+function presenceFrom(e: Partial<PresenceEntry>): PresenceEntry {
+  const roomId = (typeof e.room_id === 'string' || typeof e.room_id === 'number') && String(e.room_id).length <= MAX_ROOM_ID_LENGTH ? String(e.room_id) : '';
+  return {
+    user_id: normalizeUserId(e.user_id)!,
+    username: e.username ?? null,
+    display_name: e.display_name ?? null,
+    avatar_url: e.avatar_url ?? null,
+    role: typeof e.role === 'string' ? e.role : 'user',
+    room_id: roomId || null,
+    room_name: null,
+  };
 }
 
 /** One entry per user, preferring the first entry that names a room. */
@@ -100,6 +122,9 @@ const serverFaces = new Map<string, Pick<PresenceEntry, 'username' | 'display_na
 const rolesRequested = new Set<string>();
 // What each online entry last claimed as name and picture: a change means an edit, so the row is read again.
 const claimsSeen = new Map<string, string>();
+let entrySeen = new Map<string, PresenceEntry>();
+// What each entry the mirror holds was read as (null: not counted); an entry is read once.
+const presenceMemo = new WeakMap<object, PresenceEntry | null>();
 const onlineRows: RowCache = new Map();
 let onlineTickAt: number | null = null;
 let lastSeenTimer: ReturnType<typeof setInterval> | null = null;
@@ -134,8 +159,15 @@ function withFace(u: PresenceEntry): PresenceEntry {
     return { ...u, username: appState.myProfile?.username ?? null, display_name: appState.myProfile?.display_name ?? null, avatar_url: appState.myProfile?.avatar_url ?? null };
   }
   const face = serverFaces.get(u.user_id);
-  return face ? { ...u, ...face } : u;
+  if (!face) return u;
+  const held = facedMemo.get(u);
+  if (held?.face === face) return held.out;
+  const out = { ...u, ...face };
+  facedMemo.set(u, { face, out });
+  return out;
 }
+
+const facedMemo = new WeakMap<PresenceEntry, { face: object; out: PresenceEntry }>();
 
 async function loadServerRoles(ids: string[]): Promise<void> {
   const wanted = ids.filter((id) => !rolesRequested.has(id) && id !== appState.me?.id);
@@ -185,22 +217,38 @@ const ONLINE_ROWS_PER_DRAW = 60;
 // Rows grouped in blocks: one join lays out its block, not two thousand rows.
 const ONLINE_ROWS_PER_BLOCK = 40;
 // A row's markup by user, with what it was made from: one join does not make two thousand.
-const onlineRowMarkup = new Map<string, { from: string; html: string }>();
+const onlineRowMarkup = new Map<string, { entry: PresenceEntry; role: string; isMe: boolean; from: string; html: string }>();
 
 function rowMarkup(u: PresenceEntry, isMe: boolean): string {
-  const from = JSON.stringify([u.username, u.display_name, u.avatar_url, u.room_id, u.room_name, displayRole(u.user_id), isMe]);
+  const role = displayRole(u.user_id);
   const held = onlineRowMarkup.get(u.user_id);
-  if (held && held.from === from) return held.html;
-  const html = onlineRowHtml(u, isMe);
-  onlineRowMarkup.set(u.user_id, { from, html });
+  if (held && held.entry === u && held.role === role && held.isMe === isMe) return held.html;
+  const from = JSON.stringify([u.username, u.display_name, u.avatar_url, u.room_id, u.room_name, role, isMe]);
+  const html = held && held.from === from ? held.html : onlineRowHtml(u, isMe);
+  onlineRowMarkup.set(u.user_id, { entry: u, role, isMe, from, html });
   return html;
+}
+
+// Where each user stood at the last draw: the sort then starts from an order that is right but for a few.
+let lastOrder = new Map<string, number>();
+
+function inLastOrder(users: PresenceEntry[]): PresenceEntry[] {
+  const slots: (PresenceEntry | undefined)[] = new Array(lastOrder.size);
+  const rest: PresenceEntry[] = [];
+  for (const u of users) {
+    const at = lastOrder.get(u.user_id);
+    if (at === undefined || slots[at]) rest.push(u);
+    else slots[at] = u;
+  }
+  return [...slots.filter((u): u is PresenceEntry => !!u), ...rest];
 }
 
 export function renderOnlineRows(): void {
   const list = document.getElementById('online-list');
   const count = document.getElementById('online-count');
   const myId = appState.me?.id ?? null;
-  const users = sortOnlineUsers(onlineUsers.map(withFace), myId);
+  const users = sortOnlineUsers(inLastOrder(onlineUsers.map(withFace)), myId);
+  lastOrder = new Map(users.map((u, i) => [u.user_id, i]));
   if (count) count.textContent = String(users.length);
   if (!list) return;
   if (!users.length) {
@@ -246,16 +294,20 @@ function heldRoomName(roomId: string): string | null {
 }
 
 function renderOnlineList(): void {
-  const state = (presenceMirror?.state() ?? {}) as Record<string, unknown[]>;
-  presenceEntries = dedupePresence(state, heldRoomName);
+  presenceEntries = dedupePresence(presenceMirror?.current() ?? {}, heldRoomName, presenceMemo);
   onlineUsers = onlineUsersFrom(presenceEntries);
+  const entryNow = new Map<string, PresenceEntry>();
   for (const u of onlineUsers) {
+    entryNow.set(u.user_id, u);
+    // The same entry as at the last sync claims what it claimed then.
+    if (entrySeen.get(u.user_id) === u) continue;
     const claim = JSON.stringify([u.username, u.display_name, u.avatar_url]);
     const before = claimsSeen.get(u.user_id);
     claimsSeen.set(u.user_id, claim);
     // The row read before stays on screen until the new read is in.
     if (before !== undefined && before !== claim && serverFaces.has(u.user_id)) rolesRequested.delete(u.user_id);
   }
+  entrySeen = entryNow;
   notifyPresenceListeners();
   renderOnlineRowsSoon();
   void loadServerRoles(onlineUsers.map((u) => u.user_id));

@@ -18,6 +18,11 @@ interface PresenceEvent {
 export interface PresenceMirror {
   /** Like presenceState(): key → entries, oldest first. */
   state(): Record<string, Entry[]>;
+  /**
+   * The same without copies, made again only after a change: the entries stay the same
+   * objects while they stay, so a reader can keep what it derived from each. Read only.
+   */
+  current(): Readonly<Record<string, readonly Readonly<Entry>[]>>;
 }
 
 const list = (v: unknown): Entry[] => (Array.isArray(v) ? v.filter((e): e is Entry => !!e && typeof e === 'object') : []);
@@ -26,6 +31,7 @@ const refOf = (e: Entry): string | null => (typeof e.presence_ref === 'string' &
 /** Pure core of the mirror, fed with the library's join and leave payloads. */
 export function createPresenceMirror(): PresenceMirror & { join(p: PresenceEvent): void; leave(p: PresenceEvent): void } {
   const byKey = new Map<string, Map<string, Entry>>();
+  let held: Record<string, Entry[]> | null = null;
   const fill = (key: string, entries: Entry[]): void => {
     if (!isUsablePresenceKey(key)) return;
     const map = byKey.get(key) ?? new Map<string, Entry>();
@@ -38,9 +44,11 @@ export function createPresenceMirror(): PresenceMirror & { join(p: PresenceEvent
   };
   return {
     join(p) {
+      held = null;
       if (typeof p?.key === 'string') fill(p.key, list(p.newPresences));
     },
     leave(p) {
+      held = null;
       if (typeof p?.key !== 'string') return;
       const current = list(p.currentPresences);
       const left = list(p.leftPresences);
@@ -64,6 +72,12 @@ export function createPresenceMirror(): PresenceMirror & { join(p: PresenceEvent
       const out: Record<string, Entry[]> = {};
       for (const [key, map] of byKey) out[key] = [...map.values()].map((e) => ({ ...e }));
       return out;
+    },
+    current() {
+      if (held) return held;
+      held = {};
+      for (const [key, map] of byKey) held[key] = [...map.values()];
+      return held;
     },
   };
 }
@@ -146,5 +160,5 @@ export function mirrorPresence(channel: RealtimeChannel): PresenceMirror {
   const mirror = createPresenceMirror();
   channel.on('presence', { event: 'join' }, (p) => mirror.join(p as PresenceEvent));
   channel.on('presence', { event: 'leave' }, (p) => mirror.leave(p as PresenceEvent));
-  return { state: () => mirror.state() };
+  return { state: () => mirror.state(), current: () => mirror.current() };
 }
