@@ -7,9 +7,9 @@ import { createMessageActions } from './message-actions.js';
 import { createMessageList } from './message-list.js';
 import { createRoomFeed } from './room-feed.js';
 import { createAdultPresence, createMembers, createRoomModeration } from './room-members.js';
-import { createPeople } from './room-people.js';
+import { createPeople } from '../frame/people.js';
 import { createRoomSession } from './room-session.js';
-import { bindOnce, createRoomState, isCurrent, roomEl, type MessageRow } from './room-state.js';
+import { bindOnce, createRoomState, isCurrent, myRole, roomEl, type MessageRow, type PersonEntry } from './room-state.js';
 import { createTyping } from './room-typing.js';
 import { othersInRoom, roomIcon } from './room-directory.js';
 import { AGE_PREF_EVENT } from '../frame/settings.js';
@@ -43,7 +43,11 @@ export function initChat(ctx: Ctx): ChatModule {
   // Ids from the server and normalized ids from outside are lower case; compare in that form.
   const myId = String(ctx.me.id).toLowerCase();
   const state = createRoomState(myId);
-  const people = createPeople(ctx, myId);
+  // Profiles and server-held roles by id, for the app's lifetime; each id is asked for at most once.
+  const people = createPeople(() => supabase, { profileColumns: '*', statusColumns: 'user_id, role, is_family, is_stammi', merge: 'replace' });
+  const putSelf = (career: PersonEntry['career']): void =>
+    people.put(myId, { profile: { ...ctx.myProfile, id: myId }, role: myRole(ctx), career, placeholder: false }, true);
+  putSelf(ctx.myStatus ? { is_family: ctx.myStatus.is_family ?? null, is_stammi: ctx.myStatus.is_stammi ?? null } : null);
   // The open room's data; the list and the members subscribe to it in this order.
   const session = createRoomSession(ctx, state, people);
   const messageList = createMessageList(ctx, state, people, session, (first, floor) => feed.readOlder(first, floor));
@@ -150,7 +154,7 @@ export function initChat(ctx: Ctx): ChatModule {
   }
 
   function refreshMe(): void {
-    people.refreshSelf();
+    putSelf(people.get(myId)?.career ?? null);
     if (!state.room) return;
     // Others see the new entry at their next sync; the own row and messages change at once.
     if (isAdultRoom(state.room)) adultPresence.retrack();

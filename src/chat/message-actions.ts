@@ -3,7 +3,7 @@
 import type { Ctx, PartnerRef } from '../frame/types.js';
 import { classifyFailure, errorText } from '../frame/failure-text.js';
 import { normalizeUserId } from '../frame/ui.js';
-import type { People } from './room-people.js';
+import type { People } from '../frame/people.js';
 import type { RoomSession } from './room-session.js';
 import type { RoomModeration } from './room-members.js';
 import { personName, roomEl, type ReactionRow, type RoomState } from './room-state.js';

@@ -8,7 +8,7 @@ import { createRowBlocks, inList } from './message-blocks.js';
 import { bindOlderReading, keepingPlace, type OlderReader } from './message-older.js';
 import { applyPatches, rowPatches, sameParts, type Patch } from './message-patch.js';
 import { dayDividerHtml, dayKey, listStateHtml, mentionNicks, messageParts, noticeHtml, partsHtml, type MessageParts, type MessageView } from './message-view.js';
-import type { People } from './room-people.js';
+import type { People } from '../frame/people.js';
 import { type RoomChange, type RoomSession } from './room-session.js';
 import { myRole, roomEl, timeOf, type LocalNotice, type MessageRow, type NoticeKind, type ReactionRow, type RoomState } from './room-state.js';
 

@@ -1,7 +1,8 @@
 // What the parts of private conversations share: the row as the client reads it, which
 // conversation is open, and small rules and page helpers.
-import type { PartnerRef } from '../frame/types.js';
-import { normalizeUserId } from '../frame/ui.js';
+import type { Ctx, PartnerRef } from '../frame/types.js';
+import type { People } from '../frame/people.js';
+import { avatarInitial, esc, normalizeUserId } from '../frame/ui.js';
 
 export const DELETED_TEXT = 'Nachricht gelöscht';
 export const RETRY_TEXT = 'Erneut versuchen';
@@ -73,4 +74,28 @@ export function bindOnce(el: Element | null, event: string, handler: (ev: Event)
   if (el.dataset[mark]) return;
   el.dataset[mark] = '1';
   el.addEventListener(event, handler, capture);
+}
+
+/** Names and pictures of the people of private conversations, as the screens draw them. */
+export interface Faces {
+  name(id: string | null | undefined): string;
+  avatar(id: string | null | undefined, known?: PartnerRef): string;
+}
+
+export function createFaces(avatarHtml: Ctx['avatarHtml'], people: People): Faces {
+  return {
+    name: (id) => profileName(id ? people.get(id)?.profile : null),
+    avatar: (id, known) => {
+      const entry = id ? people.get(id) : undefined;
+      // A profile that could not be read yet: the caller's copy is better than "Unbekannt".
+      const profile = (entry?.placeholder && known ? known : entry?.profile) ?? known ?? { display_name: 'Unbekannt' };
+      try {
+        const html = avatarHtml(profile);
+        if (html) return html;
+      } catch {
+        /* fall through to the letter */
+      }
+      return `<span class="avatar">${esc(avatarInitial(profileName(profile)))}</span>`;
+    },
+  };
 }

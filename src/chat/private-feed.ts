@@ -9,7 +9,7 @@ import { keepChannel } from '../frame/channel-keeper.js';
 import type { PrivateMedia } from './private-media.js';
 import type { MessageView } from './private-messages.js';
 import type { Notice } from './private-notice.js';
-import type { People } from './private-people.js';
+import type { People } from '../frame/people.js';
 import type { Typing } from './private-typing.js';
 import { byCreatedAt, conversationOpen, isShown, partnerOf, type OpenConversation, type PrivateMessageRow } from './private-common.js';
 import type { ConversationStore } from './private-store.js';

@@ -5,7 +5,7 @@ import { $, $$, badgeText, emptyState, esc, formatTime, normalizeUserId, roleBad
 import { errorText } from '../frame/failure-text.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
-import type { People } from './private-people.js';
+import type { People } from '../frame/people.js';
 import {
   DELETED_TEXT,
   RETRY_TEXT,
@@ -13,6 +13,7 @@ import {
   byCreatedAt,
   isShown,
   partnerOf,
+  type Faces,
   type OpenConversation,
   type PrivateMessageRow,
 } from './private-common.js';
@@ -67,6 +68,7 @@ export interface ListHost {
   ctx: Ctx;
   myId: string;
   people: People;
+  faces: Faces;
   open: OpenConversation;
   openConversation(partner: PartnerRef | string): Promise<void>;
 }
@@ -86,7 +88,7 @@ export interface ConversationList {
 }
 
 export function createConversationList(host: ListHost): ConversationList {
-  const { ctx, myId, people, open } = host;
+  const { ctx, myId, people, faces, open } = host;
   const supabase = ctx.supabase;
   let unreadTotal = 0;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,7 +105,7 @@ export function createConversationList(host: ListHost): ConversationList {
 
   function conversationItemHtml(conv: Conversation): string {
     const id = conv.partnerId;
-    const name = people.name(id);
+    const name = faces.name(id);
     const active = open.partner?.id === id && isShown('private-view');
     const profileAttrs = `data-pm-profile="${esc(id)}" title="Profil von ${esc(name)} ansehen"`;
     const opens = `Chat mit ${name} öffnen`;
@@ -115,7 +117,7 @@ export function createConversationList(host: ListHost): ConversationList {
     const openAttrs = `data-user-id="${esc(id)}"`;
     const unread = conv.unread > 0 ? `<span class="badge">${esc(badgeText(conv.unread))}</span>` : '';
     return `<div class="pm-item${active ? ' active' : ''}" data-pm-partner="${esc(id)}">
-  <button type="button" class="pm-item-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${people.avatar(id)}</button>
+  <button type="button" class="pm-item-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${faces.avatar(id)}</button>
   <div class="pm-item-main">
     <button type="button" class="pm-item-name" ${profileAttrs}><bdi>${esc(name)}</bdi> ${roleBadge(people.get(id)?.role)}</button>
     <button type="button" class="pm-item-preview" ${openAttrs} aria-label="${esc(previewLabel)}">${esc(preview)}</button>

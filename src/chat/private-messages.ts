@@ -4,7 +4,7 @@
 import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
 import { NEAR_END_PX } from './message-list.js';
 import type { PrivateMedia } from './private-media.js';
-import type { People } from './private-people.js';
+import type { Faces } from './private-common.js';
 import { DELETED_TEXT, RETRY_TEXT, bindOnce, byCreatedAt, type PrivateMessageRow } from './private-common.js';
 import type { ConversationChange, ConversationStore } from './private-store.js';
 
@@ -33,7 +33,7 @@ export interface MessageView {
   bind(): void;
 }
 
-export function createMessageView(myId: string, people: People, store: ConversationStore, media: MediaDrawing): MessageView {
+export function createMessageView(myId: string, faces: Faces, store: ConversationStore, media: MediaDrawing): MessageView {
   let pinnedToEnd = true;
   // Where the list stood when `pinnedToEnd` was last decided. The scroll event comes a frame after
   // the move: a row arriving in between must not follow a reader who has just scrolled away.
@@ -42,7 +42,7 @@ export function createMessageView(myId: string, people: People, store: Conversat
   function messageHtml(row: PrivateMessageRow): string {
     const senderId = normalizeUserId(row.sender_id) ?? '';
     const own = senderId === myId;
-    const name = people.name(senderId);
+    const name = faces.name(senderId);
     const profileAttrs = `data-pm-profile="${esc(senderId)}" title="Profil von ${esc(name)} ansehen"`;
     let mark = '';
     if (own) mark = row.read_at ? '<span class="pm-read" title="Gelesen">✓✓</span>' : '<span class="pm-read" title="Gesendet">✓</span>';
@@ -60,7 +60,7 @@ export function createMessageView(myId: string, people: People, store: Conversat
       content = media.photoAreaHtml(row) + media.voiceAreaHtml(row) + text;
     }
     return `<div class="message pm-message${own ? ' own' : ''}" data-message-id="${esc(row.id)}">
-  <button type="button" class="pm-bubble-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${people.avatar(senderId)}</button>
+  <button type="button" class="pm-bubble-avatar" ${profileAttrs} aria-label="Profil von ${esc(name)} öffnen">${faces.avatar(senderId)}</button>
   <div class="message-body">
     <div class="pm-bubble-head"><button type="button" class="pm-author" ${profileAttrs}>${esc(name)}</button><span class="pm-time">${esc(formatTime(row.created_at))}</span>${mark}${action}</div>
     ${content}

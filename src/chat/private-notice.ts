@@ -1,7 +1,8 @@
 // The in-app notice: a private message came in while the user is elsewhere in the app.
 import type { PartnerRef } from '../frame/types.js';
 import { isolate } from '../frame/ui.js';
-import type { People } from './private-people.js';
+import type { People } from '../frame/people.js';
+import type { Faces } from './private-common.js';
 
 export const NOTIFY_MS = 6000;
 
@@ -10,7 +11,7 @@ export interface Notice {
   hide(): void;
 }
 
-export function createNotice(people: People, openConversation: (partner: PartnerRef | string) => Promise<void>): Notice {
+export function createNotice(people: People, faces: Faces, openConversation: (partner: PartnerRef | string) => Promise<void>): Notice {
   let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
   function hide(): void {
@@ -25,7 +26,7 @@ export function createNotice(people: People, openConversation: (partner: Partner
     btn.type = 'button';
     btn.id = 'pm-notify';
     btn.className = 'pm-notify';
-    btn.textContent = `✉️ Neue private Nachricht von ${isolate(people.name(partnerId))} – antippen zum Öffnen`;
+    btn.textContent = `✉️ Neue private Nachricht von ${isolate(faces.name(partnerId))} – antippen zum Öffnen`;
     btn.addEventListener('click', () => {
       hide();
       void openConversation(people.get(partnerId)?.profile ?? partnerId);

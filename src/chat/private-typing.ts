@@ -6,7 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx } from '../frame/types.js';
 import { $, isolate, normalizeUserId, shortText } from '../frame/ui.js';
 import { MAX_TYPING_NAME_LENGTH } from './room-typing.js';
-import type { People } from './private-people.js';
+import type { People } from '../frame/people.js';
 import { isShown, profileName, type OpenConversation } from './private-common.js';
 
 export const TYPING_SEND_INTERVAL_MS = 2000;

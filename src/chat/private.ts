@@ -9,14 +9,14 @@ import { closeLayer, openLayer } from '../frame/layers.js';
 import { keepEndInView } from '../frame/frame-task.js';
 import { type ImageCodec } from '../frame/image.js';
 import { createMessageActions } from './private-actions.js';
-import { bindOnce, conversationOpen, isShown, profileName, setShown, type OpenConversation } from './private-common.js';
+import { bindOnce, conversationOpen, isShown, profileName, setShown, createFaces, type Faces, type OpenConversation } from './private-common.js';
 import { createComposer } from './private-composer.js';
 import { createFeed } from './private-feed.js';
 import { createConversationList } from './private-list.js';
 import { initPrivateMedia } from './private-media.js';
 import { createMessageView, messageList } from './private-messages.js';
 import { createNotice } from './private-notice.js';
-import { createPeople, type People } from './private-people.js';
+import { createPeople } from '../frame/people.js';
 import { createConversationStore } from './private-store.js';
 import { createTyping } from './private-typing.js';
 
@@ -44,12 +44,12 @@ function updateBackButton(returnToRoom: boolean): void {
   btn.setAttribute('aria-label', returnToRoom ? 'Zurück zum Raum' : 'Zurück zur Übersicht');
 }
 
-function renderHead(people: People, partner: PartnerRef): void {
+function renderHead(faces: Faces, partner: PartnerRef): void {
   const name = profileName(partner);
   const title = $('#pm-title');
   if (title) title.textContent = name;
   const avatar = $('#pm-avatar');
-  if (avatar) avatar.innerHTML = people.avatar(partner.id, partner);
+  if (avatar) avatar.innerHTML = faces.avatar(partner.id, partner);
   const head = $('#pm-head-profile');
   if (head) {
     head.dataset.pmProfile = partner.id;
@@ -69,14 +69,17 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
   const open: OpenConversation = { partner: null, token: 0 };
   let returnToRoom = false;
 
-  const people = createPeople(ctx, myId);
-  const list = createConversationList({ ctx, myId, people, open, openConversation });
+  // Profiles and roles of partners and senders, read once and kept while the module lives; the own entry comes from the session.
+  const people = createPeople(() => ctx.supabase, { profileColumns: '*', statusColumns: 'user_id, role', merge: 'keep' });
+  if (myId) people.put(myId, { profile: ctx.myProfile, role: String(ctx.myStatus?.role || 'user'), career: null, placeholder: false });
+  const faces = createFaces(ctx.avatarHtml, people);
+  const list = createConversationList({ ctx, myId, people, faces, open, openConversation });
   const scheduleRefresh = list.scheduleRefresh;
-  const notice = createNotice(people, openConversation);
+  const notice = createNotice(people, faces, openConversation);
   const typing = createTyping(ctx, myId, people, open);
   const store = createConversationStore();
   const media = initPrivateMedia({ ctx, myId, store, messageList, scheduleRefresh, viewToken: () => open.token, imageCodec: options.imageCodec });
-  const view = createMessageView(myId, people, store, media);
+  const view = createMessageView(myId, faces, store, media);
   const composer = createComposer({ ctx, myId, open, store, media, scheduleRefresh, imageCodec: options.imageCodec });
   const actions = createMessageActions({ ctx, myId, open, store, scheduleRefresh });
   const feed = createFeed({
@@ -143,7 +146,7 @@ export function initPrivate(ctx: Ctx, options: PrivateOptions = {}): PrivateModu
     const cached = people.get(partnerId);
     if (cached && !cached.placeholder) open.partner = { ...cached.profile, id: partnerId } as PartnerRef;
     const partnerNow = open.partner;
-    renderHead(people, partnerNow);
+    renderHead(faces, partnerNow);
 
     await feed.loadConversation(partnerId, token);
   }

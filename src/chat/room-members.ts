@@ -13,7 +13,7 @@ import { roomModDoneText, roomModQuestion, roomMutedText, roomMuteQuestion, setR
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
 import { memberRowElement, memberRowHtml } from './room-member-row.js';
-import type { People } from './room-people.js';
+import type { People } from '../frame/people.js';
 import type { RoomSession } from './room-session.js';
 import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type RoomState } from './room-state.js';
 

@@ -8,7 +8,7 @@ import { isolate, isUuid, normalizeUserId } from '../frame/ui.js';
 import { frameTask } from '../frame/frame-task.js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
 import { createMessageStore, type MessageStore } from './room-messages.js';
-import type { People } from './room-people.js';
+import type { People } from '../frame/people.js';
 import { memberName, myRole, timeOf, type HistoryState, type MemberEntry, type MessageRow, type NoticeKind, type ReactionRow, type SessionState } from './room-state.js';
 
 export const QUIET_START_MS = 4000;
@@ -349,7 +349,7 @@ function createMemberBook(
   /** Newcomers are announced under their profile's name, once the frame's one read of them is done. */
   function flushJoins(): void {
     if (!pendingJoins.size) return;
-    const waiting = [...new Set([...pendingJoins.keys()].map((id) => people.loading(id)).filter((p): p is Promise<void> => !!p))];
+    const waiting = [...new Set([...pendingJoins.keys()].map((id) => people.loading(id)).filter((p): p is Promise<boolean> => !!p))];
     if (waiting.length) {
       const token = state.token;
       void Promise.allSettled(waiting).then(() => {
@@ -437,6 +437,7 @@ function createMemberBook(
         profile: { id, username: entry.username, display_name: entry.display_name, avatar_url: entry.avatar_url },
         role: 'user',
         career: null,
+        placeholder: true,
       });
     }
     prevMemberNames = new Map([...next].map(([id, entry]) => [id, memberName(face(entry))]));

@@ -1,6 +1,7 @@
 // What the parts of the room chat share: the row types, the open room (written only by
 // the room session, read by the parts) and the page's elements.
-import type { Ctx, PresenceEntry, ProfileRow, RoomRow, UserStatusRow } from '../frame/types.js';
+import type { Ctx, PresenceEntry, ProfileRow, RoomRow } from '../frame/types.js';
+import type { Person } from '../frame/people.js';
 
 export interface MessageRow {
   id: string;
@@ -27,14 +28,10 @@ export interface LocalNotice {
   at: string;
 }
 
-export type Career = Pick<UserStatusRow, 'is_family' | 'is_stammi'>;
+export type { Career } from '../frame/people.js';
 
 /** A cached person. `role` is only ever the role the server holds, "user" until it is known. */
-export interface PersonEntry {
-  profile: Partial<ProfileRow> & { id: string };
-  role: string;
-  career: Career | null;
-}
+export type PersonEntry = Person;
 
 export type MemberEntry = PresenceEntry;
 

@@ -6,7 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { frameTask } from '../frame/frame-task.js';
 import type { Ctx, RoomRow } from '../frame/types.js';
 import { isolate, normalizeUserId, shortText } from '../frame/ui.js';
-import type { People } from './room-people.js';
+import type { People } from '../frame/people.js';
 import { personName, roomEl, type RoomState } from './room-state.js';
 
 export const TYPING_THROTTLE_MS = 2000;

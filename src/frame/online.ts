@@ -9,7 +9,7 @@ import type { PresenceEntry, PresenceRoom, ProfileRow } from './types.js';
 import { avatarHtml, emptyState, esc, isolate, normalizeUserId, roleBadge } from './ui.js';
 import { frameTask, renderKeyedRows, type RowCache } from './frame-task.js';
 import { serverClock } from './server-clock.js';
-import { readIn } from './read-in.js';
+import { createPeople } from './people.js';
 
 const HEARTBEAT_MS = 60_000;
 const MAX_ONLINE_SECONDS = 120;
@@ -116,10 +116,9 @@ let presenceRoom: PresenceRoom | null = null;
 let presenceEntries: PresenceEntry[] = [];
 let onlineUsers: PresenceEntry[] = [];
 const presenceListeners = new Set<(entries: PresenceEntry[]) => void>();
-const serverRoles = new Map<string, string>();
-// Names and pictures of online users as their profile rows hold them, by user id.
-const serverFaces = new Map<string, Pick<PresenceEntry, 'username' | 'display_name' | 'avatar_url'>>();
-const rolesRequested = new Set<string>();
+// Names, pictures and roles of online users as the server holds them, by user id. Only a
+// read of both tables counts; one that fails is asked again at a later render.
+const onlinePeople = createPeople(() => appState.client, { profileColumns: 'id, username, display_name, avatar_url', statusColumns: 'user_id, role', merge: 'whole' });
 // What each online entry last claimed as name and picture: a change means an edit, so the row is read again.
 const claimsSeen = new Map<string, string>();
 let entrySeen = new Map<string, PresenceEntry>();
@@ -147,7 +146,7 @@ function notifyPresenceListeners(): void {
 /** The role badge shows what the server holds, never what an entry claims. */
 function displayRole(userId: string): string {
   if (appState.me && userId === appState.me.id) return String(appState.myStatus?.role ?? 'user');
-  return serverRoles.get(userId) ?? 'user';
+  return onlinePeople.get(userId)?.role ?? 'user';
 }
 
 /**
@@ -158,43 +157,24 @@ function withFace(u: PresenceEntry): PresenceEntry {
   if (appState.me && u.user_id === appState.me.id) {
     return { ...u, username: appState.myProfile?.username ?? null, display_name: appState.myProfile?.display_name ?? null, avatar_url: appState.myProfile?.avatar_url ?? null };
   }
-  const face = serverFaces.get(u.user_id);
-  if (!face) return u;
+  const person = onlinePeople.get(u.user_id);
+  if (!person) return u;
+  // A read makes a new entry, so the one held still shows what it was made from.
   const held = facedMemo.get(u);
-  if (held?.face === face) return held.out;
-  const out = { ...u, ...face };
-  facedMemo.set(u, { face, out });
+  if (held?.face === person) return held.out;
+  const { profile } = person;
+  // An id without a row shows as unknown, with no name of its own.
+  const out = { ...u, username: person.placeholder ? null : (profile.username ?? null), display_name: profile.display_name ?? null, avatar_url: profile.avatar_url ?? null };
+  facedMemo.set(u, { face: person, out });
   return out;
 }
 
 const facedMemo = new WeakMap<PresenceEntry, { face: object; out: PresenceEntry }>();
 
 async function loadServerRoles(ids: string[]): Promise<void> {
-  const wanted = ids.filter((id) => !rolesRequested.has(id) && id !== appState.me?.id);
+  const wanted = ids.filter((id) => !onlinePeople.asked(id) && id !== appState.me?.id);
   if (!wanted.length || !appState.client) return;
-  const supabase = appState.client;
-  for (const id of wanted) rolesRequested.add(id);
-  try {
-    const [roles, profiles] = await Promise.all([
-      readIn(wanted, (batch) => supabase.from('user_status').select('user_id, role').in('user_id', batch)),
-      readIn(wanted, (batch) => supabase.from('profiles').select('id, username, display_name, avatar_url').in('id', batch)),
-    ]);
-    if (roles.error) throw roles.error;
-    if (profiles.error) throw profiles.error;
-    for (const row of (roles.data ?? []) as Array<{ user_id: string; role: string | null }>) {
-      serverRoles.set(String(row.user_id).toLowerCase(), row.role || 'user');
-    }
-    const rows = (profiles.data ?? []) as Array<Pick<ProfileRow, 'id' | 'username' | 'display_name' | 'avatar_url'>>;
-    const byId = new Map(rows.map((r) => [String(r.id).toLowerCase(), r]));
-    for (const id of wanted) {
-      const r = byId.get(id);
-      serverFaces.set(id, r ? { username: r.username ?? null, display_name: r.display_name ?? null, avatar_url: r.avatar_url ?? null } : { username: null, display_name: 'Unbekannt', avatar_url: null });
-    }
-    onlineRowsFrame.schedule();
-  } catch {
-    // Let a later render ask again.
-    for (const id of wanted) rolesRequested.delete(id);
-  }
+  if (await onlinePeople.load(wanted)) onlineRowsFrame.schedule();
 }
 
 function onlineRowHtml(u: PresenceEntry, isMe: boolean): string {
@@ -305,7 +285,7 @@ function renderOnlineList(): void {
     const before = claimsSeen.get(u.user_id);
     claimsSeen.set(u.user_id, claim);
     // The row read before stays on screen until the new read is in.
-    if (before !== undefined && before !== claim && serverFaces.has(u.user_id)) rolesRequested.delete(u.user_id);
+    if (before !== undefined && before !== claim && onlinePeople.has(u.user_id)) onlinePeople.forget([u.user_id]);
   }
   entrySeen = entryNow;
   notifyPresenceListeners();
