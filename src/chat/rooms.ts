@@ -270,6 +270,8 @@ export function initRooms(ctx: Ctx): RoomsModule {
         const at = categoryCounts.get(id) ?? 0;
         categoryCounts.set(id, at + 1);
         sectionById.set(String(r.id), `${id}:${Math.floor(at / SECTION_SIZE)}`);
+        // Made with the row, so the first keystroke finds every search text ready.
+        searchText(r);
       }
     }
     for (const el of $$<HTMLElement>('[data-category-count]')) {
@@ -284,18 +286,26 @@ export function initRooms(ctx: Ctx): RoomsModule {
     }
   }
 
+  const cardItems = new Map<string, { room: DirectoryRoom; item: ListItem }>();
   function cardItem(prefix: string, room: DirectoryRoom, favorites: ReadonlySet<string>, acc: string): ListItem {
     const id = String(room.id);
     const active = isActive(room);
     const favorite = favorites.has(id);
     // The online count is not part of it: a count change patches the badge in place.
     const sig = `${versionOf(room)}${active ? 'a' : ''}${favorite ? 'f' : ''}${isAdultRoom(room) ? acc : ''}`;
-    return {
-      key: prefix + id,
+    const key = prefix + id;
+    const group = prefix === 'fav:' ? 'fav' : (sectionById.get(id) ?? normalizeCategory(room.category));
+    // The same row drawn the same way keeps its item: a keystroke makes no objects per room.
+    const kept = cardItems.get(key);
+    if (kept && kept.room === room && kept.item.sig === sig && kept.item.group === group) return kept.item;
+    const item: ListItem = {
+      key,
       sig,
       html: () => roomCardHtml(room, { active, favorite, online: onlineByRoom.get(id) ?? 0, access: access() }),
-      group: prefix === 'fav:' ? 'fav' : (sectionById.get(id) ?? normalizeCategory(room.category)),
+      group,
     };
+    cardItems.set(key, { room, item });
+    return item;
   }
 
   /** Puts `items` into the list, making at most CARDS_PER_DRAW new elements; true when some still wait. */
@@ -368,6 +378,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
         const id = key.slice(key.indexOf(':') + 1);
         if (key.startsWith('card:') ? !byId(id) : !shown.has(key)) drawn.delete(key);
       }
+      for (const [key, kept] of cardItems) if (byId(kept.room.id) !== kept.room) cardItems.delete(key);
     }
     return waiting;
   }
@@ -377,6 +388,20 @@ export function initRooms(ctx: Ctx): RoomsModule {
     const focus = list ? listFocus(list) : null;
     draw();
     if (list) restoreFocus(list, focus);
+  }
+
+  // The last filter's result: a query that only grows (or a frame that continues the draw)
+  // looks only at the rooms that matched before, not at every held room again.
+  let matched: { rooms: readonly DirectoryRoom[]; category: string; query: string; visible: DirectoryRoom[] } | null = null;
+  function matchingRooms(rooms: readonly DirectoryRoom[]): DirectoryRoom[] {
+    const query = searchQuery.trim().toLowerCase();
+    const last = matched;
+    let visible: DirectoryRoom[];
+    if (last && last.rooms === rooms && last.category === activeCategory && query.includes(last.query)) {
+      visible = query === last.query ? last.visible : visibleRooms(last.visible, ALL_ROOMS, query, searchText);
+    } else visible = visibleRooms(rooms, activeCategory, query, searchText);
+    matched = { rooms, category: activeCategory, query, visible };
+    return visible;
   }
 
   function listItems(): { items: ListItem[]; result: string } {
@@ -389,7 +414,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
       return { items: [fixed('state', html)], result: '' };
     }
     if (!rooms.length) return { items: [fixed('state', emptyState(ROOM_TEXT.empty))], result: '' };
-    const visible = visibleRooms(rooms, activeCategory, searchQuery, searchText);
+    const visible = matchingRooms(rooms);
     const query = searchQuery.trim();
     const result = resultLine(visible.length, rooms.length, activeCategory, searchQuery);
     if (!visible.length) {
