@@ -464,13 +464,18 @@ export function initRooms(ctx: Ctx): RoomsModule {
     return { items, result };
   }
 
+  let lastItems: { inputs: unknown[]; list: { items: ListItem[]; result: string } } | null = null;
   function draw(): void {
     drawnAccess = accessKey();
     renderCategoryCounts();
     const list = $('#room-list');
     const resultEl = $('#room-result-count');
     if (!list) return;
-    const { items, result } = listItems();
+    // A frame that goes on with a long draw finds the same inputs: it keeps the item list.
+    const inputs = [store.rooms(), store.isLoaded(), store.loadFailed(), activeCategory, searchQuery, favoriteIds, recentIds, activeRoom, drawnAccess];
+    const same = lastItems !== null && inputs.every((v, i) => v === lastItems!.inputs[i]);
+    const { items, result } = same ? lastItems!.list : listItems();
+    if (!same) lastItems = { inputs, list: { items, result } };
     if (resultEl && resultEl.textContent !== result) resultEl.textContent = result;
     if (drawItems(list, items)) moreCards.schedule();
     else moreCards.cancel();
