@@ -8,8 +8,9 @@ import {
   loadingNote,
   nameButton,
   profileIds,
-  type AdminAction,
   type AdminActions,
+  type ReportsAction,
+  actionAttr,
   type AdminDesk,
   type ProfileMap,
 } from './admin-shared.js';
@@ -148,7 +149,7 @@ export interface AdminReports {
   toggleContext(button: HTMLElement): Promise<void>;
   /** Opens the histories again on the redrawn cards; those of closed reports are forgotten. */
   restoreContexts(): void;
-  actions: AdminActions;
+  actions: AdminActions<ReportsAction>;
 }
 
 export function initAdminReports(desk: AdminDesk): AdminReports {
@@ -203,20 +204,20 @@ export function initAdminReports(desk: AdminDesk): AdminReports {
   function reportCardHtml(r: ReportRow, profiles: ProfileMap, quote: string | null): string {
     const target = r.reported_user_id;
     const buttons = [
-      `<button type="button" class="btn btn-small btn-primary" data-action="resolve-report" data-report-id="${attr(r.id)}" data-status="resolved">✅ Erledigt</button>`,
-      `<button type="button" class="btn btn-small" data-action="resolve-report" data-report-id="${attr(r.id)}" data-status="dismissed">Verworfen</button>`,
+      `<button type="button" class="btn btn-small btn-primary" ${actionAttr('resolve-report')} data-report-id="${attr(r.id)}" data-status="resolved">✅ Erledigt</button>`,
+      `<button type="button" class="btn btn-small" ${actionAttr('resolve-report')} data-report-id="${attr(r.id)}" data-status="dismissed">Verworfen</button>`,
     ];
-    if (target) buttons.push(`<button type="button" class="btn btn-small" data-action="view-profile" data-user-id="${attr(target)}">Profil ansehen</button>`);
+    if (target) buttons.push(`<button type="button" class="btn btn-small" ${actionAttr('view-profile')} data-user-id="${attr(target)}">Profil ansehen</button>`);
     if (r.private_message_id) {
-      buttons.push(`<button type="button" class="btn btn-small btn-danger" data-action="delete-pm" data-pm-id="${attr(r.private_message_id)}">🗑️ Nachricht löschen</button>`);
+      buttons.push(`<button type="button" class="btn btn-small btn-danger" ${actionAttr('delete-pm')} data-pm-id="${attr(r.private_message_id)}">🗑️ Nachricht löschen</button>`);
     }
-    buttons.push(`<button type="button" class="btn btn-small" data-action="report-context" data-report-id="${attr(r.id)}" aria-expanded="false">👁️ Verlauf ansehen</button>`);
+    buttons.push(`<button type="button" class="btn btn-small" ${actionAttr('report-context')} data-report-id="${attr(r.id)}" aria-expanded="false">👁️ Verlauf ansehen</button>`);
     if (target) {
       buttons.push(
-        `<button type="button" class="btn btn-small" data-action="warn-report" data-user-id="${attr(target)}">⚠️ Verwarnen</button>`,
-        `<button type="button" class="btn btn-small" data-action="mute" data-user-id="${attr(target)}" data-minutes="60">🔇 1 Std. stumm</button>`,
+        `<button type="button" class="btn btn-small" ${actionAttr('warn-report')} data-user-id="${attr(target)}">⚠️ Verwarnen</button>`,
+        `<button type="button" class="btn btn-small" ${actionAttr('mute')} data-user-id="${attr(target)}" data-minutes="60">🔇 1 Std. stumm</button>`,
       );
-      if (admin()) buttons.push(`<button type="button" class="btn btn-small btn-danger" data-action="ban" data-user-id="${attr(target)}">🚫 Sperren</button>`);
+      if (admin()) buttons.push(`<button type="button" class="btn btn-small btn-danger" ${actionAttr('ban')} data-user-id="${attr(target)}">🚫 Sperren</button>`);
     }
     return `<article class="admin-card admin-report" data-report-id="${attr(r.id)}">
       <div class="admin-meta">${esc(formatTime(r.created_at))} · gemeldet von ${nameButton(profiles, r.reporter_id)}</div>
@@ -291,8 +292,7 @@ export function initAdminReports(desk: AdminDesk): AdminReports {
 
   // ------------------------------------------------------------ actions
 
-  const actions: AdminActions = new Map(
-    Object.entries<AdminAction>({
+  const actions = {
       'resolve-report': async (b) => {
         const status = b.dataset.status ?? '';
         await rpc('resolve_report', { report_id: b.dataset.reportId ?? '', new_status: status });
@@ -319,8 +319,7 @@ export function initAdminReports(desk: AdminDesk): AdminReports {
         await rpc('warn_user', { target_user_id: b.dataset.userId ?? '', warning_text: text });
         return 'Verwarnung geschickt. ⚠️';
       },
-    }),
-  );
+  } satisfies AdminActions<ReportsAction>;
 
   return { loadReportsHtml, toggleContext, restoreContexts, actions };
 }

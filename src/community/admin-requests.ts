@@ -13,8 +13,9 @@ import {
   nameButton,
   nameOf,
   profileIds,
-  type AdminAction,
   type AdminActions,
+  type RequestsAction,
+  actionAttr,
   type AdminDesk,
   type AdminPanel,
 } from './admin-shared.js';
@@ -58,7 +59,7 @@ export interface AdminRequests {
   loadAdultHtml(): Promise<string>;
   /** None for anyone but admins, without a read; throws when the applications can't be read. */
   loadCareerHtml(now?: Date): Promise<{ career: string; stammi: string } | null>;
-  actions: AdminActions;
+  actions: AdminActions<RequestsAction>;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -172,7 +173,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
       </article>`;
     };
     const decide = (r: AdultAccessRow, decision: string, label: string, cls = ''): string =>
-      `<button type="button" class="btn btn-small${cls}" data-action="adult-decide" data-user-id="${attr(r.user_id)}" data-decision="${decision}">${label}</button>`;
+      `<button type="button" class="btn btn-small${cls}" ${actionAttr('adult-decide')} data-user-id="${attr(r.user_id)}" data-decision="${decision}">${label}</button>`;
 
     let html = `<h4 class="admin-subheading">⏳ Offene Anträge (${groups.pending.length})</h4>`;
     html += groups.pending.length
@@ -180,7 +181,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
           .map((r) =>
             card(
               r,
-              `<button type="button" class="btn btn-small" data-action="adult-live-check" data-user-id="${attr(r.user_id)}" data-name="${attr(nameOf(profiles, r.user_id))}">📹 Live-Check starten</button>` +
+              `<button type="button" class="btn btn-small" ${actionAttr('adult-live-check')} data-user-id="${attr(r.user_id)}" data-name="${attr(nameOf(profiles, r.user_id))}">📹 Live-Check starten</button>` +
                 decide(r, 'approved', '✅ Freigeben', ' btn-primary') +
                 decide(r, 'rejected', '❌ Ablehnen', ' btn-danger'),
             ),
@@ -250,8 +251,8 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
             (a) => `<article class="admin-card admin-application">
               <div><strong>${nameButton(profiles, a.user_id)}</strong> bewirbt sich als ${a.kind === 'admin' ? '👑 Admin' : '🛡️ Moderator'} · Prüfung: <strong>${esc(`${a.score ?? 0}/${a.total ?? 0} Punkte`)}</strong></div>
               <div class="admin-actions">
-                <button type="button" class="btn btn-small btn-primary" data-action="career-decide" data-app-id="${attr(a.id)}" data-approve="1">✅ Annehmen</button>
-                <button type="button" class="btn btn-small btn-danger" data-action="career-decide" data-app-id="${attr(a.id)}" data-approve="0">❌ Ablehnen</button>
+                <button type="button" class="btn btn-small btn-primary" ${actionAttr('career-decide')} data-app-id="${attr(a.id)}" data-approve="1">✅ Annehmen</button>
+                <button type="button" class="btn btn-small btn-danger" ${actionAttr('career-decide')} data-app-id="${attr(a.id)}" data-approve="0">❌ Ablehnen</button>
               </div>
             </article>`,
           )
@@ -260,7 +261,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
 
     const due = stammiSelectionDue(runs.error ? null : (runs.data as unknown[]));
     let stammi = `<p class="admin-stammi-state">${due ? '⏰ Neue Stammi-Auswahl für diesen Monat ist fällig!' : '✅ Auswahl für diesen Monat ist schon gelaufen.'}</p>
-      <button type="button" class="btn btn-primary" data-action="stammi-select"${due ? '' : ' disabled'}>⭐ Stammis für diesen Monat auswählen</button>`;
+      <button type="button" class="btn btn-primary" ${actionAttr('stammi-select')}${due ? '' : ' disabled'}>⭐ Stammis für diesen Monat auswählen</button>`;
     stammi += stammiRows.length
       ? stammiRows
           .map(
@@ -275,8 +276,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
 
   const ask = (question: string): boolean => window.confirm(question);
 
-  const actions: AdminActions = new Map(
-    Object.entries<AdminAction>({
+  const actions = {
       'adult-decide': async (b) => {
         const decision = b.dataset.decision ?? '';
         if (!ask(adultDecideQuestion(decision))) return null;
@@ -304,8 +304,7 @@ export function initAdminRequests(desk: AdminDesk, panel: AdminPanel): AdminRequ
         const count = (key: string): number => Number(row?.[key]) || 0;
         return `⭐ Stammi-Auswahl fertig: ${count('new')} neu, ${count('lost')} verloren, ${count('total')} gesamt.`;
       },
-    }),
-  );
+  } satisfies AdminActions<RequestsAction>;
 
   return { loadAdultHtml, loadCareerHtml, actions };
 }

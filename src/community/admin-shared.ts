@@ -42,8 +42,20 @@ export type ProfileMap = Map<string, ProfileRow>;
 /** A button's action: the success toast, or null when nothing was done (cancelled or unknown). */
 export type AdminAction = (button: HTMLElement) => Promise<string | null>;
 
+/** The buttons' `data-action` names, by the area that handles them. */
+export type ReportsAction = 'resolve-report' | 'delete-pm' | 'warn-report';
+export type UsersAction = 'set-role' | 'ban' | 'unban' | 'set-room-mod' | 'mute' | 'clear-search';
+export type RequestsAction = 'adult-decide' | 'adult-live-check' | 'career-decide' | 'stammi-select';
+/** Handled by the panel itself: they need no staff toast or reload. */
+export type PanelAction = 'view-profile' | 'admin-retry' | 'report-context';
+export type AreaAction = ReportsAction | UsersAction | RequestsAction;
+export type DeskAction = PanelAction | AreaAction;
+
 /** The actions an area handles, by the buttons' `data-action`. */
-export type AdminActions = ReadonlyMap<string, AdminAction>;
+export type AdminActions<A extends AreaAction> = Readonly<Record<A, AdminAction>>;
+
+/** The only way the desk's markup writes a `data-action`. */
+export const actionAttr = (action: DeskAction): string => `data-action="${action}"`;
 
 /** The signed-in staff member and the server, as every area of the desk reaches them. */
 export interface AdminDesk {
@@ -85,7 +97,7 @@ export function nameOf(profiles: ProfileMap, id: string | null | undefined): str
 export function nameButton(profiles: ProfileMap, id: string | null | undefined): string {
   const name = nameOf(profiles, id);
   if (!id) return `<bdi>${esc(name)}</bdi>`;
-  return `<button type="button" class="link-button admin-name" data-action="view-profile" data-user-id="${attr(id)}" title="Profil von ${attr(name)} ansehen">${esc(name)}</button>`;
+  return `<button type="button" class="link-button admin-name" ${actionAttr('view-profile')} data-user-id="${attr(id)}" title="Profil von ${attr(name)} ansehen">${esc(name)}</button>`;
 }
 
 /** The distinct ids worth reading: non-empty and UUID-shaped, since they go into a filter text. */
@@ -103,7 +115,7 @@ export function loadingNote(text: string): string {
 export function failedNote(prefix: string, error: unknown): string {
   return (
     `<div class="empty-state" role="alert">${esc(errorText(prefix, error))} ` +
-    `<button type="button" class="btn btn-secondary btn-small" data-action="admin-retry">${esc(ADMIN_TEXT.retry)}</button></div>`
+    `<button type="button" class="btn btn-secondary btn-small" ${actionAttr('admin-retry')}>${esc(ADMIN_TEXT.retry)}</button></div>`
   );
 }
 

@@ -16,8 +16,9 @@ import {
   panelContent,
   profileIds,
   roleOf,
-  type AdminAction,
   type AdminActions,
+  type UsersAction,
+  actionAttr,
   type AdminDesk,
   type AdminPanel,
 } from './admin-shared.js';
@@ -61,7 +62,7 @@ export interface AdminUsers {
   usersHtml(): string;
   onSearch(form: HTMLFormElement): Promise<void>;
   onRoomChange(select: HTMLSelectElement): Promise<void>;
-  actions: AdminActions;
+  actions: AdminActions<UsersAction>;
 }
 
 // ---------------------------------------------------------------- pure helpers
@@ -103,7 +104,7 @@ export function muteToast(minutes: number): string {
 }
 
 function resetButtonHtml(): string {
-  return '<button type="button" class="btn btn-small" data-action="clear-search">Zurücksetzen</button>';
+  return `<button type="button" class="btn btn-small" ${actionAttr('clear-search')}>Zurücksetzen</button>`;
 }
 
 // ---------------------------------------------------------------- the area
@@ -229,36 +230,36 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
         const options = c.roles.map((r) => `<option value="${attr(r)}"${r === role ? ' selected' : ''}>${esc(roleLabel(r, 'panel'))}</option>`).join('');
         parts.push(
           `<select data-role-select="${attr(id)}" aria-label="${attr(`Rolle für ${name}`)}">${options}</select>`,
-          `<button type="button" class="btn btn-small btn-primary" data-action="set-role" data-user-id="${attr(id)}">Rolle setzen</button>`,
+          `<button type="button" class="btn btn-small btn-primary" ${actionAttr('set-role')} data-user-id="${attr(id)}">Rolle setzen</button>`,
         );
       }
       if (c.ban) {
         parts.push(
           banned
-            ? `<button type="button" class="btn btn-small" data-action="unban" data-user-id="${attr(id)}">Entbannen</button>`
-            : `<button type="button" class="btn btn-small btn-danger" data-action="ban" data-user-id="${attr(id)}">Bannen</button>`,
+            ? `<button type="button" class="btn btn-small" ${actionAttr('unban')} data-user-id="${attr(id)}">Entbannen</button>`
+            : `<button type="button" class="btn btn-small btn-danger" ${actionAttr('ban')} data-user-id="${attr(id)}">Bannen</button>`,
         );
       }
       if (c.channelMod) {
         parts.push(
-          `<button type="button" class="btn btn-small" data-action="set-room-mod" data-user-id="${attr(id)}" data-grant="${isChannelMod ? '0' : '1'}" title="Channel-Moderator für den oben gewählten Raum">${
+          `<button type="button" class="btn btn-small" ${actionAttr('set-room-mod')} data-user-id="${attr(id)}" data-grant="${isChannelMod ? '0' : '1'}" title="Channel-Moderator für den oben gewählten Raum">${
             isChannelMod ? '🛡️ Channel-Mod entfernen' : '🛡️ Channel-Mod machen'
           }</button>`,
         );
       }
       if (c.mute) {
         for (const [minutes, label] of [[10, '🔇 10 Min'], [60, '1 Std'], [1440, '24 Std']] as const) {
-          parts.push(`<button type="button" class="btn btn-small" data-action="mute" data-user-id="${attr(id)}" data-minutes="${minutes}">${label}</button>`);
+          parts.push(`<button type="button" class="btn btn-small" ${actionAttr('mute')} data-user-id="${attr(id)}" data-minutes="${minutes}">${label}</button>`);
         }
-        if (muted) parts.push(`<button type="button" class="btn btn-small" data-action="mute" data-user-id="${attr(id)}" data-minutes="0">Stumm aufheben</button>`);
+        if (muted) parts.push(`<button type="button" class="btn btn-small" ${actionAttr('mute')} data-user-id="${attr(id)}" data-minutes="0">Stumm aufheben</button>`);
       }
       controls = parts.join('');
     }
     const title = attr(`Profil von ${isolate(name)} ansehen`);
     return `<div class="admin-user" data-user-id="${attr(id)}">
-      <button type="button" class="admin-avatar" data-action="view-profile" data-user-id="${attr(id)}" aria-label="${attr(`Profil von ${isolate(name)} öffnen`)}" title="${title}">${avatar}</button>
+      <button type="button" class="admin-avatar" ${actionAttr('view-profile')} data-user-id="${attr(id)}" aria-label="${attr(`Profil von ${isolate(name)} öffnen`)}" title="${title}">${avatar}</button>
       <div class="admin-user-main">
-        <div><button type="button" class="link-button admin-name" data-action="view-profile" data-user-id="${attr(id)}" title="${title}">${esc(name)}</button> ${roleBadge(role)}${isChannelMod ? ` ${channelModBadge()}` : ''}</div>
+        <div><button type="button" class="link-button admin-name" ${actionAttr('view-profile')} data-user-id="${attr(id)}" title="${title}">${esc(name)}</button> ${roleBadge(role)}${isChannelMod ? ` ${channelModBadge()}` : ''}</div>
         ${profile.username ? `<div class="hint">@${esc(profile.username)}</div>` : ''}
         ${statusParts.length ? `<div class="admin-user-status">${esc(statusParts.join(' · '))}</div>` : ''}
         <div class="admin-actions">${controls}</div>
@@ -300,8 +301,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
 
   const ask = (question: string): boolean => window.confirm(question);
 
-  const actions: AdminActions = new Map(
-    Object.entries<AdminAction>({
+  const actions = {
       'set-role': async (b) => {
         const userId = b.dataset.userId ?? '';
         const select = Array.from(panelContent()?.querySelectorAll<HTMLSelectElement>('[data-role-select]') ?? []).find((s) => s.dataset.roleSelect === userId);
@@ -346,8 +346,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
         await panel.refresh();
         return null;
       },
-    }),
-  );
+  } satisfies AdminActions<UsersAction>;
 
   return {
     loadChannelData,

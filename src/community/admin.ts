@@ -15,7 +15,8 @@ import {
   failedNote,
   loadingNote,
   panelContent,
-  type AdminAction,
+  type AdminActions,
+  type AreaAction,
   type ProfileMap,
 } from './admin-shared.js';
 import { initAdminReports, loadLogHtml } from './admin-reports.js';
@@ -201,7 +202,7 @@ export function initAdmin(ctx: Ctx): AdminModule {
   const reports = initAdminReports(desk);
   const users = initAdminUsers(desk, panel);
   const requests = initAdminRequests(desk, panel);
-  const actions = new Map<string, AdminAction>([...reports.actions, ...users.actions, ...requests.actions]);
+  const actions: AdminActions<AreaAction> = { ...reports.actions, ...users.actions, ...requests.actions };
 
   let opened = false;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -339,7 +340,8 @@ export function initAdmin(ctx: Ctx): AdminModule {
         await reports.toggleContext(button);
         return;
       }
-      const run = actions.get(action);
+      // Own keys only: a stray name must not reach the object's prototype.
+      const run = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as AreaAction] : undefined;
       const done = run ? await run(button) : null;
       if (done) {
         ctx.toast(done, 'success');
