@@ -6,6 +6,7 @@ import { normalizeUserId } from '../frame/ui.js';
 import type { People } from '../frame/people.js';
 import type { RoomSession } from './room-session.js';
 import type { RoomModeration } from './room-members.js';
+import type { MessageAction } from './message-view.js';
 import { personName, roomEl, type ReactionRow, type RoomState } from './room-state.js';
 
 const TEXT = {
@@ -66,80 +67,87 @@ export function createMessageActions(ctx: Ctx, state: RoomState, parts: MessageA
     }
   }
 
+  /** One click on a message-list button, with what its data attributes name. */
+  interface ActionRun {
+    btn: HTMLElement;
+    messageId: string;
+    userId: string | null;
+    name: string;
+  }
+
+  const handlers = {
+    'retry-history': () => {
+      parts.retryHistory();
+    },
+    profile: ({ userId }) => {
+      if (userId) ctx.openProfile(userId);
+    },
+    pm: ({ userId }) => {
+      if (!userId) return;
+      const p = people.get(userId)?.profile;
+      const partner: PartnerRef = p
+        ? { id: userId, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null }
+        : { id: userId, display_name: 'Nutzer' };
+      ctx.openPrivate(partner);
+    },
+    react: async ({ btn, messageId }) => {
+      if (messageId && btn.dataset.emoji) await toggleReaction(messageId, btn.dataset.emoji);
+    },
+    delete: async ({ messageId }) => {
+      if (!messageId || !window.confirm(TEXT.confirmDelete)) return;
+      const { error } = await supabase.rpc('delete_message', { target_message_id: messageId });
+      if (error) {
+        ctx.toast(errorText(TEXT.deleteFailed, error), 'error');
+        return;
+      }
+      const held = messages.get(messageId);
+      if (held) session.updateRow({ ...held, is_deleted: true, body: '' });
+      ctx.toast(TEXT.deletedToast, 'success');
+    },
+    'room-mute': async ({ btn, userId, name }) => {
+      await moderation.muteInRoom(userId, name, btn.dataset.minutes);
+    },
+    'set-room-mod': async ({ btn, userId, name }) => {
+      await moderation.setRoomModerator(userId, name, btn.dataset.grant === '1');
+    },
+    report: async ({ messageId, userId }) => {
+      if (!messageId || !userId) return;
+      // A report that failed offers its text again on the next try.
+      const answer = window.prompt(TEXT.reportPrompt, reportDrafts.get(messageId) ?? '');
+      if (answer === null) return;
+      const details = answer.trim() || null;
+      const { error } = await supabase.from('reports').insert({
+        reporter_id: myId,
+        reported_user_id: userId,
+        message_id: messageId,
+        reason: TEXT.reportReason,
+        details,
+      });
+      if (error && classifyFailure(error) === 'duplicate') {
+        reportDrafts.delete(messageId);
+        ctx.toast(TEXT.reportDuplicate, 'warning');
+        return;
+      }
+      if (error) {
+        if (details) reportDrafts.set(messageId, details);
+        ctx.toast(errorText(TEXT.reportFailed, error), 'error');
+        return;
+      }
+      reportDrafts.delete(messageId);
+      ctx.toast(TEXT.reportSent, 'success');
+    },
+  } satisfies Record<MessageAction, (run: ActionRun) => void | Promise<void>>;
+
+  const isAction = (action: string | undefined): action is MessageAction => action !== undefined && Object.prototype.hasOwnProperty.call(handlers, action);
+
   async function onMessageListClick(ev: Event): Promise<void> {
     const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (!btn || !roomEl.list()?.contains(btn)) return;
     const action = btn.dataset.action;
-    const messageId = btn.dataset.messageId ?? '';
+    if (!isAction(action)) return;
     const userId = normalizeUserId(btn.dataset.userId);
     const name = personName(userId ? people.get(userId) : undefined);
-    switch (action) {
-      case 'retry-history':
-        parts.retryHistory();
-        return;
-      case 'profile':
-        if (userId) ctx.openProfile(userId);
-        return;
-      case 'pm': {
-        if (!userId) return;
-        const p = people.get(userId)?.profile;
-        const partner: PartnerRef = p
-          ? { id: userId, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null }
-          : { id: userId, display_name: 'Nutzer' };
-        ctx.openPrivate(partner);
-        return;
-      }
-      case 'react':
-        if (messageId && btn.dataset.emoji) await toggleReaction(messageId, btn.dataset.emoji);
-        return;
-      case 'delete': {
-        if (!messageId || !window.confirm(TEXT.confirmDelete)) return;
-        const { error } = await supabase.rpc('delete_message', { target_message_id: messageId });
-        if (error) {
-          ctx.toast(errorText(TEXT.deleteFailed, error), 'error');
-          return;
-        }
-        const held = messages.get(messageId);
-        if (held) session.updateRow({ ...held, is_deleted: true, body: '' });
-        ctx.toast(TEXT.deletedToast, 'success');
-        return;
-      }
-      case 'room-mute':
-        await moderation.muteInRoom(userId, name, btn.dataset.minutes);
-        return;
-      case 'set-room-mod':
-        await moderation.setRoomModerator(userId, name, btn.dataset.grant === '1');
-        return;
-      case 'report': {
-        if (!messageId || !userId) return;
-        // A report that failed offers its text again on the next try.
-        const answer = window.prompt(TEXT.reportPrompt, reportDrafts.get(messageId) ?? '');
-        if (answer === null) return;
-        const details = answer.trim() || null;
-        const { error } = await supabase.from('reports').insert({
-          reporter_id: myId,
-          reported_user_id: userId,
-          message_id: messageId,
-          reason: TEXT.reportReason,
-          details,
-        });
-        if (error && classifyFailure(error) === 'duplicate') {
-          reportDrafts.delete(messageId);
-          ctx.toast(TEXT.reportDuplicate, 'warning');
-          return;
-        }
-        if (error) {
-          if (details) reportDrafts.set(messageId, details);
-          ctx.toast(errorText(TEXT.reportFailed, error), 'error');
-          return;
-        }
-        reportDrafts.delete(messageId);
-        ctx.toast(TEXT.reportSent, 'success');
-        return;
-      }
-      default:
-        return;
-    }
+    await handlers[action]({ btn, messageId: btn.dataset.messageId ?? '', userId, name });
   }
 
   return onMessageListClick;

@@ -132,12 +132,17 @@ export interface MessageView {
   avatarHtml: (profile: Partial<ProfileRow> | null | undefined, size?: number) => string;
 }
 
+/** The message list's `data-action` names, which src/chat/message-actions.ts handles. */
+export type MessageAction = 'retry-history' | 'profile' | 'pm' | 'react' | 'delete' | 'room-mute' | 'set-room-mod' | 'report';
+
+const actionAttr = (action: MessageAction): string => `data-action="${action}"`;
+
 /**
  * A message action's button with its fixed parts escaped once: per row only the
  * row's ids go in, which come first among its data attributes.
  */
-function actionButton(action: string, label: string, title: string, extra: Record<string, string> = {}, extraClass = ''): (ids: string) => string {
-  const head = `<button type="button" class="msg-action${extraClass ? ` ${extraClass}` : ''}" data-action="${action}"`;
+function actionButton(action: MessageAction, label: string, title: string, extra: Record<string, string> = {}, extraClass = ''): (ids: string) => string {
+  const head = `<button type="button" class="msg-action${extraClass ? ` ${extraClass}` : ''}" ${actionAttr(action)}`;
   const data = Object.entries(extra)
     .map(([k, v]) => ` data-${k}="${esc(v)}"`)
     .join('');
@@ -185,8 +190,8 @@ export function messageParts(msg: MessageRow, view: MessageView, was?: MessagePa
   const name = personName(person);
   const ids = ` data-message-id="${esc(id)}" data-user-id="${esc(senderId)}"`;
   const profileTitle = esc(`Profil von ${isolate(name)} ansehen`);
-  const avatar = `<button type="button" class="message-avatar" data-action="profile"${ids} aria-label="${profileTitle}">${view.avatarHtml(person?.profile ?? { display_name: name }, 36)}</button>`;
-  const nameBtn = `<button type="button" class="message-name" data-action="profile"${ids} title="${profileTitle}">${esc(name)}</button>`;
+  const avatar = `<button type="button" class="message-avatar" ${actionAttr('profile')}${ids} aria-label="${profileTitle}">${view.avatarHtml(person?.profile ?? { display_name: name }, 36)}</button>`;
+  const nameBtn = `<button type="button" class="message-name" ${actionAttr('profile')}${ids} title="${profileTitle}">${esc(name)}</button>`;
   const time = `<time class="message-time" datetime="${esc(msg.created_at)}">${esc(formatTime(msg.created_at))}</time>`;
   const sideClass = own ? 'own' : 'other';
 
@@ -219,7 +224,7 @@ export function messageParts(msg: MessageRow, view: MessageView, was?: MessagePa
     ? `<div class="reaction-chips">${chips
         .map(
           (c) =>
-            `<button type="button" class="reaction-chip${c.mine ? ' mine' : ''}" data-action="react" data-message-id="${esc(id)}" data-emoji="${esc(c.emoji)}" title="${esc(`Reaktion ${c.emoji}`)}">${esc(c.emoji)} ${c.count}</button>`,
+            `<button type="button" class="reaction-chip${c.mine ? ' mine' : ''}" ${actionAttr('react')} data-message-id="${esc(id)}" data-emoji="${esc(c.emoji)}" title="${esc(`Reaktion ${c.emoji}`)}">${esc(c.emoji)} ${c.count}</button>`,
         )
         .join('')}${more}</div>`
     : '';
@@ -266,7 +271,7 @@ export function dayDividerHtml(date: Date, now: Date = new Date()): string {
 export function listStateHtml(state: 'loading' | 'failed' | 'empty'): string {
   if (state === 'loading') return `<div class="message-list-state"><span class="spinner" aria-hidden="true"></span> ${esc(TEXT.loading)}</div>`;
   if (state === 'failed') {
-    return `<div class="message-list-state" role="alert">${esc(TEXT.loadFailed)}<br><button type="button" class="btn btn-secondary btn-small" data-action="retry-history">${esc(TEXT.retry)}</button></div>`;
+    return `<div class="message-list-state" role="alert">${esc(TEXT.loadFailed)}<br><button type="button" class="btn btn-secondary btn-small" ${actionAttr('retry-history')}>${esc(TEXT.retry)}</button></div>`;
   }
   return `<div class="message-list-state">${esc(TEXT.empty)}<br>${esc(TEXT.emptyHint)}</div>`;
 }

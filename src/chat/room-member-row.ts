@@ -13,19 +13,24 @@ export interface MemberRowFace {
   badges: string;
 }
 
+/** The member list's `data-action` names, which src/chat/room-members.ts handles. */
+export type MemberAction = 'profile' | 'pm';
+
+const actionAttr = (action: MemberAction): string => `data-action="${action}"`;
+
 const profileTitle = (name: string) => `Profil von ${isolate(name)} ansehen`;
 const pmLabel = (name: string) => `Private Nachricht an ${isolate(name)}`;
 
 export function memberRowHtml(face: MemberRowFace): string {
   const { id, name, isMe } = face;
   const profileBtn =
-    `<button type="button" class="room-user" data-action="profile" data-user-id="${esc(id)}" title="${esc(profileTitle(name))}">` +
+    `<button type="button" class="room-user" ${actionAttr('profile')} data-user-id="${esc(id)}" title="${esc(profileTitle(name))}">` +
     `<span class="room-user-avatar">${face.avatar}<span class="online-dot" aria-hidden="true"></span></span>` +
     `<span class="room-user-name"><bdi>${esc(name)}</bdi>${isMe ? ' (du)' : ''}</span>` +
     `<span class="room-user-badges">${face.badges}</span></button>`;
   const pmBtn = isMe
     ? ''
-    : `<button type="button" class="icon-btn room-user-pm" data-action="pm" data-user-id="${esc(id)}" aria-label="${esc(pmLabel(name))}" title="Private Nachricht">✉️</button>`;
+    : `<button type="button" class="icon-btn room-user-pm" ${actionAttr('pm')} data-user-id="${esc(id)}" aria-label="${esc(pmLabel(name))}" title="Private Nachricht">✉️</button>`;
   return `<div class="room-user-row${isMe ? ' room-user-me' : ''}">${profileBtn}${pmBtn}</div>`;
 }
 

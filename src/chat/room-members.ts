@@ -12,7 +12,7 @@ import { errorText } from '../frame/failure-text.js';
 import { roomModDoneText, roomModQuestion, roomMutedText, roomMuteQuestion, setRoomModerator as callSetRoomModerator, setRoomMute } from '../frame/moderation.js';
 import { closeLayer, openLayer } from '../frame/layers.js';
 import { frameTask, renderKeyedRows, type KeyedRow, type RowCache } from '../frame/frame-task.js';
-import { memberRowElement, memberRowHtml } from './room-member-row.js';
+import { memberRowElement, memberRowHtml, type MemberAction } from './room-member-row.js';
 import type { People } from '../frame/people.js';
 import type { RoomSession } from './room-session.js';
 import { bindOnce, isCurrent, memberName, myRole, roomEl, type MemberEntry, type RoomState } from './room-state.js';
@@ -152,14 +152,11 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, sessio
   }
 
 
-  function onUserListClick(ev: Event): void {
-    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
-    if (!btn) return;
-    const userId = normalizeUserId(btn.dataset.userId);
-    if (!userId) return;
-    if (btn.dataset.action === 'profile') {
+  const handlers = {
+    profile: (userId) => {
       ctx.openProfile(userId);
-    } else if (btn.dataset.action === 'pm') {
+    },
+    pm: (userId) => {
       const member = session.members().get(userId);
       const p = people.get(userId)?.profile;
       const partner: PartnerRef = member
@@ -168,7 +165,16 @@ export function createMembers(ctx: Ctx, state: RoomState, people: People, sessio
           ? { id: userId, username: p.username ?? null, display_name: p.display_name ?? null, avatar_url: p.avatar_url ?? null }
           : { id: userId, display_name: 'Nutzer' };
       ctx.openPrivate(partner);
-    }
+    },
+  } satisfies Record<MemberAction, (userId: string) => void>;
+
+  function onUserListClick(ev: Event): void {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    if (!btn) return;
+    const userId = normalizeUserId(btn.dataset.userId);
+    if (!userId) return;
+    const action = btn.dataset.action;
+    if (action && Object.prototype.hasOwnProperty.call(handlers, action)) handlers[action as MemberAction](userId);
   }
 
   return {
