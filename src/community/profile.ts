@@ -13,7 +13,7 @@ import { AGE_PREF_EVENT, ageFromBirthYear } from '../frame/settings.js';
 import { careerSectionHtml, infoRowHtml, startCareerQuiz, type CareerApplicationRow } from './career.js';
 import { createFriends } from './friends.js';
 import { createLightbox, type LightboxItem } from './lightbox.js';
-import { createProfileActions } from './profile-actions.js';
+import { createProfileActions, type ProfileAction } from './profile-actions.js';
 import { createProfileEdit, INTEREST_OPTIONS, MAX_PHOTOS, mergeMyProfile, WISH_GROUPS, type ProfileEditOptions } from './profile-edit.js';
 import {
   displayName,
@@ -47,6 +47,14 @@ export interface ProfileModule {
 }
 
 export type ProfileOptions = ProfileEditOptions;
+
+/** The buttons the dialog handles itself; the career step's quiz button is drawn by src/community/career.ts. */
+type DialogAction = 'view-photo' | 'open-photo-queue' | 'profile-tab' | 'toggle-edit' | 'open-friend' | 'career-quiz';
+
+/** Every `data-action` the dialog's markup writes: its own, the action bar's, and the retry of a failed load. */
+type ProfileDialogAction = DialogAction | ProfileAction | 'retry-profile';
+
+const actionAttr = (action: ProfileDialogAction): string => `data-action="${action}"`;
 
 // ---------------------------------------------------------------- pure helpers
 
@@ -99,7 +107,7 @@ function profileViewHtml(ctx: Ctx, c: OpenProfile, own: boolean, barHtml: string
   const avatar = ctx.avatarUrl(p.avatar_url);
 
   const hero = avatar
-    ? `<button type="button" class="profile-hero" data-action="view-photo" data-photo-index="0" aria-label="${esc(`Profilfoto von ${isolate(name)} in Großansicht ansehen`)}"><img src="${esc(avatar)}" alt=""></button>`
+    ? `<button type="button" class="profile-hero" ${actionAttr('view-photo')} data-photo-index="0" aria-label="${esc(`Profilfoto von ${isolate(name)} in Großansicht ansehen`)}"><img src="${esc(avatar)}" alt=""></button>`
     : `<div class="profile-hero profile-hero-empty" aria-hidden="true">${esc(initialOf(name))}</div>`;
 
   const room = ctx.openRoom();
@@ -121,7 +129,7 @@ function profileViewHtml(ctx: Ctx, c: OpenProfile, own: boolean, barHtml: string
 
   const friendCount = c.friends.length;
   const tab = (key: ProfileTab, label: string, extra = ''): string =>
-    `<button type="button" class="profile-tab${c.tab === key ? ' active' : ''}" role="tab" id="profile-tab-${key}" aria-selected="${c.tab === key ? 'true' : 'false'}" aria-controls="profile-panel" data-action="profile-tab" data-tab="${key}">${esc(label)}${extra}</button>`;
+    `<button type="button" class="profile-tab${c.tab === key ? ' active' : ''}" role="tab" id="profile-tab-${key}" aria-selected="${c.tab === key ? 'true' : 'false'}" aria-controls="profile-panel" ${actionAttr('profile-tab')} data-tab="${key}">${esc(label)}${extra}</button>`;
   const tabs =
     '<div class="profile-tabs" role="tablist" aria-label="Profil-Bereiche">' +
     tab('details', 'Details') +
@@ -144,7 +152,7 @@ function profileViewHtml(ctx: Ctx, c: OpenProfile, own: boolean, barHtml: string
 function section(title: string, inner: string, hint: string | null, own: boolean): string {
   if (inner) return `<section class="profile-section"><h4>${esc(title)}</h4>${inner}</section>`;
   if (!own || hint === null) return '';
-  return `<section class="profile-section"><h4>${esc(title)}</h4><button type="button" class="add-hint" data-action="toggle-edit">${esc(`+ Hinzufügen: ${hint}`)}</button></section>`;
+  return `<section class="profile-section"><h4>${esc(title)}</h4><button type="button" class="add-hint" ${actionAttr('toggle-edit')}>${esc(`+ Hinzufügen: ${hint}`)}</button></section>`;
 }
 
 function detailsTabHtml(c: OpenProfile, own: boolean, online: boolean, presence: string): string {
@@ -191,10 +199,10 @@ function photosTabHtml(ctx: Ctx, c: OpenProfile, own: boolean, name: string): st
       const url = ctx.avatarUrl(photo.storage_path);
       const count = c.commentCounts[photo.id] ?? 0;
       const del = own
-        ? `<button type="button" class="photo-delete" data-action="delete-photo" data-photo-id="${esc(photo.id)}" data-path="${esc(photo.storage_path)}" title="Foto löschen" aria-label="Foto löschen">🗑️</button>`
+        ? `<button type="button" class="photo-delete" ${actionAttr('delete-photo')} data-photo-id="${esc(photo.id)}" data-path="${esc(photo.storage_path)}" title="Foto löschen" aria-label="Foto löschen">🗑️</button>`
         : '';
       return (
-        `<div class="photo-tile"><button type="button" class="photo-open" data-action="view-photo" data-photo-index="${i + offset}" aria-label="${esc(`Foto ${i + 1} von ${isolate(name)} in Großansicht ansehen`)}">` +
+        `<div class="photo-tile"><button type="button" class="photo-open" ${actionAttr('view-photo')} data-photo-index="${i + offset}" aria-label="${esc(`Foto ${i + 1} von ${isolate(name)} in Großansicht ansehen`)}">` +
         `<img src="${esc(url)}" alt="" loading="lazy" decoding="async"></button>` +
         `<span class="photo-comment-count" data-comment-count="${esc(photo.id)}">💬 ${count}</span>${del}</div>`
       );
@@ -204,7 +212,7 @@ function photosTabHtml(ctx: Ctx, c: OpenProfile, own: boolean, name: string): st
   if (own) {
     const n = c.photos.length;
     html +=
-      `<button type="button" class="btn btn-primary" data-action="open-photo-queue"${n >= MAX_PHOTOS ? ' disabled' : ''}>${esc(`🖼️ Fotos hinzufügen (${n}/${MAX_PHOTOS})`)}</button>` +
+      `<button type="button" class="btn btn-primary" ${actionAttr('open-photo-queue')}${n >= MAX_PHOTOS ? ' disabled' : ''}>${esc(`🖼️ Fotos hinzufügen (${n}/${MAX_PHOTOS})`)}</button>` +
       '<p class="hint">Tipp: Sammle mehrere Fotos in der Auswahl-Liste und lade sie alle auf einmal hoch. Tippe auf ein Foto, um es groß anzusehen und Kommentare zu lesen.</p>';
   }
   return html;
@@ -222,8 +230,8 @@ function friendsTabHtml(ctx: Ctx, c: OpenProfile): string {
       return (
         `<div class="list-row friend-row"><span class="presence-dot ${online ? 'is-online' : 'is-offline'}" aria-hidden="true"></span>` +
         // The name block is named by what it shows (voice control says what it sees); the title tells where it leads.
-        `<button type="button" class="friend-avatar" data-action="open-friend" data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(ctx, f, name)}</button>` +
-        `<button type="button" class="friend-main" data-action="open-friend" data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
+        `<button type="button" class="friend-avatar" ${actionAttr('open-friend')} data-user-id="${esc(id)}" aria-label="${esc(`Profil von ${isolate(name)} öffnen`)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">${smallAvatar(ctx, f, name)}</button>` +
+        `<button type="button" class="friend-main" ${actionAttr('open-friend')} data-user-id="${esc(id)}" title="${esc(`Profil von ${isolate(name)} ansehen`)}">` +
         `<span class="friend-name"><bdi>${esc(name)}</bdi> ${roleBadge(f.role)}</span><span class="friend-sub">${esc(status + handle)}</span></button></div>`
       );
     })
@@ -335,7 +343,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     if (profileRes.error || !profileRes.data) {
       // A missing profile stays missing; only a failed read is worth another try.
       const retry = profileRes.error
-        ? `<button type="button" class="btn btn-secondary btn-small" data-action="retry-profile" data-user-id="${esc(id)}">Erneut versuchen</button>`
+        ? `<button type="button" class="btn btn-secondary btn-small" ${actionAttr('retry-profile')} data-user-id="${esc(id)}">Erneut versuchen</button>`
         : '';
       if (body) body.innerHTML = `<div class="empty-state" role="alert"><p>Dieses Profil konnte nicht geladen werden. 😕</p>${retry}</div>`;
       ctx.toast(profileRes.error ? failureText(profileRes.error, 'Profil konnte nicht geladen werden.') : 'Profil konnte nicht geladen werden.', 'error');
@@ -442,39 +450,41 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     });
   }
 
+  // The dialog's own buttons; every other name goes to the action bar, which knows its own.
+  const dialogHandlers = {
+    'view-photo': (button, c) => {
+      const index = Number(button.dataset.photoIndex);
+      lightbox.open(profilePhotoItems(ctx, c), Number.isFinite(index) ? index : 0);
+    },
+    'open-photo-queue': () => {
+      edit.openQueue();
+    },
+    'profile-tab': (button, c) => {
+      const tab = button.dataset.tab;
+      c.tab = tab === 'photos' || tab === 'friends' ? tab : 'details';
+      render();
+    },
+    'toggle-edit': (_button, c) => {
+      c.editing = !c.editing;
+      c.tab = 'details';
+      render();
+      if (c.editing) document.getElementById('profile-edit-form')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    },
+    'open-friend': (button) => {
+      void openProfile(button.dataset.userId);
+    },
+    'career-quiz': (button) => {
+      void startCareerQuiz(ctx, button.dataset.kind || 'moderator', () => refreshCurrent());
+    },
+  } satisfies Record<DialogAction, (button: HTMLElement, c: OpenProfile) => void>;
+
   async function handleAction(button: HTMLElement): Promise<void> {
     const c = current;
     if (!c) return;
     const action = button.dataset.action ?? '';
-    switch (action) {
-      case 'view-photo': {
-        const index = Number(button.dataset.photoIndex);
-        lightbox.open(profilePhotoItems(ctx, c), Number.isFinite(index) ? index : 0);
-        return;
-      }
-      case 'open-photo-queue':
-        edit.openQueue();
-        return;
-      case 'profile-tab': {
-        const tab = button.dataset.tab;
-        c.tab = tab === 'photos' || tab === 'friends' ? tab : 'details';
-        render();
-        return;
-      }
-      case 'toggle-edit':
-        c.editing = !c.editing;
-        c.tab = 'details';
-        render();
-        if (c.editing) document.getElementById('profile-edit-form')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
-        return;
-      case 'open-friend':
-        void openProfile(button.dataset.userId);
-        return;
-      case 'career-quiz':
-        void startCareerQuiz(ctx, button.dataset.kind || 'moderator', () => refreshCurrent());
-        return;
-      default:
-        break;
+    if (Object.hasOwn(dialogHandlers, action)) {
+      dialogHandlers[action as DialogAction](button, c);
+      return;
     }
     setButtonLoading(button, true);
     try {
