@@ -74,6 +74,11 @@ export const GATE_ERRORS = Object.freeze({
 const REQUEST_SENT = 'Antrag abgeschickt! Ein Admin prüft ihn. ⏳';
 const CHECK_FAILED = 'Live-Check konnte nicht geöffnet werden.';
 
+/** The gate's `data-action` names; its form submits on its own. */
+type GateAction = 'adult-live-check' | 'adult-gate-cancel';
+
+const actionAttr = (action: GateAction): string => `data-action="${action}"`;
+
 export interface AdultGateOptions {
   onAccessChanged?: (status: AdultStatus | null) => void;
 }
@@ -154,7 +159,7 @@ function liveCheckHtml(): string {
   <h3>📹 Live-Check mit einem Admin</h3>
   <p>Kurzes privates Video-Gespräch: Halte deinen Ausweis nur kurz in die Kamera und <strong>decke Ausweisnummer und Adresse mit dem Finger ab</strong>. Der Admin prüft nur Geburtsjahr und Foto.</p>
   <p class="hint"><small>Es wird <strong>nichts aufgenommen und nichts gespeichert</strong> – kein Bild, kein Video, kein Standbild. Das ist eine Sichtprüfung, keine amtliche Altersverifikation. Der Live-Check ist freiwillig: Ohne ihn bleibt dein Antrag offen und der Admin entscheidet ohne Check oder lehnt ab.</small></p>
-  <button type="button" id="adult-live-check-btn" class="btn btn-primary" data-action="adult-live-check">📹 Live-Check betreten</button>
+  <button type="button" id="adult-live-check-btn" class="btn btn-primary" ${actionAttr('adult-live-check')}>📹 Live-Check betreten</button>
   <p class="hint"><small>Im Prüf-Raum gilt: Warte auf Admin … – du kannst jederzeit wieder gehen.</small></p>
 </section>`;
 }
@@ -167,7 +172,7 @@ function requestFormHtml(): string {
   <label class="adult-confirm-row"><input id="adult-confirm" type="checkbox"> <span>Ich bin mindestens 18 Jahre alt und akzeptiere die Regeln oben.</span></label>
   <p id="adult-gate-error" class="adult-gate-error" role="alert" hidden></p>
   <div class="modal-actions">
-    <button type="button" class="btn" data-action="adult-gate-cancel">Abbrechen</button>
+    <button type="button" class="btn" ${actionAttr('adult-gate-cancel')}>Abbrechen</button>
     <button type="submit" class="btn btn-primary">🔞 Zutritt beantragen</button>
   </div>
 </form>`;
@@ -418,21 +423,25 @@ export function initAdultGate(ctx: Ctx, options: AdultGateOptions = {}): AdultGa
         showError(GATE_ERRORS.requestFailed);
       });
     });
-    el.addEventListener('click', (ev) => {
-      const target = ev.target as Element | null;
-      const actionEl = target?.closest<HTMLElement>('[data-action]');
-      if (!actionEl || !el.contains(actionEl)) return;
-      const action = actionEl.dataset.action;
-      if (action === 'adult-gate-cancel') {
+    const gateHandlers = {
+      'adult-gate-cancel': () => {
         closeModal(MODAL_ID);
-      } else if (action === 'adult-live-check') {
+      },
+      'adult-live-check': (actionEl) => {
         void startLiveCheck(actionEl).catch((err) => {
           checkStarting = false;
           setButtonLoading(actionEl, false);
           console.warn('[Tavilune] Live-Check fehlgeschlagen:', err);
           ctx.toast(CHECK_FAILED, 'error');
         });
-      }
+      },
+    } satisfies Record<GateAction, (actionEl: HTMLElement) => void>;
+    el.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      const actionEl = target?.closest<HTMLElement>('[data-action]');
+      if (!actionEl || !el.contains(actionEl)) return;
+      const action = actionEl.dataset.action ?? '';
+      if (Object.hasOwn(gateHandlers, action)) gateHandlers[action as GateAction](actionEl);
     });
   }
 

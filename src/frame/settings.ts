@@ -18,6 +18,11 @@ const DEFAULT_RANGE = { min: 18, max: AGE_PREF_MAX };
 const OLDEST_BIRTH_YEAR = 1900;
 const MAX_AGE = 110;
 
+/** The panel's `data-action` names; the notification switches handle their own. */
+type SettingsAction = 'save' | 'theme';
+
+const actionAttr = (action: SettingsAction): string => `data-action="${action}"`;
+
 export type AgeMatch = 'any' | 'unknown' | 'match' | 'outside';
 
 export interface AgePrefChangedDetail {
@@ -136,9 +141,9 @@ function settingsPanelHtml(state: PanelState): string {
     </div>
     <p id="age-pref-current" class="settings-note">Aktuell: <strong>${esc(agePrefLabel(pref))}</strong>. In der Nutzerliste im Raum und bei deinen Freunden siehst du dann, ob das Alter passt (🎂 ✓). Niemand wird ungefragt versteckt und dein Wunsch wird nirgends öffentlich gezeigt.</p>
     <label class="settings-check"><input type="checkbox" id="age-filter-strict"${strict ? ' checked' : ''}${pref ? '' : ' disabled'}> Nur passendes Alter zeigen (Personen außerhalb und ohne Altersangabe in den Listen ausblenden)</label>
-    <button type="button" id="btn-age-pref-save" class="btn btn-primary" data-action="save">💾 Alterswunsch speichern</button>
+    <button type="button" id="btn-age-pref-save" class="btn btn-primary" ${actionAttr('save')}>💾 Alterswunsch speichern</button>
     <h3 class="settings-heading">🎨 Aussehen</h3>
-    <button type="button" id="btn-settings-theme" class="btn" data-action="theme">${dark ? '☀️ Helles Design' : '🌙 Dunkles Design'}</button>
+    <button type="button" id="btn-settings-theme" class="btn" ${actionAttr('theme')}>${dark ? '☀️ Helles Design' : '🌙 Dunkles Design'}</button>
     <p class="settings-version">Tavilune Version ${esc(APP_VERSION_NAME)}</p>`;
 }
 
@@ -276,18 +281,23 @@ export function initSettings(ctx: Ctx): SettingsModule {
     ctx.toast(pref ? `🎂 Alterswunsch gespeichert: ${agePrefLabel(pref)}.` : '🎂 Alterswunsch gespeichert: Alter ist egal.', 'success');
   }
 
+  const handlers = {
+    save: (button) => {
+      void save(button);
+    },
+    theme: () => {
+      document.getElementById('btn-theme')?.click();
+      render();
+    },
+  } satisfies Record<SettingsAction, (button: HTMLElement) => void>;
+
   activePanel = {
     click(ev) {
       const target = ev.target as Element | null;
       const button = target?.closest<HTMLElement>('[data-action]');
       if (!button) return;
-      const action = button.dataset.action;
-      if (action === 'save') {
-        void save(button);
-      } else if (action === 'theme') {
-        document.getElementById('btn-theme')?.click();
-        render();
-      }
+      const action = button.dataset.action ?? '';
+      if (Object.hasOwn(handlers, action)) handlers[action as SettingsAction](button);
     },
     change(ev) {
       const target = ev.target as HTMLInputElement | null;
