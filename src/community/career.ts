@@ -25,6 +25,11 @@ const CAREER_HINT =
 export const QUIZ_MODAL_ID = 'career-quiz-modal';
 const QUIZ_CONTENT_ID = 'career-quiz-content';
 
+/** The career section's `data-action` names; the profile dialog that shows it handles them. */
+export type CareerAction = 'career-quiz';
+
+const actionAttr = (action: CareerAction): string => `data-action="${action}"`;
+
 export type ApplyKind = 'moderator' | 'admin';
 
 export interface CareerStep {
@@ -227,7 +232,7 @@ export function careerSectionHtml(
         parts.push(hintHtml(`⏳ Deine Bewerbung (${points(pending)} Punkte) wird geprüft.`));
       } else {
         const label = step.applyKind === 'admin' ? '👑 Als Admin bewerben (Prüfung starten)' : '🛡️ Als Moderator bewerben (Prüfung starten)';
-        parts.push(`<button type="button" class="btn btn-primary career-apply" data-action="career-quiz" data-kind="${esc(step.applyKind)}">${esc(label)}</button>`);
+        parts.push(`<button type="button" class="btn btn-primary career-apply" ${actionAttr('career-quiz')} data-kind="${esc(step.applyKind)}">${esc(label)}</button>`);
       }
     }
     const newest = apps[0];

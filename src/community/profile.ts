@@ -10,7 +10,7 @@ import { closeModal, openModal } from '../frame/dialogs.js';
 import { failureText } from '../frame/failure-text.js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { AGE_PREF_EVENT, ageFromBirthYear } from '../frame/settings.js';
-import { careerSectionHtml, infoRowHtml, startCareerQuiz, type CareerApplicationRow } from './career.js';
+import { careerSectionHtml, infoRowHtml, startCareerQuiz, type CareerAction, type CareerApplicationRow } from './career.js';
 import { createFriends } from './friends.js';
 import { createLightbox, type LightboxItem } from './lightbox.js';
 import { createProfileActions, type ProfileAction } from './profile-actions.js';
@@ -48,8 +48,8 @@ export interface ProfileModule {
 
 export type ProfileOptions = ProfileEditOptions;
 
-/** The buttons the dialog handles itself; the career step's quiz button is drawn by src/community/career.ts. */
-type DialogAction = 'view-photo' | 'open-photo-queue' | 'profile-tab' | 'toggle-edit' | 'open-friend' | 'career-quiz';
+/** The buttons the dialog handles itself, with the career section's that it shows. */
+type DialogAction = 'view-photo' | 'open-photo-queue' | 'profile-tab' | 'toggle-edit' | 'open-friend' | CareerAction;
 
 /** Every `data-action` the dialog's markup writes: its own, the action bar's, and the retry of a failed load. */
 type ProfileDialogAction = DialogAction | ProfileAction | 'retry-profile';

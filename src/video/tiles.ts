@@ -53,6 +53,13 @@ export function badgeInfo(muted: boolean, cameraOff: boolean): { text: string; t
 }
 
 const TEXT_NO_MIC = 'Kein Mikrofon verfügbar.';
+
+/** The tiles' `data-action` names; a tap elsewhere on a tile starts its sound. */
+type TileAction = 'profile';
+
+const setAction = (el: HTMLElement, action: TileAction): void => {
+  el.dataset.action = action;
+};
 export const TEXT_NO_CAMERA = 'Keine Kamera verfügbar.';
 
 // ---------------------------------------------------------------- tiles
@@ -80,7 +87,7 @@ function buildTile(key: string, userId: string): VideoTile {
   avatar.className = 'video-avatar';
   avatar.title = 'Profil ansehen';
   avatar.setAttribute('aria-label', 'Profil ansehen');
-  avatar.dataset.action = 'profile';
+  setAction(avatar, 'profile');
   avatar.hidden = true;
   const label = document.createElement('div');
   label.className = 'video-tile-label';
@@ -88,7 +95,7 @@ function buildTile(key: string, userId: string): VideoTile {
   name.type = 'button';
   name.className = 'video-tile-name';
   name.title = 'Profil ansehen';
-  name.dataset.action = 'profile';
+  setAction(name, 'profile');
   const badges = document.createElement('span');
   badges.className = 'video-tile-badges';
   label.append(name, badges);
@@ -296,13 +303,20 @@ export function initTiles(ctx: Ctx, state: VideoState, hooks: TilesHooks): Tiles
     tiles.clear();
   }
 
+  const tileHandlers = {
+    profile: (tile) => {
+      if (tile.userId) ctx.openProfile(tile.userId);
+    },
+  } satisfies Record<TileAction, (tile: VideoTile) => void>;
+
   function onGridClick(event: Event): void {
     const target = event.target as HTMLElement | null;
     const root = target?.closest<HTMLElement>('.video-tile');
     const tile = root?.dataset.tileKey ? tiles.get(root.dataset.tileKey) : undefined;
     if (!tile) return;
-    if (target?.closest('[data-action="profile"]')) {
-      if (tile.userId) ctx.openProfile(tile.userId);
+    const action = target?.closest<HTMLElement>('[data-action]')?.dataset.action ?? '';
+    if (Object.hasOwn(tileHandlers, action)) {
+      tileHandlers[action as TileAction](tile);
       return;
     }
     if (!tile.needsTap) return;
