@@ -10,7 +10,7 @@ import {
   visibleRooms,
   type DirectoryRoom,
 } from '../../src/chat/room-directory.js';
-import { roomCardHtml } from '../../src/chat/rooms.js';
+import { roomCardHtml } from '../../src/chat/room-cards.js';
 import type { PresenceEntry } from '../../src/frame/types.js';
 
 const room = (name: string, extra: Partial<DirectoryRoom> = {}): DirectoryRoom => ({
