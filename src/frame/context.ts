@@ -3,7 +3,7 @@
 // stands in its way. Loaded with the feature modules, after the sign-in screen shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Modules, safely } from './app-state.js';
-import type { AgeFilterSource, Ctx, OpenRoom, ProfileRow, RoomRow, UserStatusRow } from './types.js';
+import type { AgeFilterSource, Ctx, OpenRoom, ProfileRow, PublicUrlClient, RoomRow, UserStatusRow } from './types.js';
 import { avatarHtml, avatarUrl, toast } from './ui.js';
 import { closeModal } from './dialogs.js';
 
@@ -60,7 +60,7 @@ export function buildCtx(
     // a text first is always the value, so extra arguments (as from map) change nothing.
     avatarUrl: (...args: unknown[]) =>
       args.length >= 2 && (args[0] === null || (typeof args[0] === 'object' && 'storage' in (args[0] as object)))
-        ? avatarUrl(args[0] as SupabaseClient | null, args[1])
+        ? avatarUrl(args[0] as PublicUrlClient | null, args[1])
         : avatarUrl(supabase, args[0]),
     avatarHtml: (p, size) => avatarHtml(supabase, p, size),
     setPresenceRoom: frame.setPresenceRoom,

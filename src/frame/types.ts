@@ -89,14 +89,22 @@ export interface AgeFilterSource {
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
 
+/** What the address helpers use of a backend client. */
+export interface PublicUrlClient {
+  storage: { from(bucket: string): { getPublicUrl(path: string): { data: { publicUrl: string } } } };
+}
+
 export interface Ctx {
   supabase: SupabaseClient;
   me: { id: string; email: string | null };
   myProfile: ProfileRow;
   myStatus: UserStatusRow;
-  toast: (message: unknown, kind?: ToastKind | string) => void;
+  toast: (message: string, kind?: ToastKind) => void;
   /** A stored path alone (resolved with the app's client), or a client and a path. */
-  avatarUrl: (clientOrPath?: unknown, path?: unknown) => string;
+  avatarUrl: {
+    (path?: string | null): string;
+    (client: PublicUrlClient | null, path: string | null | undefined): string;
+  };
   avatarHtml: (profile: { display_name?: string | null; username?: string | null; avatar_url?: string | null } | null | undefined, size?: number) => string;
   setPresenceRoom: (room: PresenceRoom | null | undefined) => void;
   getOnlineUsers: () => PresenceEntry[];

@@ -1,7 +1,6 @@
 // Small building blocks shared by every module. No backend state lives here:
 // the avatar helpers take the client as an argument.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ToastKind, UserStatusRow } from './types.js';
+import type { PublicUrlClient, ToastKind, UserStatusRow } from './types.js';
 import { errorText, type FailureTexts } from './failure-text.js';
 import { roleLabel } from './roles.js';
 import { PROFILE_PHOTO_BUCKET } from './buckets.js';
@@ -178,7 +177,7 @@ export function formatGermanDate(value: unknown): string {
 
 // ---------------------------------------------------------------- avatars
 
-type AvatarClient = Pick<SupabaseClient, 'storage'> | null | undefined;
+type AvatarClient = PublicUrlClient | null | undefined;
 
 function parsedUrl(text: string): URL | null {
   try {

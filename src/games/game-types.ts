@@ -3,7 +3,7 @@
 
 export interface GameHelpers {
   esc: (value: unknown) => string;
-  toast: (text: unknown) => void;
+  toast: (text: string) => void;
   openRoom: (name: string) => void;
   back: () => void;
 }
