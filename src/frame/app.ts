@@ -40,6 +40,7 @@ import { classifyFailure, failureText, NETWORK_FAILURE_TEXT } from './failure-te
 import { esc, initAvatarFallback, isUuid, showScreen, toast } from './ui.js';
 import { initModals } from './dialogs.js';
 import { rejoinDelay, watchForReturn } from './channel-keeper.js';
+import { hasStoredMatching } from './storage.js';
 
 declare global {
   interface Window {
@@ -141,15 +142,7 @@ const isNetworkFailure = (err: unknown): boolean =>
 
 /** Whether the browser holds a session of the library's (its key is `sb-<project>-auth-token`). */
 function hasStoredSession(): boolean {
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
-      if (key && /^sb-.+-auth-token$/.test(key) && localStorage.getItem(key)) return true;
-    }
-  } catch {
-    /* storage blocked: no session kept either */
-  }
-  return false;
+  return hasStoredMatching(/^sb-.+-auth-token$/);
 }
 
 let lastEmail = '';

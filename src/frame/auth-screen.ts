@@ -15,7 +15,7 @@ import {
 } from './auth.js';
 import { $$, setButtonLoading } from './ui.js';
 import { failureText } from './failure-text.js';
-import { readStored } from './storage.js';
+import { readStored, removeStored, writeStored } from './storage.js';
 
 const COOLDOWN_S = 60;
 
@@ -75,13 +75,10 @@ export function resetPending(): boolean {
 }
 
 function markResetPending(on: boolean): void {
+  // Blocked storage: this page still knows.
   resetPendingHere = on;
-  try {
-    if (on) globalThis.localStorage?.setItem(RESET_PENDING_KEY, '1');
-    else globalThis.localStorage?.removeItem(RESET_PENDING_KEY);
-  } catch {
-    /* blocked storage: this page still knows */
-  }
+  if (on) writeStored(RESET_PENDING_KEY, '1');
+  else removeStored(RESET_PENDING_KEY);
 }
 
 /** Ends an unfinished reset's recovery session; the mark stays until the session is really gone. */

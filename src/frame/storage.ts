@@ -31,6 +31,21 @@ export function writeStored(key: string, value: string): boolean {
   }
 }
 
+/** Whether a key that matches `pattern` holds a text; blocked storage holds none. */
+export function hasStoredMatching(pattern: RegExp): boolean {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return false;
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key && pattern.test(key) && storage.getItem(key)) return true;
+    }
+  } catch {
+    /* storage blocked: nothing kept either */
+  }
+  return false;
+}
+
 /** Removes a stored text; blocked storage kept nothing to remove. */
 export function removeStored(key: string): void {
   try {
