@@ -258,6 +258,59 @@ function subscribe(supabase: Ctx['supabase'], name: string, table: string, handl
   });
 }
 
+// ---------------------------------------------------------------- reading
+
+type Client = Ctx['supabase'];
+
+/** Comments per photo; null when the read failed. */
+async function readCommentCounts(supabase: Client, photoIds: string[]): Promise<Record<string, number> | null> {
+  const { data, error } = await readIn<string, { photo_id: string | null }>(photoIds, (batch) => supabase.from('photo_comments').select('photo_id').in('photo_id', batch));
+  if (error || !Array.isArray(data)) return null;
+  const counts: Record<string, number> = {};
+  for (const row of data as { photo_id: string | null }[]) if (row.photo_id) counts[row.photo_id] = (counts[row.photo_id] ?? 0) + 1;
+  return counts;
+}
+
+/** A profile with what the dialog shows of it, read at once; no profile on a failed read (with its error) or a missing one. */
+async function readProfile(supabase: Client, myId: string, id: string): Promise<{ next: OpenProfile; error?: undefined } | { next?: undefined; error: unknown }> {
+  const own = id === myId;
+  const none = Promise.resolve({ data: null, error: null });
+  const [profileRes, statusRes, photosRes, friendshipRes, blockRes, friendsRes, appsRes] = await Promise.all([
+    supabase.from('profiles').select('*').eq('id', id).maybeSingle(),
+    supabase.from('user_status').select('*').eq('user_id', id).maybeSingle(),
+    supabase.from('photos').select('*').eq('user_id', id).order('sort_order', { ascending: true }).order('created_at', { ascending: true }),
+    own
+      ? none
+      : supabase
+          .from('friendships')
+          .select('*')
+          .or(`and(requester_id.eq.${myId},addressee_id.eq.${id}),and(requester_id.eq.${id},addressee_id.eq.${myId})`)
+          .maybeSingle(),
+    own ? none : supabase.from('blocks').select('blocker_id, blocked_id').eq('blocker_id', myId).eq('blocked_id', id).maybeSingle(),
+    supabase.rpc('get_profile_friends', { p_user_id: id }),
+    own
+      ? supabase.from('career_applications').select('*').eq('user_id', id).order('created_at', { ascending: false }).limit(5)
+      : none,
+  ]);
+  if (profileRes.error || !profileRes.data) return { error: profileRes.error };
+  const status = statusRes.error ? null : ((statusRes.data as UserStatusRow | null) ?? null);
+  return {
+    next: {
+      profile: profileRes.data as ProfileRow,
+      role: String(status?.role ?? 'user'),
+      status,
+      photos: photosRes.error ? [] : ((photosRes.data as PhotoRow[] | null) ?? []),
+      friendship: own || friendshipRes.error ? null : ((friendshipRes.data as FriendshipRow | null) ?? null),
+      blocked: !own && !blockRes.error && !!blockRes.data,
+      friends: friendsRes.error || !Array.isArray(friendsRes.data) ? [] : (friendsRes.data as FriendEntry[]),
+      applications: own && !appsRes.error && Array.isArray(appsRes.data) ? (appsRes.data as CareerApplicationRow[]) : [],
+      tab: 'details',
+      editing: false,
+      commentCounts: {},
+    },
+  };
+}
+
 // ---------------------------------------------------------------- module
 
 export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModule {
@@ -321,69 +374,29 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const body = content();
     if (body) body.innerHTML = '<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span> Profil wird geladen …</div>';
 
-    const none = Promise.resolve({ data: null, error: null });
-    const [profileRes, statusRes, photosRes, friendshipRes, blockRes, friendsRes, appsRes] = await Promise.all([
-      supabase.from('profiles').select('*').eq('id', id).maybeSingle(),
-      supabase.from('user_status').select('*').eq('user_id', id).maybeSingle(),
-      supabase.from('photos').select('*').eq('user_id', id).order('sort_order', { ascending: true }).order('created_at', { ascending: true }),
-      own
-        ? none
-        : supabase
-            .from('friendships')
-            .select('*')
-            .or(`and(requester_id.eq.${myId},addressee_id.eq.${id}),and(requester_id.eq.${id},addressee_id.eq.${myId})`)
-            .maybeSingle(),
-      own ? none : supabase.from('blocks').select('blocker_id, blocked_id').eq('blocker_id', myId).eq('blocked_id', id).maybeSingle(),
-      supabase.rpc('get_profile_friends', { p_user_id: id }),
-      own
-        ? supabase.from('career_applications').select('*').eq('user_id', id).order('created_at', { ascending: false }).limit(5)
-        : none,
-    ]);
+    const read = await readProfile(supabase, myId, id);
     if (token !== openToken) return;
-    if (profileRes.error || !profileRes.data) {
+    if (!read.next) {
       // A missing profile stays missing; only a failed read is worth another try.
-      const retry = profileRes.error
+      const retry = read.error
         ? `<button type="button" class="btn btn-secondary btn-small" ${actionAttr('retry-profile')} data-user-id="${esc(id)}">Erneut versuchen</button>`
         : '';
       if (body) body.innerHTML = `<div class="empty-state" role="alert"><p>Dieses Profil konnte nicht geladen werden. 😕</p>${retry}</div>`;
-      ctx.toast(profileRes.error ? failureText(profileRes.error, 'Profil konnte nicht geladen werden.') : 'Profil konnte nicht geladen werden.', 'error');
+      ctx.toast(read.error ? failureText(read.error, 'Profil konnte nicht geladen werden.') : 'Profil konnte nicht geladen werden.', 'error');
       return;
     }
-    const profile = profileRes.data as ProfileRow;
-    const status = statusRes.error ? null : ((statusRes.data as UserStatusRow | null) ?? null);
-    const photos = photosRes.error ? [] : ((photosRes.data as PhotoRow[] | null) ?? []);
-    const next: OpenProfile = {
-      profile,
-      role: String(status?.role ?? 'user'),
-      status,
-      photos,
-      friendship: own || friendshipRes.error ? null : ((friendshipRes.data as FriendshipRow | null) ?? null),
-      blocked: !own && !blockRes.error && !!blockRes.data,
-      friends: friendsRes.error || !Array.isArray(friendsRes.data) ? [] : (friendsRes.data as FriendEntry[]),
-      applications: own && !appsRes.error && Array.isArray(appsRes.data) ? (appsRes.data as CareerApplicationRow[]) : [],
-      tab: 'details',
-      editing: false,
-      commentCounts: {},
-    };
+    const next = read.next;
+    const photos = next.photos;
     const heard = own ? undefined : pairEvents.get(id);
     if (heard && heard.seq > seqAtStart) next.friendship = heard.row;
     if (photos.length) {
-      const counts = await readCommentCounts(photos.map((p) => p.id));
+      const counts = await readCommentCounts(supabase, photos.map((p) => p.id));
       if (token !== openToken) return;
       if (counts) next.commentCounts = counts;
     }
     current = next;
-    if (own) mergeMyProfile(ctx, profile);
+    if (own) mergeMyProfile(ctx, next.profile);
     render();
-  }
-
-  /** Comments per photo; null when the read failed. */
-  async function readCommentCounts(photoIds: string[]): Promise<Record<string, number> | null> {
-    const { data, error } = await readIn<string, { photo_id: string | null }>(photoIds, (batch) => supabase.from('photo_comments').select('photo_id').in('photo_id', batch));
-    if (error || !Array.isArray(data)) return null;
-    const counts: Record<string, number> = {};
-    for (const row of data as { photo_id: string | null }[]) if (row.photo_id) counts[row.photo_id] = (counts[row.photo_id] ?? 0) + 1;
-    return counts;
   }
 
   async function refreshCurrent(): Promise<void> {
@@ -412,7 +425,7 @@ export function initProfile(ctx: Ctx, options: ProfileOptions = {}): ProfileModu
     const c = current;
     if (!c || !c.photos.length) return;
     const token = openToken;
-    const counts = await readCommentCounts(c.photos.map((p) => p.id));
+    const counts = await readCommentCounts(supabase, c.photos.map((p) => p.id));
     if (!counts || token !== openToken || current !== c) return;
     for (const p of c.photos) if ((c.commentCounts[p.id] ?? 0) !== (counts[p.id] ?? 0)) syncGalleryCommentCount(p.id, counts[p.id] ?? 0);
   }
