@@ -175,12 +175,17 @@ export function createListItems(src: ListSources): ListItems {
 
   function build(): { items: ListItem[]; result: string } {
     const rooms = store.rooms();
-    const choices = src.choices();
+    const built = itemsFor(rooms);
     // Items of rows no longer held are let go once the held list is new.
     if (prunedFor !== rooms) {
       prunedFor = rooms;
       for (const [key, kept] of cardItems) if (store.byId(kept.room.id) !== kept.room) cardItems.delete(key);
     }
+    return built;
+  }
+
+  function itemsFor(rooms: readonly DirectoryRoom[]): { items: ListItem[]; result: string } {
+    const choices = src.choices();
     if (!store.isLoaded()) {
       const html = store.loadFailed()
         ? `<div class="empty-state" role="alert">${esc(ROOM_TEXT.loadFailedList)}<br><button type="button" class="btn btn-secondary btn-small" ${actionAttr('retry-rooms')}>${esc(ROOM_TEXT.retry)}</button></div>`
