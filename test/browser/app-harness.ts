@@ -9,6 +9,15 @@ import type { Backend } from '../double/backend.js';
 import { withPolicy } from '../../scripts/csp.mjs';
 import { DIST, launchBrowser, ROOT, serveDist, watchErrors, type Browser, type BrowserContext, type Page, type Served } from './harness.js';
 
+/** Anna and Ben with the default room "Plauderecke", the cast of most journeys. */
+export function annaBenAndRoom(backend: Backend, password: string): { anna: { id: string }; ben: { id: string }; roomId: string } {
+  const anna = backend.addUser({ email: 'anna@example.de', password, username: 'anna', display_name: 'Anna' });
+  const ben = backend.addUser({ email: 'ben@example.de', password, username: 'ben', display_name: 'Ben' });
+  backend.onRpc('get_profile_friends', () => []);
+  const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle', is_default: true }]) as { id: string }[];
+  return { anna, ben, roomId: room!.id };
+}
+
 export const CONFIG_FIXTURE = join(ROOT, 'test', 'browser', 'fixtures', 'config.js');
 
 /** The built page with its policy naming the backend of that configuration instead of the shipped one. */

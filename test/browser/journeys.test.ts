@@ -1,7 +1,7 @@
 // Whole journeys across modules in real Chromium against one backend: the hand-overs
 // between room chat, profile, private chat, games, moderation, adult gate, admin and friends.
 import { createBackend, type Backend } from '../double/backend.js';
-import { usePages, useAppSuite, type AppPage } from './app-harness.js';
+import { annaBenAndRoom, usePages, useAppSuite, type AppPage } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 
 const suite = useAppSuite();
@@ -18,11 +18,7 @@ let roomId: string;
 
 beforeEach(() => {
   backend = createBackend();
-  anna = backend.addUser({ email: 'anna@example.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
-  ben = backend.addUser({ email: 'ben@example.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
-  backend.onRpc('get_profile_friends', () => []);
-  const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle', is_default: true }]) as { id: string }[];
-  roomId = room!.id;
+  ({ anna, ben, roomId } = annaBenAndRoom(backend, PASSWORD));
 });
 
 const signIn = (email: string, viewport = DESKTOP): Promise<AppPage> => pages.signIn(backend, email, PASSWORD, { viewport });

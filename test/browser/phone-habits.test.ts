@@ -1,7 +1,7 @@
 // A phone's own habits in real Chromium at phone size: the back key (what the Android shell does
 // for the system back key is `history.back()`), the on-screen keyboard, large text and toasts.
 import { asSupabase, createBackend, type Backend } from '../double/backend.js';
-import { serveStorage, signedInApp, useAppSuite, type AppPage } from './app-harness.js';
+import { annaBenAndRoom, serveStorage, signedInApp, useAppSuite, type AppPage } from './app-harness.js';
 import { screenshot, type Page } from './harness.js';
 
 const suite = useAppSuite();
@@ -19,11 +19,7 @@ let open: AppPage[] = [];
 
 beforeEach(async () => {
   backend = createBackend();
-  anna = backend.addUser({ email: 'anna@example.de', password: PASSWORD, username: 'anna', display_name: 'Anna' });
-  ben = backend.addUser({ email: 'ben@example.de', password: PASSWORD, username: 'ben', display_name: 'Ben' });
-  backend.onRpc('get_profile_friends', () => []);
-  const [room] = backend.table('rooms').insert([{ name: 'Plauderecke', category: 'Thementalk', icon: '☕', description: 'Für alle', is_default: true }]) as { id: string }[];
-  roomId = room!.id;
+  ({ anna, ben, roomId } = annaBenAndRoom(backend, PASSWORD));
   const client = asSupabase(await backend.signedInClient(anna.id));
   await client.storage.from('photos').upload(`${anna.id}/avatar.svg`, new TextEncoder().encode(SVG), { contentType: 'image/svg+xml' });
   backend.table('profiles').update({ id: anna.id }, { avatar_url: `${anna.id}/avatar.svg` });
