@@ -156,7 +156,6 @@ export function createMessageList(ctx: Ctx, state: RoomState, people: People, se
   // the list's layout is read once per frame; every append in that frame shares the answer
   let nearEndThisFrame: boolean | null = null;
   let scrollWanted = false;
-  // The time of the oldest message the room held before its first trim, while some are missing.
 
   function isNearEnd(): boolean {
     if (nearEndThisFrame === null) {

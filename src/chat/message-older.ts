@@ -2,7 +2,7 @@
 // keeps the reader's place while older rows come in front.
 import { rowsOf } from './message-blocks.js';
 import type { RoomSession } from './room-session.js';
-import { roomEl, type MessageRow, type RoomState } from './room-state.js';
+import { bindOnce, roomEl, type MessageRow, type RoomState } from './room-state.js';
 
 /** How close to the top the reader must come for trimmed messages to be read back. */
 export const NEAR_TOP_PX = 120;
@@ -37,11 +37,7 @@ export function bindOlderReading(state: RoomState, session: RoomSession, readOld
       });
   }
 
-  const list0 = roomEl.list();
-  if (list0 && !list0.dataset.olderBound) {
-    list0.dataset.olderBound = '1';
-    list0.addEventListener('scroll', onScroll, { passive: true });
-  }
+  bindOnce(roomEl.list(), 'olderBound', (list) => list.addEventListener('scroll', onScroll, { passive: true }));
   return {
     reset: () => {
       readingOlder = false;

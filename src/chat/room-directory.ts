@@ -144,12 +144,6 @@ export function onlineCounts(entries: readonly Partial<PresenceEntry>[] | null |
   return new Map([...users].map(([id, set]) => [id, set.size]));
 }
 
-export function sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, n] of a) if (b.get(id) !== n) return false;
-  return true;
-}
-
 /**
  * Distinct users in a room other than the user. The directory and the room chat both test
  * capacity with this, so another own tab in the room never refuses one and admits the other.

@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, RoomRow } from '../frame/types.js';
 import { keepChannel, type KeptChannel } from '../frame/channel-keeper.js';
 import { errorText } from '../frame/failure-text.js';
-import { normalizeUserId } from '../frame/ui.js';
+import { isUuid, normalizeUserId } from '../frame/ui.js';
 import { isAdultRoom } from './adult.js';
 import type { AdultPresence } from './room-members.js';
 import type { RoomSession } from './room-session.js';
@@ -41,7 +41,6 @@ export interface FeedParts {
 export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): RoomFeed {
   const supabase = ctx.supabase;
   const { session, adultPresence, typing } = parts;
-  const messages = session.rows;
   let channel: KeptChannel | null = null;
   // The last failure shown for an open: a retry that fails the same way says nothing new.
   let shownFailure: { token: number; text: string } | null = null;
@@ -78,8 +77,7 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
     })
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, (p: { new?: unknown }) => {
         const row = p.new as MessageRow | null;
-        if (!row?.id || !isCurrent(state, token, roomId) || !messages.has(String(row.id))) return;
-        session.updateRow(row);
+        if (row?.id && isCurrent(state, token, roomId)) session.updateRow(row);
       })
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p: { old?: unknown }) => {
         const id = String((p.old as { id?: unknown } | null)?.id ?? '');
@@ -122,9 +120,11 @@ export function createRoomFeed(ctx: Ctx, state: RoomState, parts: FeedParts): Ro
   }
 
   async function loadReactionsFor(ids: string[]): Promise<ReactionRow[]> {
-    if (!ids.length) return [];
+    // Only uuid-shaped ids go into the filter; no other id has reactions.
+    const wanted = ids.filter((id) => isUuid(id));
+    if (!wanted.length) return [];
     try {
-      const { data, error } = await readIn<string, ReactionRow>(ids, (batch) => supabase.from('reactions').select('*').in('message_id', batch));
+      const { data, error } = await readIn<string, ReactionRow>(wanted, (batch) => supabase.from('reactions').select('*').in('message_id', batch));
       return error || !Array.isArray(data) ? [] : (data as ReactionRow[]);
     } catch {
       return [];

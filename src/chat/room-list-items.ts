@@ -38,6 +38,7 @@ export interface ListSources {
 export interface ListItems {
   /** The rooms per category (and all of them) for the category tiles. */
   counts(): { all: number; byCategory: ReadonlyMap<string, number> };
+  /** The list's items, the same list again while nothing it is made from changed. */
   build(): { items: ListItem[]; result: string };
 }
 
@@ -173,9 +174,17 @@ export function createListItems(src: ListSources): ListItems {
     return items;
   }
 
+  // The last list and what it was made from: a frame that goes on with a long draw keeps it.
+  let last: { inputs: unknown[]; built: { items: ListItem[]; result: string } } | null = null;
   function build(): { items: ListItem[]; result: string } {
     const rooms = store.rooms();
+    const { category, query, favoriteIds, recentIds, activeRoom } = src.choices();
+    const inputs = [rooms, store.isLoaded(), store.loadFailed(), category, query, favoriteIds, recentIds, activeRoom, src.accessKey()];
+    if (last && inputs.every((v, i) => v === last!.inputs[i])) return last.built;
+    // The cards' sections come from the counts.
+    counts();
     const built = itemsFor(rooms);
+    last = { inputs, built };
     // Items of rows no longer held are let go once the held list is new.
     if (prunedFor !== rooms) {
       prunedFor = rooms;

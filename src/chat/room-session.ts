@@ -4,12 +4,12 @@
 // unknown senders before it publishes, and the list and the member list draw from the
 // changes it emits.
 import type { Ctx, PresenceEntry, RoomRow } from '../frame/types.js';
-import { isolate, isUuid, normalizeUserId } from '../frame/ui.js';
+import { isolate, normalizeUserId } from '../frame/ui.js';
 import { frameTask } from '../frame/frame-task.js';
 import { ADULT_RULES, isAdultRoom } from './adult.js';
 import { createMessageStore, type MessageStore } from './room-messages.js';
 import type { People } from '../frame/people.js';
-import { memberName, myRole, timeOf, type HistoryState, type MemberEntry, type MessageRow, type NoticeKind, type ReactionRow, type SessionState } from './room-state.js';
+import { isCurrent, memberName, myRole, timeOf, type HistoryState, type MemberEntry, type MessageRow, type NoticeKind, type ReactionRow, type SessionState } from './room-state.js';
 
 export const QUIET_START_MS = 4000;
 export const NOTICE_COOLDOWN_MS = 20000;
@@ -112,8 +112,6 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
 
   const book = createMemberBook(ctx, state, people, { notice, emit });
 
-  const isOpen = (token: number, roomId: string): boolean => token === state.token && !!state.room && String(state.room.id) === roomId;
-
   // ------------------------------------------------------------ messages
 
   async function addRow(row: MessageRow | null | undefined, wantScroll = false): Promise<void> {
@@ -123,7 +121,7 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     emit({ kind: 'arriving', id: String(row.id) });
     const pending = people.ensure(String(row.sender_id ?? ''));
     if (pending) await pending;
-    if (token !== state.token || !state.room || String(row.room_id) !== String(state.room.id)) return;
+    if (!isCurrent(state, token, String(row.room_id))) return;
     const held = messages.get(String(row.id));
     if (!held) return;
     emit({ kind: 'rows', added: [held], changed: [], removed: [], via: { by: 'live', waited: !!pending, wantScroll } });
@@ -167,7 +165,7 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     await people.load(rows.map((r) => r.sender_id));
     if (token !== state.token) return false;
     if (messages.size()) {
-      const list = await reactionsFor(messages.ids().filter((id) => isUuid(id)));
+      const list = await reactionsFor(messages.ids());
       if (token !== state.token) return false;
       for (const r of list) messages.holdReaction(r);
     }
@@ -185,9 +183,9 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
     const fresh = rows.filter((r) => r?.id && !messages.has(String(r.id)));
     const unknownSenders = fresh.map((r) => String(r.sender_id ?? '')).filter((id) => !people.has(id) || !people.asked(id));
     if (unknownSenders.length) await people.load(unknownSenders);
-    if (!isOpen(token, roomId)) return;
+    if (!isCurrent(state, token, roomId)) return;
     const freshReactions = await reactionsFor(fresh.map((r) => String(r.id)));
-    if (!isOpen(token, roomId)) return;
+    if (!isCurrent(state, token, roomId)) return;
 
     const newestHeld = Math.max(0, ...messages.rows().map((m) => timeOf(m.created_at)));
     const changed: string[] = [];
@@ -231,9 +229,9 @@ export function createRoomSession(ctx: Ctx, state: SessionState, people: People)
       return;
     }
     await people.load(fresh.map((r) => r.sender_id));
-    if (!isOpen(token, roomId)) return;
-    const reactions = await reactionsFor(fresh.map((r) => String(r.id)).filter((id) => isUuid(id)));
-    if (!isOpen(token, roomId)) return;
+    if (!isCurrent(state, token, roomId)) return;
+    const reactions = await reactionsFor(fresh.map((r) => String(r.id)));
+    if (!isCurrent(state, token, roomId)) return;
     for (const row of fresh) if (!messages.has(String(row.id))) messages.hold(row);
     for (const r of reactions) messages.holdReaction(r);
     if (fresh.some((r) => timeOf(r.created_at) <= timeOf(floor)) || !full) trimmedFloor = null;

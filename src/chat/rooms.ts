@@ -21,7 +21,6 @@ import {
   RECENT_KEY,
   ROOM_TEXT,
   roomDisplayName,
-  sameCounts,
   toggledFavorites,
   withRecent,
   type AccessState,
@@ -29,7 +28,7 @@ import {
 } from './room-directory.js';
 import { createRoomStore } from './room-store.js';
 import { frameTask } from '../frame/frame-task.js';
-import { createCardList, listFocus, restoreFocus, type ListItem } from './room-cards.js';
+import { createCardList, listFocus, restoreFocus } from './room-cards.js';
 import { createListItems, type DirectoryChoices, type RoomListAction } from './room-list-items.js';
 
 // ---------------------------------------------------------------- types
@@ -112,8 +111,6 @@ export function initRooms(ctx: Ctx): RoomsModule {
   });
   const cards = createCardList(store);
   const moreCards = frameTask(() => render());
-  // The item list of the last draw and what it was made from.
-  let lastItems: { inputs: unknown[]; list: { items: ListItem[]; result: string } } | null = null;
 
   gate = initAdultGate(ctx, {
     onAccessChanged: () => {
@@ -150,12 +147,7 @@ export function initRooms(ctx: Ctx): RoomsModule {
     const list = $('#room-list');
     const resultEl = $('#room-result-count');
     if (!list) return;
-    // A frame that goes on with a long draw finds the same inputs: it keeps the item list.
-    const { category, query, favoriteIds, recentIds, activeRoom } = choices;
-    const inputs = [store.rooms(), store.isLoaded(), store.loadFailed(), category, query, favoriteIds, recentIds, activeRoom, drawnAccess];
-    const same = lastItems !== null && inputs.every((v, i) => v === lastItems!.inputs[i]);
-    const { items, result } = same ? lastItems!.list : listItems.build();
-    if (!same) lastItems = { inputs, list: { items, result } };
+    const { items, result } = listItems.build();
     if (resultEl && resultEl.textContent !== result) resultEl.textContent = result;
     if (cards.draw(list, items)) moreCards.schedule();
     else moreCards.cancel();
@@ -180,10 +172,10 @@ export function initRooms(ctx: Ctx): RoomsModule {
   function applyPresence(entries: readonly PresenceEntry[] | null | undefined): void {
     presenceEntries = entries ?? [];
     const next = onlineCounts(presenceEntries);
-    if (sameCounts(next, onlineByRoom)) return;
     const changed = new Set<string>();
     for (const [id, n] of next) if (onlineByRoom.get(id) !== n) changed.add(id);
     for (const id of onlineByRoom.keys()) if (!next.has(id)) changed.add(id);
+    if (!changed.size) return;
     onlineByRoom = next;
     renderOnlineCounts(changed);
   }
