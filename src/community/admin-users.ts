@@ -5,9 +5,8 @@ import { avatarInitial, channelModBadge, emptyState, esc, formatTime, isolate, i
 import { errorText } from '../frame/failure-text.js';
 import type { ProfileRow, UserStatusRow } from '../frame/types.js';
 import { roomIcon } from '../chat/room-directory.js';
-import { serverNow } from '../frame/server-clock.js';
 import { isAdmin, isStaff, roleLabel, ROLES } from '../frame/roles.js';
-import { MODERATION_TEXT, muteDurationShort, roomModDoneText, roomModQuestion, setRoomModerator, setUserMute } from '../frame/moderation.js';
+import { isMutedNow, MODERATION_TEXT, muteDurationShort, roomModDoneText, roomModQuestion, setRoomModerator, setUserMute } from '../frame/moderation.js';
 import {
   ADMIN_TEXT,
   attr,
@@ -74,12 +73,6 @@ export function cleanSearchText(text: unknown): string {
   return String(text ?? '').replace(SEARCH_STRIP, ' ').trim();
 }
 
-export function isMutedNow(mutedUntil: unknown, now: number = serverNow()): boolean {
-  if (typeof mutedUntil !== 'string' || !mutedUntil) return false;
-  const t = Date.parse(mutedUntil);
-  return Number.isFinite(t) && t > now;
-}
-
 export function userControls(myRole: string, targetRole: string, isSelf: boolean, roomChosen: boolean): UserControls {
   const none: UserControls = { roles: [], ban: false, channelMod: false, mute: false };
   if (isSelf) return none;
@@ -93,10 +86,6 @@ export function userControls(myRole: string, targetRole: string, isSelf: boolean
     channelMod: iAmAdmin && roomChosen,
     mute: isStaff(myRole) && reachable,
   };
-}
-
-export function roleName(role: string): string {
-  return roleLabel(role, 'panel');
 }
 
 export function muteToast(minutes: number): string {
@@ -310,7 +299,7 @@ export function initAdminUsers(desk: AdminDesk, panel: AdminPanel): AdminUsers {
         if (role === 'admin' && !ask('Diesem Nutzer wirklich Admin-Rechte geben?')) return null;
         if (role === 'owner' && !ask('Diesem Nutzer wirklich Inhaber-Rechte geben? Er kann dann alles, auch Admins ernennen.')) return null;
         await rpc('set_user_role', { target_user_id: userId, new_role: role });
-        return `Rolle auf „${roleName(role)}“ gesetzt. ✅`;
+        return `Rolle auf „${roleLabel(role, 'panel')}“ gesetzt. ✅`;
       },
       ban: async (b) => {
         const answer = window.prompt(ADMIN_TEXT.banPrompt, '');

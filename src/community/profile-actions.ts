@@ -6,11 +6,11 @@ import { esc, isUuid, normalizeUserId, setButtonLoading } from '../frame/ui.js';
 import { pendingRequest } from './friends.js';
 import { editFormHtml } from './profile-edit.js';
 import { displayName, errorMessage, noteRoomModerator, roomModIdsOf, touched, type OpenProfile, type ShownProfile } from './profile-common.js';
-import { serverNow } from '../frame/server-clock.js';
 import { isAdmin, isStaff, roleLabel } from '../frame/roles.js';
 import { PROFILE_PHOTO_BUCKET } from '../frame/buckets.js';
 import {
   globalMuteQuestion,
+  isMutedNow,
   MODERATION_TEXT,
   roomModDoneText,
   roomModQuestion,
@@ -117,10 +117,6 @@ export function moderationRights(i: ActionBarInput): ModerationRights {
   };
 }
 
-export function roleBlockLabel(role: string): string {
-  return roleLabel(role, 'block');
-}
-
 function actionButton(action: BarAction, label: string, cls = 'btn', data: Record<string, string> = {}): string {
   const attrs = Object.entries(data)
     .map(([k, v]) => ` data-${k}="${esc(v)}"`)
@@ -145,7 +141,7 @@ export function moderationHtml(i: ActionBarInput): string {
   if (roleButtons.length) {
     html +=
       '<div class="profile-block profile-role-block"><h4>👑 Rechte vergeben</h4>' +
-      `<p>Aktuelle Rolle: <strong>${esc(roleBlockLabel(i.targetRole))}</strong></p>` +
+      `<p>Aktuelle Rolle: <strong>${esc(roleLabel(i.targetRole, 'block'))}</strong></p>` +
       `<div class="profile-actions">${roleButtons.join('')}</div></div>`;
   }
   if (!r.muteEverywhere && !r.ban && !r.muteInRoom && !r.channelMod) return html;
@@ -215,7 +211,7 @@ export function createProfileActions(ctx: Ctx, shown: ShownProfile, deps: Profil
 
   function actionInput(c: OpenProfile): ActionBarInput {
     const room = ctx.openRoom();
-    const muted = c.status?.muted_until ? new Date(c.status.muted_until).getTime() > serverNow() : false;
+    const muted = isMutedNow(c.status?.muted_until);
     return {
       viewerRole: myRole(),
       targetRole: c.role,

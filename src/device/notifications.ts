@@ -197,6 +197,10 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
     return true;
   }
 
+  function refreshCounters(): void {
+    for (const counter of Object.values(counters)) void refresh(counter);
+  }
+
   async function refreshAdultPending(announceUserId?: string | null): Promise<void> {
     if (!(await refresh(counters.adult)) || !announceUserId) return;
     const name = await personName(announceUserId);
@@ -268,10 +272,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'friendships' }, guard((p) => onFriendship(p.new))),
       // The counters of a gap are read again; a notice that came meanwhile is not shown late.
       onJoin: (_ch, gap) => {
-        if (!gap) return;
-        void refresh(counters.reports);
-        void refresh(counters.applications);
-        void refreshAdultPending();
+        if (gap) refreshCounters();
       },
     });
   }
@@ -286,9 +287,7 @@ export function initNotifications(ctx: Ctx): NotificationsModule {
   } catch {
     // the shell is optional
   }
-  void refresh(counters.reports);
-  void refresh(counters.applications);
-  void refreshAdultPending();
+  refreshCounters();
   setInterval(setAllBadges, BADGE_REFRESH_MS);
   subscribeFeeds();
 

@@ -81,6 +81,7 @@ export function createPushRegistration(ctx: Ctx, onChange: () => void): PushRegi
   };
   const sentDiagnostics = new Set<string>();
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let statusTimer: ReturnType<typeof setTimeout> | null = null;
   // Set at logout: no registration may start or finish after the token row is gone.
   let forgetting = false;
   const upserts = new Set<Promise<unknown>>();
@@ -204,12 +205,11 @@ export function createPushRegistration(ctx: Ctx, onChange: () => void): PushRegi
     removeStored(tokenKey);
   }
 
-  let stopStatusPoll = (): void => undefined;
-
   function stopPoll(): void {
     if (pollTimer) clearTimeout(pollTimer);
+    if (statusTimer) clearTimeout(statusTimer);
     pollTimer = null;
-    stopStatusPoll();
+    statusTimer = null;
   }
 
   /** One bridge call, timed: a slow bridge blocks the page for as long as it takes. */
@@ -229,7 +229,6 @@ export function createPushRegistration(ctx: Ctx, onChange: () => void): PushRegi
     let polls = 0;
     let gap = POLL_MS;
     let slow = false;
-    let statusTimer: ReturnType<typeof setTimeout> | null = null;
     const over = (): boolean => forgetting || !!push.token;
     const askStatus = (): void => {
       statusTimer = null;
@@ -263,10 +262,6 @@ export function createPushRegistration(ctx: Ctx, onChange: () => void): PushRegi
       push.error = push.error || 'Einrichtung nicht abgeschlossen (Zeitüberschreitung)';
       void reportDiagnostic('firebase-init', 'Timeout', 'Kein FCM-Token nach 3 Minuten');
       onChange();
-    };
-    stopStatusPoll = () => {
-      if (statusTimer) clearTimeout(statusTimer);
-      statusTimer = null;
     };
     schedule(0);
   }

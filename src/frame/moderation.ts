@@ -3,6 +3,7 @@
 // staff desk. The server checks every right; each screen decides which buttons it offers.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isolate } from './ui.js';
+import { serverNow } from './server-clock.js';
 
 export const MODERATION_TEXT = {
   modGranted: 'Channel-Moderator ernannt. 🛡️',
@@ -70,4 +71,11 @@ export function setRoomModerator(supabase: SupabaseClient, roomId: string, userI
 /** Minutes 0 lifts the mute. */
 export function setUserMute(supabase: SupabaseClient, userId: string, minutes: number): Promise<CallResult> {
   return call(supabase, 'set_user_mute', { target_user_id: userId, minutes });
+}
+
+/** Whether a mute runs now, by the server's clock; no time or an unreadable one is no mute. */
+export function isMutedNow(mutedUntil: unknown, now: number = serverNow()): boolean {
+  if (typeof mutedUntil !== 'string' || !mutedUntil) return false;
+  const t = Date.parse(mutedUntil);
+  return Number.isFinite(t) && t > now;
 }

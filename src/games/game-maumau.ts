@@ -304,9 +304,8 @@ export function mountMauMau(el: HTMLElement, helpers?: MauMauHelpers | null, opt
       if (suit) chooseWish(suit.id);
     },
     draw: () => {
-      if (t.gameOver) toast('Die Runde ist vorbei – tippe auf „Neue Runde“.');
-      else if (t.awaitingWish) toast('Wähle zuerst eine Wunschfarbe.');
-      else if (t.players[t.turn]!.isBot) toast(`Warte kurz, ${t.players[t.turn]!.name} ist dran.`);
+      // Not the user's move: the same reason a card would be refused with.
+      if (t.gameOver || t.awaitingWish || t.players[t.turn]!.isBot) toast(invalidReason(t));
       else drawAndPass(0);
     },
     play: (btn) => {

@@ -121,7 +121,6 @@ export interface MeshState {
   /** Clock for restart and leave waits. */
   readonly clock: () => number;
   readonly peers: Map<string, Peer>;
-  readonly admittedIds: Set<string>;
   /** The admitted participants by id, as the last sync gave them. */
   readonly admitted: Map<string, MeshParticipant>;
   /** The own microphone and camera state, as last broadcast; sent on every status channel that opens. */

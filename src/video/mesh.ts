@@ -48,7 +48,6 @@ function createMeshState(options: MeshOptions): MeshState {
     myId,
     clock: options.now ?? Date.now,
     peers: new Map<string, Peer>(),
-    admittedIds: new Set<string>(),
     admitted: new Map<string, MeshParticipant>(),
     ownStatus: null,
     departed: new Map<string, number>(),
@@ -71,7 +70,7 @@ function createMeshState(options: MeshOptions): MeshState {
 
 export function createMeshSession(options: MeshOptions): MeshSession {
   const state = createMeshState(options);
-  const { myId, peers, admittedIds, departed } = state;
+  const { myId, peers, admitted, departed } = state;
   const links = createPeerLinks(
     state,
     options.createPeerConnection ?? platformPeerConnection,
@@ -81,11 +80,9 @@ export function createMeshSession(options: MeshOptions): MeshSession {
 
   function syncParticipants(participants: readonly MeshParticipant[]): void {
     if (state.closed) return;
-    admittedIds.clear();
-    state.admitted.clear();
+    admitted.clear();
     for (const p of participants) {
-      admittedIds.add(p.userId);
-      state.admitted.set(p.userId, p);
+      admitted.set(p.userId, p);
     }
     let changed = false;
     for (const p of participants) {
@@ -111,7 +108,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     }
     const now = state.clock();
     for (const [userId, peer] of [...peers]) {
-      if (admittedIds.has(userId)) continue;
+      if (admitted.has(userId)) continue;
       // Presence confirms the goodbye: keep that join from being rebuilt by a stale sync.
       if (links.dropPeer(userId, peer.leaveClaimedUntil >= now)) changed = true;
     }
@@ -142,8 +139,7 @@ export function createMeshSession(options: MeshOptions): MeshSession {
     state.closed = true;
     let removed = false;
     for (const userId of [...peers.keys()]) removed = links.dropPeer(userId, false) || removed;
-    admittedIds.clear();
-    state.admitted.clear();
+    admitted.clear();
     departed.clear();
     intake.clear();
     links.clearRestartChecks();

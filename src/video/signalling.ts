@@ -85,7 +85,7 @@ export interface SignalIntake {
 }
 
 export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIntake {
-  const { myId, peers, admittedIds } = state;
+  const { myId, peers, admitted } = state;
   const inbox = new Map<string, Promise<unknown>>();
 
   // Descriptions and candidates of one sender are applied one after another, in arrival
@@ -105,11 +105,11 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
 
   async function handleOffer(msg: Record<string, unknown>, from: string): Promise<boolean> {
     const sdp = readDescription(msg.sdp, 'offer');
-    if (state.closed || !admittedIds.has(from) || !sdp) return false;
+    if (state.closed || !admitted.has(from) || !sdp) return false;
     // An offer may overtake the sync that builds the peer.
     let peer: Peer | null;
     try {
-      peer = links.ensurePeer(state.admitted.get(from) ?? { userId: from }).peer;
+      peer = links.ensurePeer(admitted.get(from) ?? { userId: from }).peer;
     } catch (err) {
       console.warn('[Tavilune] Peer-Verbindung konnte nicht angelegt werden:', err);
       return false;
@@ -233,14 +233,14 @@ export function createSignalIntake(state: MeshState, links: PeerLinks): SignalIn
       case 'leave':
         if (!peer) return false;
         // Anybody can send a goodbye in another's name: only presence going confirms it.
-        if (admittedIds.has(from)) {
+        if (admitted.has(from)) {
           peer.leaveClaimedUntil = state.clock() + LEAVE_CONFIRM_MS;
           return true;
         }
         links.removePeer(from, { rememberDeparture: true });
         return true;
       case 'hello': {
-        if (!admittedIds.has(from) || !isInitiator(myId, from) || !peer) return false;
+        if (!admitted.has(from) || !isInitiator(myId, from) || !peer) return false;
         // A link that went down (not one still being set up, which a forged hello must not disturb).
         const down = peer.downSince > 0 && !isUp(peer.state) && Boolean(peer.pc.remoteDescription);
         // A first hello while our link is down: the other side has a new connection for the pair.

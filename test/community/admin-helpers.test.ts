@@ -2,7 +2,8 @@
 // the controls each role gets, account age and the Stammi month keys.
 import { actionLabel, contextMessageText, logDetailsText, privateMessageQuote, roomMessageQuote, type ContextMessage } from '../../src/community/admin-reports.js';
 import { nameButton, nameOf, profileIds, type ProfileMap } from '../../src/community/admin-shared.js';
-import { cleanSearchText, isMutedNow, muteToast, userControls } from '../../src/community/admin-users.js';
+import { cleanSearchText, muteToast, userControls } from '../../src/community/admin-users.js';
+import { isMutedNow } from '../../src/frame/moderation.js';
 import {
   accountAgeText,
   groupAdultRequests,
