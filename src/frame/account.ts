@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { appState, pageControl, safely } from './app-state.js';
 import { keepChannel, stopAllChannels, type KeptChannel } from './channel-keeper.js';
 import { defaultStatus, signOut } from './auth.js';
-import { showAuthError } from './auth-screen.js';
+import { keepLoginEmail, SESSION_ENDED_TEXT, showAuthError } from './auth-screen.js';
 import { dropPresence, ownFaceChanged, sendOnlineHeartbeat, stopHeartbeat, withdrawPresence } from './online.js';
 import type { ProfileRow, UserStatusRow } from './types.js';
 import { $$, avatarHtml, esc, isolate, normalizeUserId, roleBadge, showScreen, toast } from './ui.js';
@@ -147,8 +147,6 @@ async function leaveApp(text: string, signOutHere: boolean): Promise<void> {
   }
 }
 
-export const SESSION_ENDED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.';
-
 /**
  * The service refused to renew the session (a password change, "sign out everywhere"): the
  * sign-in screen says so and keeps the address, so only the password is typed again.
@@ -160,19 +158,22 @@ export async function onSessionEnded(): Promise<void> {
   keepLoginEmail(email);
 }
 
-export function keepLoginEmail(email: string): void {
-  const field = document.getElementById('login-email') as HTMLInputElement | null;
-  if (field && email && !field.value) field.value = email;
-}
-
 /**
  * The session is gone from the open app. The library gives a session up by itself only when its
  * refresh was refused after the access token ran out; any other sign-out came from another tab.
  */
 export function onSessionGone(): Promise<void> {
+  return takeSessionRanOut() ? onSessionEnded() : onSignedOutElsewhere();
+}
+
+// A token this close to its end counts as run out.
+const RAN_OUT_MARGIN_MS = 5000;
+
+/** Whether the last session's access token had run out; read once, as the session is gone. */
+export function takeSessionRanOut(): boolean {
   const expires = appState.sessionExpiresAt;
   appState.sessionExpiresAt = null;
-  return expires !== null && expires <= Date.now() + 5000 ? onSessionEnded() : onSignedOutElsewhere();
+  return expires !== null && expires <= Date.now() + RAN_OUT_MARGIN_MS;
 }
 
 /** The session ended in another tab (or vanished from storage): this tab leaves as well. */

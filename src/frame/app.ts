@@ -7,17 +7,16 @@ import { removeDeviceTokens } from '../device/push-tokens.js';
 import { initUpdateCheck } from '../device/updates.js';
 import {
   banText,
-  keepLoginEmail,
   onOwnProfileChanged,
   onSessionGone,
   onStorage,
   renderUserButtons,
-  SESSION_ENDED_TEXT,
   startStatusFeed,
+  takeSessionRanOut,
 } from './account.js';
 import { appState, pageControl, safely, type Modules } from './app-state.js';
 import { applyLegalLinks, fetchMe } from './auth.js';
-import { abandonReset, initAuthScreen, resetFlowRunning, resetPending, showAuthError, takeAuthAddress } from './auth-screen.js';
+import { abandonReset, initAuthScreen, resetFlowRunning, resetPending, showAuthError, showSessionEnded, takeAuthAddress } from './auth-screen.js';
 import { IMPRINT_URL, PRIVACY_URL } from './config.js';
 import type { FrameParts } from './context.js';
 import { activeNavSection, fillMainColumn, openTarget, showNavSection, wireHeaderAndNav } from './navigation.js';
@@ -380,14 +379,10 @@ function onAuthEvent(event: string, session: Session | null): void {
     return;
   }
   // Before the app is built: the sign-in screen, with the reason when the session ran out.
-  const expires = appState.sessionExpiresAt;
-  appState.sessionExpiresAt = null;
+  const ranOut = takeSessionRanOut();
   cancelRetry();
   showScreen('auth');
-  if (expires !== null && expires <= Date.now() + 5000) {
-    showAuthError(SESSION_ENDED_TEXT);
-    keepLoginEmail(lastEmail);
-  }
+  if (ranOut) showSessionEnded(lastEmail);
 }
 
 /** A filled-in value that is still not taken gets its own sentence above the steps. */
@@ -456,8 +451,7 @@ async function checkSession(supabase: NonNullable<typeof appState.client>): Prom
       cancelRetry();
       if (appState.enteredFor || appState.enteringFor) return;
       showScreen('auth');
-      showAuthError(SESSION_ENDED_TEXT);
-      keepLoginEmail(lastEmail);
+      showSessionEnded(lastEmail);
       return;
     }
     if (error) throw error;

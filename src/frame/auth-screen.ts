@@ -55,6 +55,20 @@ function setLine(id: 'auth-error' | 'auth-message', text: string): void {
 }
 
 export const showAuthError = (text: string): void => setLine('auth-error', text);
+
+export const SESSION_ENDED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.';
+
+/** The address goes into an empty login field, so only the password is typed again. */
+export function keepLoginEmail(email: string): void {
+  const field = document.getElementById('login-email') as HTMLInputElement | null;
+  if (field && email && !field.value) field.value = email;
+}
+
+/** The sign-in screen after the service ended the session: the reason, and the address kept. */
+export function showSessionEnded(email: string): void {
+  showAuthError(SESSION_ENDED_TEXT);
+  keepLoginEmail(email);
+}
 const showAuthMessage = (text: string): void => setLine('auth-message', text);
 
 function clearAuthLines(): void {
@@ -226,8 +240,7 @@ export function initAuthScreen(supabase: SupabaseClient): void {
       const result = await signUp(supabase, email, inputValue('register-username'), inputValue('register-password'));
       if (result.needsEmailConfirmation) {
         selectTab('login');
-        const loginEmail = document.getElementById('login-email') as HTMLInputElement | null;
-        if (loginEmail && !loginEmail.value) loginEmail.value = email.trim();
+        keepLoginEmail(email.trim());
         showAuthMessage(TEXT_WELCOME);
         showResend(email);
         // The sign-up sent the first mail: the service refuses another one within the minute.

@@ -43,6 +43,11 @@ export function buildCtx(
       console.warn('[Tavilune] Spiel schließen fehlgeschlagen:', err);
     }
   };
+  // A room or a conversation takes the screen from a game and a camera room.
+  const clearForChat = async (m: Modules): Promise<void> => {
+    closeGames(m);
+    await leaveVideo(m);
+  };
   // A camera room takes the screen: no game, room chat or private chat stays open beside it.
   const clearForCamera = async (m: Modules): Promise<void> => {
     closeGames(m);
@@ -78,8 +83,7 @@ export function buildCtx(
       const m = modules();
       if (!m) return false;
       showNavSection('rooms');
-      closeGames(m);
-      await leaveVideo(m);
+      await clearForChat(m);
       const found = await m.rooms.openRoomByName(name);
       if (!found) fillMainColumn();
       return found;
@@ -93,8 +97,7 @@ export function buildCtx(
     openPrivate: async (partner) => {
       const m = modules();
       if (!m) return;
-      closeGames(m);
-      await leaveVideo(m);
+      await clearForChat(m);
       // Asked for from a profile over the administration panel: the conversation must not open behind it.
       if (document.getElementById('admin-modal')?.hidden === false) closeModal('admin-modal');
       // The room stays open; the private chat itself decides whether back leads into it.
@@ -104,8 +107,7 @@ export function buildCtx(
       const m = modules();
       // A room chosen while the modules start is opened once they are wired.
       if (!m) return frame.rememberRoom(room);
-      closeGames(m);
-      await leaveVideo(m);
+      await clearForChat(m);
       await safely(() => m.private.close());
       body().add('chat-open');
       try {

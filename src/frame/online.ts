@@ -437,7 +437,7 @@ export function stopHeartbeat(): void {
 
 /** Takes the presence channel out of use and hands it over, so its entry can be withdrawn. */
 export function dropPresence(): RealtimeChannel | null {
-  const channel = presenceKept?.current() ?? null;
+  const channel = presenceKept?.release() ?? null;
   presenceKept = null;
   presenceMirror = null;
   return channel;
