@@ -209,9 +209,8 @@ export function createFeed(host: FeedHost): Feed {
       await people.load(missing);
       if (token !== open.token) return;
     }
-    // Rows the live feed brought during the read are held already.
-    const unreadToMe = added.some((row) => !store.has(row.id) && normalizeUserId(row.recipient_id) === myId && !row.read_at);
-    store.merge(added, changed);
+    // Rows the live feed brought during the read are held already, and not new here.
+    const unreadToMe = store.merge(added, changed).some((row) => normalizeUserId(row.recipient_id) === myId && !row.read_at);
     if (unreadToMe) await markRead(partnerId);
   }
 

@@ -58,11 +58,8 @@ export interface PrivateMedia {
   pendingAudio(): PendingAudio | null;
   /** After a stored send: drops exactly what was sent, nothing chosen since. */
   dropSent(image: PendingImage | null, audio: PendingAudio | null): void;
-  signedImageUrl(path: string, bucket?: string): Promise<string>;
   /** Every row update from the feed, whichever conversation is open. */
   onRowUpdate(row: PrivateMessageRow): void;
-  /** Removes the objects of the user's own deleted or expired media (and clears the row's paths). */
-  sweepOwn(rows: readonly PrivateMessageRow[]): void;
   /** Finds and removes what ended while the app was away. */
   sweepAtEntry(): Promise<void>;
 }
@@ -360,13 +357,11 @@ export function initPrivateMedia(host: MediaHost): PrivateMedia {
       if (image && pendingImage === image) clearPendingImage();
       if (audio && voice.pendingAudio() === audio) voice.clearPendingAudio();
     },
-    signedImageUrl,
     onRowUpdate(row) {
       if (!row?.id) return;
       timed.onRowUpdate(row);
       cleanup.sweepOwn([row]);
     },
-    sweepOwn: cleanup.sweepOwn,
     async sweepAtEntry() {
       await cleanup.sweepAtEntry();
       // Photos whose time ran out while neither app was there to end them: the deletion is ours too.

@@ -2,6 +2,7 @@
 // end while the reader is there. It only draws what the store hands on; photos and voice
 // messages draw into the places the media part fills.
 import { $, esc, formatTime, normalizeUserId } from '../frame/ui.js';
+import { elementFromHtml } from '../frame/frame-task.js';
 import { NEAR_END_PX } from './message-list.js';
 import type { PrivateMedia } from './private-media.js';
 import type { Faces } from './private-common.js';
@@ -11,7 +12,7 @@ import type { ConversationChange, ConversationStore } from './private-store.js';
 const NO_MESSAGES = 'Noch keine Nachrichten. Schreib die erste! 👋';
 const HISTORY_FAILED = 'Verlauf konnte nicht geladen werden. 😕';
 
-export function placeholderHtml(inner: string): string {
+function placeholderHtml(inner: string): string {
   return `<div class="pm-placeholder" data-pm-placeholder>${inner}</div>`;
 }
 
@@ -136,11 +137,7 @@ export function createMessageView(myId: string, faces: Faces, store: Conversatio
     return null;
   }
 
-  function bubbleFromHtml(row: PrivateMessageRow): HTMLElement {
-    const tpl = document.createElement('template');
-    tpl.innerHTML = messageHtml(row).trim();
-    return tpl.content.firstElementChild as HTMLElement;
-  }
+  const bubbleFromHtml = (row: PrivateMessageRow): HTMLElement => elementFromHtml(messageHtml(row)) as HTMLElement;
 
   /**
    * Puts one new bubble where its time belongs (normally at the end); the whole list while a
@@ -241,5 +238,3 @@ export function createMessageView(myId: string, faces: Faces, store: Conversatio
 
   return { showListText, showHistoryFailed, rerenderMessage, onChange, bind };
 }
-
-/** What the conversation's parts get from the init: the open conversation, its list and the media. */

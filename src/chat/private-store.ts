@@ -32,7 +32,8 @@ export interface ConversationStore {
   /** A newer state of a held row (handed on even when nothing differs: it is drawn again). */
   put(row: PrivateMessageRow): void;
   /** After a gap: new rows and newer states of held ones, as one change. */
-  merge(added: readonly PrivateMessageRow[], changed: readonly PrivateMessageRow[]): void;
+  /** A catch-up's rows; answers the added ones the store did not hold yet. */
+  merge(added: readonly PrivateMessageRow[], changed: readonly PrivateMessageRow[]): PrivateMessageRow[];
   blocked(): boolean;
   setBlocked(blocked: boolean): void;
   subscribe(listener: (change: ConversationChange) => void): void;
@@ -81,6 +82,7 @@ export function createConversationStore(): ConversationStore {
       const newRows = added.filter((row) => !byId.has(row.id));
       for (const row of newRows) byId.set(row.id, row);
       if (fresh.length || newRows.length) emit({ kind: 'rows', added: newRows, changed: fresh, arrival: 'catch-up' });
+      return newRows;
     },
     blocked: () => blockedByMe,
     setBlocked(blocked) {

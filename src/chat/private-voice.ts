@@ -92,7 +92,6 @@ export function voiceAreaHtml(row: PrivateMessageRow): string {
 
 // ---------------------------------------------------------------- recording
 
-/** `clearPendingImage` drops a chosen photo, so that only one attachment is pending. */
 /** What recording needs from the conversation module. */
 export interface VoiceHost {
   ctx: Ctx;
@@ -101,6 +100,7 @@ export interface VoiceHost {
   viewToken(): number;
 }
 
+/** `clearPendingImage` drops a chosen photo, so that only one attachment is pending. */
 export function initPrivateVoice(host: VoiceHost, clearPendingImage: () => void): PrivateVoice {
   const { ctx } = host;
   let pendingAudio: PendingAudio | null = null;
